@@ -1,0 +1,24 @@
+#!/usr/bin/env bash
+# Installs the system packages that the application and its tests use, when they are missing and
+# we may: as root, through apt-get. Elsewhere it only says what is missing.
+set -uo pipefail
+missing=()
+command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1 || command -v google-chrome >/dev/null 2>&1 || missing+=(chromium)
+command -v g++ >/dev/null 2>&1 || missing+=(g++)
+command -v clang++ >/dev/null 2>&1 || missing+=(clang)
+command -v Xvfb >/dev/null 2>&1 || missing+=(xvfb)
+command -v zenity >/dev/null 2>&1 || missing+=(zenity)
+command -v turnserver >/dev/null 2>&1 || missing+=(coturn)
+for extra in ${ZANDREL_EXTRA_PACKAGES:-}; do missing+=("$extra"); done
+[ ${#missing[@]} -eq 0 ] && exit 0
+if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
+  echo "[zandrel] 正在安装系统软件包：${missing[*]}"
+  export DEBIAN_FRONTEND=noninteractive
+  apt-get update -qq && apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null || {
+    echo "[zandrel] 安装系统软件包失败：${missing[*]}" >&2
+    exit 1
+  }
+else
+  echo "[zandrel] 缺少系统软件包：${missing[*]}（请用系统的包管理器安装）" >&2
+fi
+exit 0

@@ -1,0 +1,86 @@
+// What the bridge and the shell need of each host service. The services implement these; the
+// bridge handlers (ipc.ts) and the shell's routes are written against them only.
+
+import type { Readable } from 'node:stream';
+import type {
+  AppSettings,
+  BuildRequest,
+  BuildResult,
+  CompilerInfo,
+  EntryKind,
+  FileNode,
+  OpenedFolder,
+  RecordingMeta,
+  RecordingSaveFields,
+  RunOutputEvent,
+  RunRequest,
+  RunResult,
+  ServerDescription,
+} from '../shared/types.js';
+import type { WindowHandle } from './shell/platform.js';
+
+/**
+ * Where a run's output goes. `write` answers false when the channel to the page is backed up;
+ * the run then stops reading the program's pipes until `whenDrained` settles, so a program that
+ * prints without end blocks on its writes instead of filling the host's memory.
+ */
+export interface OutputSink {
+  write(event: RunOutputEvent): boolean;
+  whenDrained(): Promise<void>;
+}
+
+export interface SettingsStoreApi {
+  get(): AppSettings;
+  set(patch?: unknown): AppSettings;
+}
+
+export interface CompilerServiceApi {
+  detect(configuredPath?: string): Promise<CompilerInfo>;
+  build(request: BuildRequest): Promise<BuildResult>;
+  run(request: RunRequest, sink: OutputSink): Promise<RunResult>;
+  stop(buildId?: string): void;
+  dispose(): void;
+}
+
+export interface WorkspaceServiceApi {
+  openFolder(parent?: WindowHandle): Promise<OpenedFolder | undefined>;
+  refresh(root: string): Promise<FileNode[]>;
+  readFile(filePath: string): Promise<string>;
+  saveFile(filePath: string, content: string): Promise<void>;
+  saveFileAs(parent: WindowHandle | undefined, defaultName: string, content: string): Promise<string | undefined>;
+  createEntry(dir: string, name: string, kind: EntryKind): Promise<string>;
+  rename(entryPath: string, newName: string): Promise<string>;
+  trash(entryPath: string): Promise<void>;
+  reveal(entryPath: string): Promise<void>;
+  chooseCompiler(parent?: WindowHandle): Promise<string | undefined>;
+}
+
+/** A request of the media scheme, addressed as "zandrel-media://recording/{id}". */
+export interface MediaRequest {
+  url: string;
+  method: string;
+  headers: Record<string, string | undefined>;
+}
+
+export interface MediaResponse {
+  status: number;
+  headers: Record<string, string>;
+  /** A stream for file bodies; a short text for error bodies; absent for none. */
+  body?: Readable | string;
+}
+
+export interface RecordingServiceApi {
+  readonly folder: string;
+  list(): Promise<RecordingMeta[]>;
+  /** `data` is the recording's bytes as they arrive over the upload route. */
+  save(fields: RecordingSaveFields, data: Readable): Promise<RecordingMeta>;
+  remove(id: string): Promise<void>;
+  reveal(id: string): Promise<void>;
+  openFolder(): Promise<void>;
+  handleMediaRequest(request: MediaRequest): Promise<MediaResponse>;
+}
+
+export interface MeetingServerManagerApi {
+  start(): Promise<ServerDescription>;
+  stop(): Promise<void>;
+}

@@ -1,0 +1,146 @@
+// The host bridge, declared once. The page's `window.zandrel` is generated from BRIDGE_OPERATIONS
+// (src/bridge), and the host's handler table is typed against ZandrelApi (src/main/ipc), so a new
+// operation is added here first and both sides follow.
+
+import type {
+  AppInfo,
+  AppSettings,
+  BuildRequest,
+  BuildResult,
+  CompilerInfo,
+  OpenedFolder,
+  FileNode,
+  RecordingMeta,
+  RecordingSaveRequest,
+  RunOutputEvent,
+  RunRequest,
+  RunResult,
+  ServerDescription,
+} from './types.js';
+
+export interface ZandrelApi {
+  app: {
+    info(): Promise<AppInfo>;
+  };
+  settings: {
+    get(): Promise<AppSettings>;
+    set(patch?: Partial<AppSettings>): Promise<AppSettings>;
+  };
+  compiler: {
+    detect(configuredPath?: string): Promise<CompilerInfo>;
+    build(request: BuildRequest): Promise<BuildResult>;
+    run(request: RunRequest): Promise<RunResult>;
+    stop(buildId?: string): Promise<void>;
+    /** Page side only: every pushed output event of every run; returns the remover. */
+    onOutput(listener: (event: RunOutputEvent) => void): () => void;
+  };
+  workspace: {
+    openFolder(): Promise<OpenedFolder | undefined>;
+    refresh(root: string): Promise<FileNode[]>;
+    readFile(filePath: string): Promise<string>;
+    saveFile(filePath: string, content: string): Promise<void>;
+    saveFileAs(defaultName: string, content: string): Promise<string | undefined>;
+    createEntry(dir: string, name: string, kind?: string): Promise<string>;
+    rename(entryPath: string, newName: string): Promise<string>;
+    trash(entryPath: string): Promise<void>;
+    reveal(entryPath: string): Promise<void>;
+    chooseCompiler(): Promise<string | undefined>;
+  };
+  recording: {
+    list(): Promise<RecordingMeta[]>;
+    save(request: RecordingSaveRequest): Promise<RecordingMeta>;
+    remove(id: string): Promise<void>;
+    reveal(id: string): Promise<void>;
+    openFolder(): Promise<void>;
+  };
+  meetingServer: {
+    start(): Promise<ServerDescription>;
+    stop(): Promise<void>;
+  };
+}
+
+export type BridgeGroup = keyof ZandrelApi;
+
+/**
+ * How an operation travels:
+ * - `call`: arguments and answer as JSON over the page's WebSocket;
+ * - `upload`: the request's `data` bytes as a streamed HTTP body, the other fields as JSON;
+ * - `listener`: page side only, fed by pushed events.
+ */
+export type OperationKind = 'call' | 'upload' | 'listener';
+
+type OperationTable = { [G in BridgeGroup]: { [O in keyof ZandrelApi[G]]: OperationKind } };
+
+export const BRIDGE_OPERATIONS = {
+  app: { info: 'call' },
+  settings: { get: 'call', set: 'call' },
+  compiler: { detect: 'call', build: 'call', run: 'call', stop: 'call', onOutput: 'listener' },
+  workspace: {
+    openFolder: 'call',
+    refresh: 'call',
+    readFile: 'call',
+    saveFile: 'call',
+    saveFileAs: 'call',
+    createEntry: 'call',
+    rename: 'call',
+    trash: 'call',
+    reveal: 'call',
+    chooseCompiler: 'call',
+  },
+  recording: { list: 'call', save: 'upload', remove: 'call', reveal: 'call', openFolder: 'call' },
+  meetingServer: { start: 'call', stop: 'call' },
+} as const satisfies OperationTable;
+
+/** Operations answered over the WebSocket, as "group.operation". */
+export type CallOperation = {
+  [G in BridgeGroup]: {
+    [O in keyof ZandrelApi[G]]: (typeof BRIDGE_OPERATIONS)[G][O] extends 'call' ? O : never;
+  }[keyof ZandrelApi[G]];
+};
+
+// ---------------------------------------------------------------------------------------------
+// Wire format of the page's WebSocket and of the upload route.
+
+/** Path of the WebSocket that carries calls, answers and pushed events. */
+export const BRIDGE_SOCKET_PATH = '/zandrel-bridge';
+/** Upload route: POST {UPLOAD_PATH}/{group}/{operation}, fields in the header below, bytes as body. */
+export const UPLOAD_PATH = '/zandrel-upload';
+export const UPLOAD_FIELDS_HEADER = 'x-zandrel-fields';
+/** Pushed event channel of program output. */
+export const OUTPUT_EVENT = 'compiler:output';
+
+export interface CallMessage {
+  type: 'call';
+  id: number;
+  group: string;
+  operation: string;
+  args: unknown[];
+}
+
+export interface ResultMessage {
+  type: 'result';
+  id: number;
+  ok: boolean;
+  /** Present when ok; absent for operations that answer nothing. */
+  value?: unknown;
+  /** Present when not ok: the service's message. */
+  error?: string;
+}
+
+export interface EventMessage {
+  type: 'event';
+  channel: string;
+  payload: unknown;
+}
+
+export type HostMessage = ResultMessage | EventMessage;
+
+/** Answer body of the upload route. */
+export interface UploadAnswer {
+  ok: boolean;
+  value?: unknown;
+  error?: string;
+}
+
+/** The media route: the page builds addresses of recordings only through `recordingMediaUrl`. */
+export const MEDIA_PATH = '/zandrel-media';
