@@ -1,0 +1,199 @@
+// Compiling one source text into a program inside its own build directory.
+
+import { randomUUID } from 'node:crypto';
+import { promises as fsp } from 'node:fs';
+import type { AppSettings, BuildRequest, BuildResult, CompilerInfo, Diagnostic } from '../../shared/types.js';
+import { pathFor, type ExistsFn } from './detect.js';
+import { parseDiagnostics } from './diagnostics.js';
+import { collectProcess, compilerEnv, type SpawnFn } from './exec.js';
+
+export const MAX_SOURCE_BYTES = 5000000;
+export const COMPILE_TIMEOUT_MS = 60000;
+
+const SOURCE_NAME = /\.(c|cc|cpp|cxx)$/i;
+const STANDARD_FORM = /^c\+\+\d\d$/;
+const DEFAULT_SOURCE_NAME = 'main.cpp';
+
+/** A build whose program is kept for one run. */
+export interface BuildEntry {
+  buildId: string;
+  buildDir: string;
+  sourceFile: string;
+  executable: string;
+  /** The folder of the source: the compile's and the run's working folder. */
+  cwd: string;
+  /** "." for a bare command name; put in front of PATH on Windows so MinGW's DLLs are found. */
+  compilerDir: string;
+}
+
+export function isSourceName(name: string): boolean {
+  return SOURCE_NAME.test(name);
+}
+
+/** The file name of an unsaved text: its tab's name reduced to characters safe in any file system. */
+export function tempSourceName(fileName: unknown): string {
+  const last = (typeof fileName === 'string' ? fileName : '').split(/[\\/]/).pop() ?? '';
+  const base = last === '' ? DEFAULT_SOURCE_NAME : last;
+  const cleaned = base.replace(/[^A-Za-z0-9_.\-\u4e00-\u9fff]/gu, '_');
+  return cleaned !== '' && isSourceName(cleaned) ? cleaned : DEFAULT_SOURCE_NAME;
+}
+
+export function chooseStandard(requested: unknown, saved: string): string {
+  return typeof requested === 'string' && STANDARD_FORM.test(requested) ? requested : saved;
+}
+
+export interface ArgumentsInput {
+  platform: NodeJS.Platform;
+  standard: string;
+  executable: string;
+  sourceFile: string;
+  /** Set only when the compiler is Clang and the shim header really exists. */
+  shimIncludeDir?: string;
+}
+
+export function compilerArguments(input: ArgumentsInput): string[] {
+  const args: string[] = [];
+  if (input.shimIncludeDir !== undefined) args.push(`-I${input.shimIncludeDir}`);
+  if (input.platform === 'win32') args.push('-finput-charset=UTF-8', '-fexec-charset=UTF-8', '-static');
+  args.push(`-std=${input.standard}`, '-O2', '-Wall', '-Wextra', '-fdiagnostics-color=never', '-o', input.executable, input.sourceFile);
+  return args;
+}
+
+export interface BuildContext {
+  settings: () => AppSettings;
+  detect: () => Promise<CompilerInfo>;
+  activeBuildId: () => string | null;
+  builds: Map<string, BuildEntry>;
+  cleanupBuild: (entry: BuildEntry) => Promise<void>;
+  buildRoot: string;
+  shimIncludeDir?: string;
+  platform: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
+  spawn: SpawnFn;
+  exists: ExistsFn;
+  compileTimeoutMs: number;
+}
+
+class BuildFailure extends Error {
+  constructor(
+    message: string,
+    readonly compilerOutput = '',
+    readonly diagnostics: Diagnostic[] = [],
+  ) {
+    super(message);
+  }
+}
+
+function reason(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+async function removeDir(dir: string): Promise<void> {
+  try {
+    await fsp.rm(dir, { recursive: true, force: true });
+  } catch {
+    // A directory that cannot be removed is left to the system's temporary-file cleanup.
+  }
+}
+
+export async function buildProgram(request: BuildRequest, context: BuildContext): Promise<BuildResult> {
+  const started = Date.now();
+  const settings = context.settings();
+  const p = pathFor(context.platform);
+  const standard = chooseStandard(request.standard, settings.cppStandard);
+  const requestedPath = typeof request.sourcePath === 'string' ? request.sourcePath : '';
+  const tempSource = requestedPath === '';
+  let sourceFile = requestedPath;
+  let buildDir: string | undefined;
+
+  try {
+    const content: unknown = request.content;
+    if (typeof content !== 'string' || Buffer.byteLength(content, 'utf8') > MAX_SOURCE_BYTES) {
+      throw new BuildFailure('源代码为空或超过 5MB 限制');
+    }
+
+    const compiler = await context.detect();
+    if (!compiler.found) throw new BuildFailure(compiler.error || '未找到 C++ 编译器');
+
+    if (context.activeBuildId() !== null) throw new BuildFailure('已有程序在运行，请先停止再编译');
+
+    const buildId = randomUUID();
+    const dir = p.join(context.buildRoot, buildId);
+    try {
+      await fsp.mkdir(dir, { recursive: true });
+      buildDir = dir;
+      if (!tempSource) {
+        sourceFile = p.resolve(requestedPath);
+        const stat = await fsp.stat(sourceFile);
+        if (!stat.isFile()) throw new BuildFailure('当前文件不存在');
+      } else {
+        sourceFile = p.join(dir, tempSourceName(request.fileName));
+      }
+      // Compiling a project file saves the editor's text into it, even when the compile then fails.
+      await fsp.writeFile(sourceFile, content, 'utf8');
+    } catch (error) {
+      if (error instanceof BuildFailure) throw error;
+      throw new BuildFailure(`无法写入源文件：${reason(error)}`);
+    }
+
+    const cwd = p.dirname(sourceFile);
+    const executable = p.join(dir, context.platform === 'win32' ? 'program.exe' : 'program');
+    const shim = context.shimIncludeDir;
+    const useShim = compiler.isClang && shim !== undefined && shim !== '' && context.exists(p.join(shim, 'bits', 'stdc++.h'));
+    const args = compilerArguments({
+      platform: context.platform,
+      standard,
+      executable,
+      sourceFile,
+      shimIncludeDir: useShim ? shim : undefined,
+    });
+
+    const outcome = await collectProcess(context.spawn, compiler.path, args, {
+      cwd,
+      env: compilerEnv(context.env),
+      timeoutMs: context.compileTimeoutMs,
+      onTimeout: 'mark',
+    });
+    const compilerOutput = outcome.stdout + outcome.stderr;
+    if (outcome.startError !== undefined) {
+      throw new BuildFailure(`无法启动编译器：${outcome.startError}`, compilerOutput);
+    }
+    if (outcome.timedOut) throw new BuildFailure('编译超时', compilerOutput, parseDiagnostics(compilerOutput));
+    if (outcome.code !== 0) throw new BuildFailure('编译失败', compilerOutput, parseDiagnostics(compilerOutput));
+    if (!context.exists(executable)) throw new BuildFailure('编译器没有生成可执行文件', compilerOutput);
+
+    const diagnostics = parseDiagnostics(compilerOutput);
+    if (request.keepExecutable !== true) {
+      await removeDir(dir);
+      return { ok: true, sourceFile, tempSource, compilerOutput, diagnostics, elapsedMs: Date.now() - started };
+    }
+
+    const entry: BuildEntry = {
+      buildId,
+      buildDir: dir,
+      sourceFile,
+      executable,
+      cwd,
+      compilerDir: p.dirname(compiler.path),
+    };
+    // Only the newest program of a source is worth running; the one running now is left to its run.
+    const running = context.activeBuildId();
+    for (const other of [...context.builds.values()]) {
+      if (other.sourceFile === sourceFile && other.buildId !== running) await context.cleanupBuild(other);
+    }
+    context.builds.set(buildId, entry);
+    return { ok: true, buildId, sourceFile, tempSource, compilerOutput, diagnostics, elapsedMs: Date.now() - started };
+  } catch (error) {
+    if (buildDir !== undefined) await removeDir(buildDir);
+    const failure = error instanceof BuildFailure ? error : new BuildFailure(`无法写入源文件：${reason(error)}`);
+    return {
+      ok: false,
+      sourceFile,
+      tempSource,
+      compilerOutput: failure.compilerOutput,
+      diagnostics: failure.diagnostics,
+      elapsedMs: Date.now() - started,
+      error: failure.message,
+    };
+  }
+}

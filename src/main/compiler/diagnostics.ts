@@ -1,0 +1,25 @@
+// Compiler messages in the untranslated GCC/Clang form "file:line[:column]: severity: message".
+
+import type { Diagnostic, DiagnosticSeverity } from '../../shared/types.js';
+
+// The file is the shortest run that lets the rest match, so a drive letter ("C:\...") stays in it.
+const DIAGNOSTIC_LINE = /^(.+?):(\d+)(?::(\d+))?:\s*(fatal error|error|warning|note):\s*(.*)$/;
+
+export function parseDiagnostics(output: string): Diagnostic[] {
+  const diagnostics: Diagnostic[] = [];
+  for (const rawLine of output.split('\n')) {
+    const line = rawLine.endsWith('\r') ? rawLine.slice(0, -1) : rawLine;
+    const match = DIAGNOSTIC_LINE.exec(line);
+    if (!match) continue;
+    const [, file, lineNumber, column, word, message] = match;
+    const severity: DiagnosticSeverity = word === 'fatal error' ? 'error' : (word as DiagnosticSeverity);
+    diagnostics.push({
+      file: file.trim(),
+      line: Number.parseInt(lineNumber, 10),
+      column: column === undefined ? 1 : Number.parseInt(column, 10),
+      severity,
+      message: message.trim(),
+    });
+  }
+  return diagnostics;
+}

@@ -1,0 +1,150 @@
+// The C++ toolchain of the host: finding a compiler, building one source, running its program.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { AppSettings, BuildRequest, BuildResult, CompilerInfo, RunRequest, RunResult } from '../../shared/types.js';
+import type { CompilerServiceApi, OutputSink, SettingsStoreApi } from '../services.js';
+import { buildProgram, COMPILE_TIMEOUT_MS, type BuildEntry } from './build.js';
+import { detectCompiler, knownCompilerCandidates, PROBE_TIMEOUT_MS, testCompiler, type ExistsFn } from './detect.js';
+import { defaultSpawn, type SpawnFn } from './exec.js';
+import { refusedRun, runProgram, type ActiveRun } from './run.js';
+
+export { parseDiagnostics } from './diagnostics.js';
+export { compilerDisplayName, firstLine, isClangVersion } from './detect.js';
+export { COMPILE_TIMEOUT_MS, MAX_SOURCE_BYTES, type BuildEntry } from './build.js';
+export type { SpawnFn } from './exec.js';
+
+export interface CompilerServiceOptions {
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+  spawn?: SpawnFn;
+  exists?: ExistsFn;
+  /** Test seams for the two time limits; the defaults are the product's. */
+  probeTimeoutMs?: number;
+  compileTimeoutMs?: number;
+}
+
+export class CompilerService implements CompilerServiceApi {
+  readonly builds = new Map<string, BuildEntry>();
+  currentRun: ActiveRun | null = null;
+
+  private readonly platform: NodeJS.Platform;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly spawn: SpawnFn;
+  private readonly exists: ExistsFn;
+  private readonly probeTimeoutMs: number;
+  private readonly compileTimeoutMs: number;
+
+  constructor(
+    private readonly settings: Pick<SettingsStoreApi, 'get'>,
+    readonly buildRoot: string = path.join(os.tmpdir(), 'zandrel-build'),
+    readonly shimIncludeDir?: string,
+    options: CompilerServiceOptions = {},
+  ) {
+    this.platform = options.platform ?? process.platform;
+    this.env = options.env ?? process.env;
+    this.spawn = options.spawn ?? defaultSpawn;
+    this.exists = options.exists ?? ((p) => fs.existsSync(p));
+    this.probeTimeoutMs = options.probeTimeoutMs ?? PROBE_TIMEOUT_MS;
+    this.compileTimeoutMs = options.compileTimeoutMs ?? COMPILE_TIMEOUT_MS;
+  }
+
+  get activeBuildId(): string | null {
+    return this.currentRun?.buildId ?? null;
+  }
+
+  knownCompilerCandidates(): string[] {
+    return knownCompilerCandidates(this.platform, this.env, this.exists);
+  }
+
+  testCompiler(candidate: string): Promise<string> {
+    return testCompiler(candidate, { spawn: this.spawn, env: this.env, timeoutMs: this.probeTimeoutMs });
+  }
+
+  /** Never fails. A given path, even empty text, is used instead of the saved one. */
+  detect(configuredPath?: string): Promise<CompilerInfo> {
+    const chosen = configuredPath !== undefined ? configuredPath : this.savedSettings().compilerPath;
+    return detectCompiler(typeof chosen === 'string' ? chosen : '', {
+      spawn: this.spawn,
+      env: this.env,
+      timeoutMs: this.probeTimeoutMs,
+      platform: this.platform,
+      exists: this.exists,
+    });
+  }
+
+  build(request: BuildRequest): Promise<BuildResult> {
+    return buildProgram(request, {
+      settings: () => this.savedSettings(),
+      detect: () => this.detect(),
+      activeBuildId: () => this.activeBuildId,
+      builds: this.builds,
+      cleanupBuild: (entry) => this.cleanupBuild(entry),
+      buildRoot: this.buildRoot,
+      shimIncludeDir: this.shimIncludeDir,
+      platform: this.platform,
+      env: this.env,
+      spawn: this.spawn,
+      exists: this.exists,
+      compileTimeoutMs: this.compileTimeoutMs,
+    });
+  }
+
+  async cleanupBuild(entry: BuildEntry): Promise<void> {
+    this.builds.delete(entry.buildId);
+    try {
+      await fs.promises.rm(entry.buildDir, { recursive: true, force: true });
+    } catch {
+      // Nothing to report: a leftover directory in the temporary folder harms nobody.
+    }
+  }
+
+  async run(request: RunRequest, sink: OutputSink): Promise<RunResult> {
+    const started = Date.now();
+    const entry = typeof request.buildId === 'string' ? this.builds.get(request.buildId) : undefined;
+    if (!entry) return refusedRun('找不到可执行文件，请重新编译');
+    if (this.currentRun) return refusedRun('已有程序正在运行');
+    if (!this.exists(entry.executable)) {
+      await this.cleanupBuild(entry);
+      return refusedRun('可执行文件不存在');
+    }
+    return runProgram(entry, request, sink, started, {
+      platform: this.platform,
+      env: this.env,
+      spawn: this.spawn,
+      begin: (run) => {
+        this.currentRun = run;
+      },
+      end: (run) => {
+        if (this.currentRun === run) this.currentRun = null;
+      },
+      cleanupBuild: (e) => this.cleanupBuild(e),
+    });
+  }
+
+  /** Asks the current program to end; the time limit alone escalates to a forced kill. */
+  stop(buildId?: string): void {
+    const current = this.currentRun;
+    if (!current) return;
+    if (typeof buildId === 'string' && buildId !== '' && buildId !== current.buildId) return;
+    current.child.kill('SIGTERM');
+    current.child.stdin?.destroy();
+  }
+
+  dispose(): void {
+    this.stop();
+    for (const entry of this.builds.values()) {
+      try {
+        fs.rmSync(entry.buildDir, { recursive: true, force: true });
+      } catch {
+        // Quitting goes on regardless.
+      }
+    }
+    this.builds.clear();
+  }
+
+  private savedSettings(): AppSettings {
+    return this.settings.get();
+  }
+}

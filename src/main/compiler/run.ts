@@ -1,0 +1,158 @@
+// Running a retained build's program once: input in, output streamed to the page, time limit.
+
+import type { ChildProcess } from 'node:child_process';
+import type { Readable } from 'node:stream';
+import { StringDecoder } from 'node:string_decoder';
+import path from 'node:path';
+import type { OutputStream, RunRequest, RunResult } from '../../shared/types.js';
+import { RUN_TIMEOUT_MAX_MS, RUN_TIMEOUT_MIN_MS } from '../../shared/types.js';
+import type { OutputSink } from '../services.js';
+import type { BuildEntry } from './build.js';
+import type { SpawnFn } from './exec.js';
+
+export const DEFAULT_RUN_TIMEOUT_MS = 15000;
+export const FORCED_KILL_DELAY_MS = 1000;
+
+export interface ActiveRun {
+  buildId: string;
+  child: ChildProcess;
+  timedOut: boolean;
+  killTimer?: NodeJS.Timeout;
+}
+
+export function runTimeLimit(timeoutMs: unknown): number {
+  if (typeof timeoutMs !== 'number' || !Number.isFinite(timeoutMs) || timeoutMs === 0) return DEFAULT_RUN_TIMEOUT_MS;
+  return Math.min(RUN_TIMEOUT_MAX_MS, Math.max(RUN_TIMEOUT_MIN_MS, Math.round(timeoutMs)));
+}
+
+/**
+ * The user's program keeps the user's language settings. On Windows a MinGW program needs the
+ * compiler's own DLLs, which live beside the compiler, so that folder goes first on the search path.
+ */
+export function programEnv(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, compilerDir: string): NodeJS.ProcessEnv {
+  if (platform !== 'win32') return { ...env };
+  const key = Object.keys(env).find((name) => name.toUpperCase() === 'PATH') ?? 'Path';
+  const current = env[key];
+  return { ...env, [key]: current ? `${compilerDir}${path.win32.delimiter}${current}` : compilerDir };
+}
+
+export function refusedRun(error: string): RunResult {
+  return { exitCode: null, signal: null, timedOut: false, elapsedMs: 0, error };
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export interface RunContext {
+  platform: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
+  spawn: SpawnFn;
+  /** Makes the run the current one. */
+  begin(run: ActiveRun): void;
+  /** Clears the current run if it is still this one. */
+  end(run: ActiveRun): void;
+  cleanupBuild(entry: BuildEntry): Promise<void>;
+}
+
+export function runProgram(
+  entry: BuildEntry,
+  request: RunRequest,
+  sink: OutputSink,
+  started: number,
+  context: RunContext,
+): Promise<RunResult> {
+  const limit = runTimeLimit(request.timeoutMs);
+
+  let child: ChildProcess;
+  try {
+    child = context.spawn(entry.executable, [], {
+      cwd: entry.cwd,
+      env: programEnv(context.platform, context.env, entry.compilerDir),
+      stdio: ['pipe', 'pipe', 'pipe'],
+      windowsHide: true,
+    });
+  } catch (error) {
+    void context.cleanupBuild(entry);
+    return Promise.resolve({ exitCode: null, signal: null, timedOut: false, elapsedMs: Date.now() - started, error: errorText(error) });
+  }
+
+  const active: ActiveRun = { buildId: entry.buildId, child, timedOut: false };
+  context.begin(active);
+
+  return new Promise((resolve) => {
+    let finished = false;
+    let exited = false;
+
+    const finish = async (result: Omit<RunResult, 'elapsedMs'>): Promise<void> => {
+      if (finished) return;
+      finished = true;
+      const elapsedMs = Date.now() - started;
+      clearTimeout(limitTimer);
+      if (active.killTimer) clearTimeout(active.killTimer);
+      context.end(active);
+      // The answer comes only once the build is gone, so its identifier can no longer be run.
+      await context.cleanupBuild(entry);
+      resolve({ ...result, elapsedMs });
+    };
+
+    const limitTimer = setTimeout(() => {
+      if (exited) return;
+      active.timedOut = true;
+      child.kill('SIGTERM');
+      active.killTimer = setTimeout(() => child.kill('SIGKILL'), FORCED_KILL_DELAY_MS);
+    }, limit);
+
+    // Flow control: while the page's channel is backed up, neither pipe is read. The program then
+    // blocks on its own writes once the system's pipe buffer is full, so memory stays bounded and no
+    // output is dropped. Signals are not held back by this, so stop and the time limit still act.
+    const pipes = [child.stdout, child.stderr].filter((s): s is Readable => s !== null);
+    let draining = false;
+    const report = (stream: OutputStream, text: string): void => {
+      if (text === '') return;
+      let accepted = true;
+      try {
+        accepted = sink.write({ buildId: entry.buildId, stream, text });
+      } catch {
+        // A sink that cannot take the event has lost its page; the run still goes to its end.
+      }
+      if (accepted || draining || finished) return;
+      draining = true;
+      for (const pipe of pipes) pipe.pause();
+      const resume = (): void => {
+        draining = false;
+        for (const pipe of pipes) pipe.resume();
+      };
+      sink.whenDrained().then(resume, resume);
+    };
+
+    const decoders = { stdout: new StringDecoder('utf8'), stderr: new StringDecoder('utf8') };
+    child.stdout?.on('data', (chunk: Buffer) => report('stdout', decoders.stdout.write(chunk)));
+    child.stderr?.on('data', (chunk: Buffer) => report('stderr', decoders.stderr.write(chunk)));
+
+    child.on('exit', () => {
+      exited = true;
+    });
+    child.on('error', (error) => {
+      void finish({ exitCode: null, signal: null, timedOut: false, error: errorText(error) });
+    });
+    child.on('close', (code, signal) => {
+      if (finished) return;
+      report('stdout', decoders.stdout.end());
+      report('stderr', decoders.stderr.end());
+      void finish({ exitCode: signal ? null : code, signal: signal ?? null, timedOut: active.timedOut });
+    });
+
+    // A program may end without reading its input; the broken pipe that follows is no error.
+    const input = child.stdin;
+    if (input) {
+      input.on('error', () => {});
+      try {
+        if (typeof request.stdin === 'string' && request.stdin !== '') input.write(request.stdin);
+        input.end();
+      } catch {
+        // Writing to a program that has already gone is not the run's failure.
+      }
+    }
+  });
+}
