@@ -1,0 +1,148 @@
+// The class protocol, declared once for the server and for the page's meeting client. Everything
+// here is plain data and types: the page bundles it, so nothing may reach for a Node module.
+
+/** The 32 characters of room codes: the Latin capitals without I and O, and the digits 2 to 9. */
+export const ROOM_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+export const ROOM_CODE_LENGTH = 6;
+/** Longest member name, in UTF-16 code units. */
+export const NAME_MAX_LENGTH = 24;
+
+export type ParticipantRole = 'teacher' | 'student';
+
+/** One member as the server and every client see it; always sent whole. */
+export interface Participant {
+  /** The member's connection identifier. */
+  id: string;
+  name: string;
+  role: ParticipantRole;
+  isHost: boolean;
+  micOn: boolean;
+  cameraOn: boolean;
+  /** Only the host can ever be sharing. */
+  sharing: boolean;
+}
+
+/** What a client reports of its devices when it enters a room. */
+export interface DeviceState {
+  micOn: boolean;
+  cameraOn: boolean;
+}
+
+export interface StatePatch {
+  micOn?: boolean;
+  cameraOn?: boolean;
+  sharing?: boolean;
+}
+
+/** An RTCIceServer entry as the server hands it out. */
+export interface IceServerEntry {
+  urls: string[];
+  username?: string;
+  credential?: string;
+}
+
+export interface AckFailure {
+  ok: false;
+  error: string;
+}
+
+export interface RoomAckSuccess {
+  ok: true;
+  room: string;
+  selfId: string;
+  hostId: string;
+  /** In room order, the caller included. */
+  participants: Participant[];
+  /** Present only when the server has ICE servers to hand out. */
+  iceServers?: IceServerEntry[];
+}
+
+export type RoomAck = RoomAckSuccess | AckFailure;
+export type UpdateStateAck = { ok: true } | AckFailure;
+export interface LeaveAck {
+  ok: true;
+}
+
+export interface CreateRoomRequest {
+  name: string;
+  state: DeviceState;
+}
+
+export interface JoinRoomRequest {
+  /** The code as typed; the server normalises it. */
+  room: string;
+  name: string;
+  state: DeviceState;
+}
+
+/** Peer signaling is opaque to the server: any JSON value that is not empty. */
+export type SignalData = NonNullable<unknown>;
+
+export interface OutgoingSignal {
+  to: string;
+  data: SignalData;
+}
+
+export interface IncomingSignal {
+  from: string;
+  data: SignalData;
+}
+
+export type LeaveReason = 'left' | 'disconnected';
+export type RoomEndReason = 'host-left';
+
+export interface ParticipantLeft {
+  id: string;
+  reason: LeaveReason;
+}
+
+export interface RoomEnded {
+  reason: RoomEndReason;
+}
+
+export const SIGNALING_EVENTS = {
+  create: 'room:create',
+  join: 'room:join',
+  updateState: 'room:update-state',
+  leave: 'room:leave',
+  signal: 'signal',
+  participantJoined: 'room:participant-joined',
+  participantUpdated: 'room:participant-updated',
+  participantLeft: 'room:participant-left',
+  ended: 'room:ended',
+} as const;
+
+/** The reply of every event that the server acknowledges. */
+export interface AckReplies {
+  'room:create': RoomAck;
+  'room:join': RoomAck;
+  'room:update-state': UpdateStateAck;
+  'room:leave': LeaveAck;
+}
+
+/**
+ * Events a client sends. The acknowledgement of "room:update-state" and "room:leave" is optional on
+ * the wire, so their callbacks are optional here too. Socket.IO's client types lose the reply type
+ * under `timeout(ms).emitWithAck(...)`; annotate the awaited value with `AckReplies[...]`.
+ */
+export interface ClientToServerEvents {
+  'room:create': (request: CreateRoomRequest, ack: (reply: AckReplies['room:create']) => void) => void;
+  'room:join': (request: JoinRoomRequest, ack: (reply: AckReplies['room:join']) => void) => void;
+  'room:update-state': (patch: StatePatch, ack?: (reply: AckReplies['room:update-state']) => void) => void;
+  'room:leave': (request: Record<string, never>, ack?: (reply: AckReplies['room:leave']) => void) => void;
+  signal: (signal: OutgoingSignal) => void;
+}
+
+export interface ServerToClientEvents {
+  'room:participant-joined': (participant: Participant) => void;
+  'room:participant-updated': (participant: Participant) => void;
+  'room:participant-left': (event: ParticipantLeft) => void;
+  'room:ended': (event: RoomEnded) => void;
+  signal: (signal: IncomingSignal) => void;
+}
+
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- one server process, no cluster
+export interface InterServerEvents {}
+
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- per-connection state lives in the room maps
+export interface SocketData {}

@@ -1,0 +1,407 @@
+// The class server: an HTTP server with a health answer and an information page, and the room
+// rules on a Socket.IO channel on the same port. Both the embedded server of the desktop host and
+// the stand-alone server for a public host are started here. Node only.
+
+import { createHmac } from 'node:crypto';
+import http from 'node:http';
+import { Server, type Socket } from 'socket.io';
+import { DEFAULT_SIGNALING_PORT } from '../meeting.js';
+import { getLanAddresses } from '../network.js';
+import type {
+  ClientToServerEvents,
+  IceServerEntry,
+  InterServerEvents,
+  LeaveReason,
+  RoomAckSuccess,
+  RoomEndReason,
+  ServerToClientEvents,
+  SocketData,
+} from './protocol.js';
+import { ROOM_CODE_LENGTH } from './protocol.js';
+import {
+  ROOM_ERRORS,
+  RoomDirectory,
+  applyStatePatch,
+  createMember,
+  generateRoomCode,
+  isSignalData,
+  normalizeRoomCode,
+  normalizeState,
+  readField,
+  roomFullError,
+  sanitizeName,
+  type Room,
+} from './rules.js';
+
+export type SignalingServer = Server<ClientToServerEvents, ServerToClientEvents, InterServerEvents, SocketData>;
+type SignalingSocket = Socket<ClientToServerEvents, ServerToClientEvents, InterServerEvents, SocketData>;
+
+export interface SignalingServerOptions {
+  /** An integer or decimal text; 0 lets the system choose. */
+  port?: number | string;
+  host?: string;
+  maxParticipants?: number;
+  /** How many ports after `port` to try when it is in use. */
+  tryNextPorts?: number;
+  stunUrls?: readonly string[];
+  turnUrls?: readonly string[];
+  turnSecret?: string;
+  turnTtlSeconds?: number;
+  /** Silences every console line of the server. */
+  quiet?: boolean;
+}
+
+/** The options as the server uses them, every default filled in and every value clamped. */
+export interface SignalingConfig {
+  port: number;
+  host: string;
+  maxParticipants: number;
+  attempts: number;
+  stunUrls: string[];
+  turnUrls: string[];
+  turnSecret: string;
+  turnTtlSeconds: number;
+  quiet: boolean;
+}
+
+export interface SignalingServerHandle {
+  /** The port actually bound. */
+  port: number;
+  io: SignalingServer;
+  httpServer: http.Server;
+  /** Closes every connection, the channel and the HTTP server. */
+  close(): Promise<void>;
+}
+
+export const DEFAULT_MAX_PARTICIPANTS = 8;
+export const DEFAULT_TURN_TTL_SECONDS = 6 * 60 * 60;
+const MAX_MESSAGE_BYTES = 1_000_000;
+
+export const TURN_SECRET_MISSING = '配置了 TURN_URLS 但没有 TURN_SECRET';
+
+/**
+ * A port given as a number must be an integer 0 to 65535; a text is read like a leading-number
+ * parse (white space and a sign first, trailing letters ignored). Anything else gives `fallback`.
+ */
+export function parsePort(value: unknown, fallback: number): number {
+  let port: number;
+  if (typeof value === 'number') port = value;
+  else if (typeof value === 'string') port = Number.parseInt(value, 10);
+  else return fallback;
+  if (!Number.isInteger(port) || port < 0 || port > 65535) return fallback;
+  return port === 0 ? 0 : port; // "-0" parses to -0
+}
+
+function clamp(value: number, min: number, max: number): number {
+  return Math.min(max, Math.max(min, value));
+}
+
+function finiteOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+}
+
+/** Trimmed, without empty and repeated entries; the first of repeated entries stays. */
+export function cleanUrlList(urls: readonly unknown[] | undefined): string[] {
+  const result: string[] = [];
+  for (const url of urls ?? []) {
+    if (typeof url !== 'string') continue;
+    const trimmed = url.trim();
+    if (trimmed && !result.includes(trimmed)) result.push(trimmed);
+  }
+  return result;
+}
+
+export function resolveSignalingOptions(options: SignalingServerOptions = {}): SignalingConfig {
+  return {
+    port: parsePort(options.port, DEFAULT_SIGNALING_PORT),
+    host: typeof options.host === 'string' ? options.host : '0.0.0.0',
+    maxParticipants: clamp(Math.floor(finiteOr(options.maxParticipants, DEFAULT_MAX_PARTICIPANTS)), 2, 32),
+    attempts: Math.max(1, Math.floor(finiteOr(options.tryNextPorts, 0)) + 1),
+    stunUrls: cleanUrlList(options.stunUrls),
+    turnUrls: cleanUrlList(options.turnUrls),
+    turnSecret: typeof options.turnSecret === 'string' ? options.turnSecret.trim() : '',
+    turnTtlSeconds: clamp(Math.round(finiteOr(options.turnTtlSeconds, DEFAULT_TURN_TTL_SECONDS)), 60, 604800),
+    quiet: options.quiet === true,
+  };
+}
+
+/**
+ * The ICE servers for one member. TURN credentials follow the TURN REST API scheme for
+ * time-limited credentials, which coturn checks with `use-auth-secret`: the username is
+ * "{expiry}:{connection id}" and the password is Base64(HMAC-SHA1(secret, username)).
+ */
+export function buildIceServers(config: SignalingConfig, connectionId: string, nowMs = Date.now()): IceServerEntry[] {
+  const servers: IceServerEntry[] = [];
+  if (config.stunUrls.length > 0) servers.push({ urls: [...config.stunUrls] });
+  if (config.turnUrls.length > 0 && config.turnSecret) {
+    const expiry = Math.floor(nowMs / 1000) + config.turnTtlSeconds;
+    const username = `${expiry}:${connectionId}`;
+    const credential = createHmac('sha1', Buffer.from(config.turnSecret, 'utf8')).update(username, 'utf8').digest('base64');
+    servers.push({ urls: [...config.turnUrls], username, credential });
+  }
+  return servers;
+}
+
+/** Starts listening; the listeners it adds are removed whether listening succeeds or fails. */
+export function listen(server: http.Server, port: number, host: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const cleanup = (): void => {
+      server.off('error', onError);
+      server.off('listening', onListening);
+    };
+    const onError = (error: Error): void => {
+      cleanup();
+      reject(error);
+    };
+    const onListening = (): void => {
+      cleanup();
+      resolve();
+    };
+    server.on('error', onError);
+    server.on('listening', onListening);
+    try {
+      server.listen(port, host);
+    } catch (error) {
+      // A port out of range is thrown at once rather than emitted.
+      cleanup();
+      reject(error);
+    }
+  });
+}
+
+const INFO_PAGE = `<!doctype html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<title>Zandrel 信令服务器</title>
+</head>
+<body style="margin:0;padding:48px;font-family:system-ui,-apple-system,'Segoe UI','PingFang SC','Microsoft YaHei',sans-serif;background:#101418;color:#e6e9ee">
+<h2 style="margin:0 0 12px;font-weight:600">Zandrel 信令服务器正在运行</h2>
+<p style="margin:0;color:#a9b1bc">请在 Zandrel 桌面应用中输入此服务器地址加入课堂。</p>
+</body>
+</html>
+`;
+
+function handleHttp(directory: RoomDirectory, config: SignalingConfig, req: http.IncomingMessage, res: http.ServerResponse): void {
+  if ((req.url ?? '').startsWith('/health')) {
+    const body = JSON.stringify({
+      ok: true,
+      service: 'zandrel-signaling',
+      rooms: directory.rooms.size,
+      turn: config.turnUrls.length > 0,
+      time: Date.now(),
+    });
+    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+    res.end(body);
+    return;
+  }
+  res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+  res.end(INFO_PAGE);
+}
+
+function isAddressInUse(error: unknown): boolean {
+  return readField(error, 'code') === 'EADDRINUSE';
+}
+
+/** Socket.IO puts the acknowledgement last; a client may leave the payload out entirely. */
+function splitArguments(args: unknown[]): { payload: unknown; ack: ((reply: unknown) => void) | undefined } {
+  const last = args[args.length - 1];
+  if (typeof last === 'function') {
+    return { payload: args.length > 1 ? args[0] : undefined, ack: last as (reply: unknown) => void };
+  }
+  return { payload: args[0], ack: undefined };
+}
+
+/** Answers the acknowledgement only if the client asked for one. */
+function reply(ack: ((reply: unknown) => void) | undefined, payload: unknown): void {
+  if (ack) ack(payload);
+}
+
+/** The room rules for one running server. */
+class RoomRules {
+  private readonly log: (line: string) => void;
+
+  constructor(
+    private readonly io: SignalingServer,
+    private readonly config: SignalingConfig,
+    private readonly directory: RoomDirectory,
+  ) {
+    this.log = config.quiet ? () => undefined : (line) => console.log(line);
+  }
+
+  attach(socket: SignalingSocket): void {
+    socket.on('room:create', (...args: unknown[]) => {
+      const { payload, ack } = splitArguments(args);
+      this.create(socket, payload, ack);
+    });
+    socket.on('room:join', (...args: unknown[]) => {
+      const { payload, ack } = splitArguments(args);
+      this.join(socket, payload, ack);
+    });
+    socket.on('room:update-state', (...args: unknown[]) => {
+      const { payload, ack } = splitArguments(args);
+      this.updateState(socket.id, payload, ack);
+    });
+    socket.on('room:leave', (...args: unknown[]) => {
+      const { ack } = splitArguments(args);
+      this.removeFromRoom(socket.id, 'left');
+      reply(ack, { ok: true });
+    });
+    socket.on('signal', (...args: unknown[]) => {
+      this.signal(socket.id, splitArguments(args).payload);
+    });
+    socket.on('disconnect', () => {
+      this.removeFromRoom(socket.id, 'disconnected');
+    });
+  }
+
+  private success(room: Room, connectionId: string): RoomAckSuccess {
+    const ack: RoomAckSuccess = {
+      ok: true,
+      room: room.code,
+      selfId: connectionId,
+      hostId: room.hostId,
+      participants: [...room.participants.values()].map((member) => ({ ...member })),
+    };
+    const iceServers = buildIceServers(this.config, connectionId);
+    if (iceServers.length > 0) ack.iceServers = iceServers;
+    return ack;
+  }
+
+  private create(socket: SignalingSocket, payload: unknown, ack: ((reply: unknown) => void) | undefined): void {
+    if (this.directory.getRoomOf(socket.id)) return reply(ack, { ok: false, error: ROOM_ERRORS.alreadyInRoom });
+    const name = sanitizeName(readField(payload, 'name'));
+    if (!name) return reply(ack, { ok: false, error: ROOM_ERRORS.nameRequired });
+    const state = normalizeState(readField(payload, 'state'));
+    let code: string;
+    try {
+      code = generateRoomCode(this.directory.rooms);
+    } catch {
+      return reply(ack, { ok: false, error: ROOM_ERRORS.createFailed });
+    }
+    const host = createMember(socket.id, name, state, true);
+    const room: Room = { code, hostId: socket.id, createdAt: Date.now(), participants: new Map([[socket.id, host]]) };
+    this.directory.rooms.set(code, room);
+    this.directory.membership.set(socket.id, code);
+    void socket.join(code);
+    reply(ack, this.success(room, socket.id));
+    this.log(`[zandrel] ${name} 创建了房间 ${code}`);
+  }
+
+  private join(socket: SignalingSocket, payload: unknown, ack: ((reply: unknown) => void) | undefined): void {
+    if (this.directory.getRoomOf(socket.id)) return reply(ack, { ok: false, error: ROOM_ERRORS.alreadyInRoom });
+    const name = sanitizeName(readField(payload, 'name'));
+    if (!name) return reply(ack, { ok: false, error: ROOM_ERRORS.nameRequired });
+    const code = normalizeRoomCode(readField(payload, 'room'));
+    if (code.length !== ROOM_CODE_LENGTH) return reply(ack, { ok: false, error: ROOM_ERRORS.badCode });
+    const room = this.directory.rooms.get(code);
+    if (!room) return reply(ack, { ok: false, error: ROOM_ERRORS.noSuchRoom });
+    const { maxParticipants } = this.config;
+    if (room.participants.size >= maxParticipants) return reply(ack, { ok: false, error: roomFullError(maxParticipants) });
+    for (const member of room.participants.values()) {
+      if (member.name === name) return reply(ack, { ok: false, error: ROOM_ERRORS.nameTaken });
+    }
+    const member = createMember(socket.id, name, normalizeState(readField(payload, 'state')), false);
+    room.participants.set(socket.id, member);
+    this.directory.membership.set(socket.id, code);
+    void socket.join(code);
+    const answer = this.success(room, socket.id);
+    // The others hear of the newcomer before the newcomer hears back, so that an offer the newcomer
+    // sends at once never reaches a member who does not know it yet.
+    socket.to(code).emit('room:participant-joined', { ...member });
+    reply(ack, answer);
+    this.log(`[zandrel] ${name} 加入了房间 ${code}（${room.participants.size}/${maxParticipants}）`);
+  }
+
+  private updateState(connectionId: string, patch: unknown, ack: ((reply: unknown) => void) | undefined): void {
+    const found = this.directory.getRoomOf(connectionId);
+    if (!found) return reply(ack, { ok: false, error: ROOM_ERRORS.notInRoom });
+    applyStatePatch(found.member, patch);
+    this.io.to(found.room.code).emit('room:participant-updated', { ...found.member });
+    reply(ack, { ok: true });
+  }
+
+  private signal(senderId: string, payload: unknown): void {
+    const found = this.directory.getRoomOf(senderId);
+    if (!found) return;
+    const to = readField(payload, 'to');
+    const data = readField(payload, 'data');
+    if (typeof to !== 'string' || !isSignalData(data)) return;
+    if (!found.room.participants.has(to)) return;
+    this.io.of('/').sockets.get(to)?.emit('signal', { from: senderId, data });
+  }
+
+  removeFromRoom(connectionId: string, reason: LeaveReason): void {
+    const found = this.directory.getRoomOf(connectionId);
+    if (!found) return;
+    const { room } = found;
+    if (room.hostId === connectionId) {
+      this.endRoom(room, 'host-left');
+      return;
+    }
+    room.participants.delete(connectionId);
+    this.directory.membership.delete(connectionId);
+    void this.io.of('/').sockets.get(connectionId)?.leave(room.code);
+    this.io.to(room.code).emit('room:participant-left', { id: connectionId, reason });
+    if (room.participants.size === 0) this.directory.rooms.delete(room.code);
+  }
+
+  endRoom(room: Room, reason: RoomEndReason): void {
+    // By identity: once ended, the code may already name a new room.
+    if (this.directory.rooms.get(room.code) !== room) return;
+    this.directory.rooms.delete(room.code);
+    const memberIds = [...room.participants.keys()];
+    // Sent while the members are still in the group, or nobody would receive it.
+    this.io.to(room.code).emit('room:ended', { reason });
+    const sockets = this.io.of('/').sockets;
+    for (const id of memberIds) {
+      if (this.directory.membership.get(id) === room.code) this.directory.membership.delete(id);
+      void sockets.get(id)?.leave(room.code);
+    }
+    room.participants.clear();
+    this.log(`[zandrel] 房间 ${room.code} 已结束：${reason}`);
+  }
+}
+
+async function closeQuietly(io: SignalingServer): Promise<void> {
+  try {
+    await io.close();
+  } catch {
+    // A server that never listened reports that it was not running; there is nothing left to close.
+  }
+}
+
+export async function startSignalingServer(options: SignalingServerOptions = {}): Promise<SignalingServerHandle> {
+  const config = resolveSignalingOptions(options);
+  if (config.turnUrls.length > 0 && !config.turnSecret) throw new Error(TURN_SECRET_MISSING);
+  let lastError: unknown;
+  for (let attempt = 0; attempt < config.attempts; attempt += 1) {
+    const directory = new RoomDirectory();
+    const httpServer = http.createServer((req, res) => handleHttp(directory, config, req, res));
+    const io: SignalingServer = new Server(httpServer, {
+      cors: { origin: true },
+      maxHttpBufferSize: MAX_MESSAGE_BYTES,
+      serveClient: false,
+    });
+    const port = config.port === 0 ? 0 : config.port + attempt;
+    try {
+      await listen(httpServer, port, config.host);
+    } catch (error) {
+      lastError = error;
+      await closeQuietly(io);
+      if (isAddressInUse(error) && config.port !== 0 && attempt < config.attempts - 1) continue;
+      throw error;
+    }
+    const address = httpServer.address();
+    const boundPort = typeof address === 'object' && address ? address.port : port;
+    const rules = new RoomRules(io, config, directory);
+    io.on('connection', (socket) => rules.attach(socket));
+    if (!config.quiet) {
+      console.log(`[zandrel] 信令服务器已启动：http://127.0.0.1:${boundPort}`);
+      for (const lan of getLanAddresses()) console.log(`[zandrel] 局域网地址：http://${lan}:${boundPort}`);
+      if (config.turnUrls.length > 0) console.log(`[zandrel] TURN 中继已启用：${config.turnUrls.join(', ')}`);
+    }
+    return { port: boundPort, io, httpServer, close: () => closeQuietly(io) };
+  }
+  throw lastError ?? new Error('无法启动信令服务器');
+}
