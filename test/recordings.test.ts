@@ -29,7 +29,7 @@ class RecordingDesktop implements DesktopActions {
   }
 }
 
-function meta(overrides: Partial<RecordingMeta> & Record<string, unknown> = {}): Record<string, unknown> {
+function meta(overrides: Record<string, unknown> = {}): Record<string, unknown> {
   const id = typeof overrides.id === 'string' ? overrides.id : ID_A;
   return {
     id,
