@@ -92,10 +92,12 @@ export const BRIDGE_OPERATIONS = {
 } as const satisfies OperationTable;
 
 /** Operations answered over the WebSocket, as "group.operation". */
+type Operations = typeof BRIDGE_OPERATIONS;
 export type CallOperation = {
   [G in BridgeGroup]: {
-    [O in keyof ZandrelApi[G]]: (typeof BRIDGE_OPERATIONS)[G][O] extends 'call' ? O : never;
-  }[keyof ZandrelApi[G]];
+    [O in keyof Operations[G]]: Operations[G][O] extends 'call' ? O : never;
+  }[keyof Operations[G]] &
+    keyof ZandrelApi[G];
 };
 
 // ---------------------------------------------------------------------------------------------

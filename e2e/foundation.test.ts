@@ -1,0 +1,111 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { openApp, type AppSession } from './harness';
+
+function request(url: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { headers }, (res) => {
+      let body = '';
+      res.setEncoding('utf8').on('data', (chunk: string) => (body += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+function openSocket(url: string, headers: Record<string, string>): Promise<'open' | number> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(url, { headers });
+    ws.on('open', () => {
+      ws.close();
+      resolve('open');
+    });
+    ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    ws.on('error', () => resolve(0));
+  });
+}
+
+describe('the host serves its page to the window only', () => {
+  let app: AppSession;
+
+  beforeAll(async () => {
+    app = await openApp();
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('shows the start-up card, then leaves it once the start-up data are in, under the content policy', async () => {
+    const { page } = app;
+    expect(await page.title()).toBe('Zandrel');
+    expect(await page.locator('html').getAttribute('lang')).toBe('zh-CN');
+    // The loading card is brief; a reload with a watcher installed first sees it for sure.
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { __seen: string[] }).__seen = seen;
+      new MutationObserver(() => seen.push(document.body?.innerText ?? '')).observe(document, { subtree: true, childList: true, characterData: true });
+    });
+    await page.reload();
+    await page.waitForFunction(() => !document.body.innerText.includes('正在准备课堂与编译器…') && document.body.innerText.trim() !== '');
+    const seen = await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen);
+    expect(seen.some((text) => text.includes('正在准备课堂与编译器…'))).toBe(true);
+    expect(await page.locator('text=重试').count()).toBe(0);
+    const csp = await page.evaluate(async () => (await fetch('/')).headers.get('content-security-policy'));
+    expect(csp).toContain("script-src 'self'");
+    expect(app.consoleMessages.filter((line) => /Content Security Policy|Refused to/i.test(line))).toEqual([]);
+  });
+
+  it('answers app.info and keeps settings in settings.json', async () => {
+    const { page, host } = app;
+    const info = await page.evaluate(() => window.zandrel.app.info());
+    expect(info).toEqual({
+      version: '0.2.0',
+      platform: process.platform,
+      userDataPath: host.userDataPath,
+      recordingsPath: `${host.userDataPath}/recordings`,
+    });
+    const stored = await page.evaluate(() => window.zandrel.settings.set({ runTimeoutMs: 0 }));
+    expect(stored.runTimeoutMs).toBe(1000);
+    const file = fs.readFileSync(`${host.userDataPath}/settings.json`, 'utf8');
+    expect(file).toBe(JSON.stringify({ compilerPath: '', cppStandard: 'c++17', runTimeoutMs: 1000, displayName: '' }, null, 2));
+    expect(await page.evaluate(() => window.zandrel.settings.get())).toEqual(stored);
+  });
+
+  it('keeps the bridge frozen and refuses unknown operations', async () => {
+    const { page } = app;
+    const result = await page.evaluate(() => {
+      const api = window.zandrel as unknown as Record<string, Record<string, unknown>>;
+      try {
+        api.app.info = () => 'hijacked';
+      } catch {
+        /* strict mode may throw; either way nothing changes */
+      }
+      return { frozen: Object.isFrozen(api) && Object.isFrozen(api.app), stillReal: typeof api.app.info === 'function' && api.app.info.toString() !== "() => 'hijacked'" };
+    });
+    expect(result).toEqual({ frozen: true, stillReal: true });
+  });
+
+  it('refuses requests without the session, with a foreign Host, or a socket from another origin', async () => {
+    const { host } = app;
+    const cookie = await app.sessionCookie();
+    expect(cookie).toMatch(/^zandrel_session_\d+=/);
+
+    expect((await request(`${host.origin}/`)).status).toBe(403);
+    expect((await request(`${host.origin}/zandrel-bridge.js`)).status).toBe(403);
+    expect((await request(`${host.origin}/zandrel-media/recording/x`)).status).toBe(403);
+    expect((await request(`${host.origin}/`, { cookie })).status).toBe(200);
+    // DNS rebinding: a foreign name pointing at 127.0.0.1 gets nothing, session or not.
+    expect((await request(`${host.origin}/`, { cookie, host: 'attacker.example:80' })).status).toBe(403);
+    // The launch token works once.
+    expect((await request(host.launchUrl)).status).toBe(403);
+
+    const wsUrl = `${host.origin.replace('http', 'ws')}/zandrel-bridge`;
+    expect(await openSocket(wsUrl, { cookie, origin: host.origin })).toBe('open');
+    expect(await openSocket(wsUrl, { cookie, origin: 'http://attacker.example' })).toBe(403);
+    expect(await openSocket(wsUrl, { origin: host.origin })).toBe(403);
+    expect(host.output()).not.toMatch(/token=.*[\s\S]*token=/);
+  });
+});

@@ -1,0 +1,141 @@
+// The host bridge as the page sees it: a frozen `window.zandrel` generated from the operation
+// table. Calls, answers and pushed events share one WebSocket, so they arrive in the order the
+// host sent them; a recording's bytes go as a streamed HTTP body.
+
+import {
+  BRIDGE_OPERATIONS,
+  BRIDGE_SOCKET_PATH,
+  OUTPUT_EVENT,
+  UPLOAD_FIELDS_HEADER,
+  UPLOAD_PATH,
+  type CallMessage,
+  type HostMessage,
+  type UploadAnswer,
+  type ZandrelApi,
+} from '../shared/bridge';
+import type { RunOutputEvent } from '../shared/types';
+
+const DISCONNECTED = '与 Zandrel 主程序的连接已断开，请重新打开应用';
+
+interface Waiter {
+  resolve: (value: unknown) => void;
+  reject: (error: Error) => void;
+}
+
+type OutputListener = (event: RunOutputEvent) => void;
+
+function createChannel() {
+  let socket: WebSocket | undefined;
+  let opened: Promise<WebSocket> | undefined;
+  let nextId = 1;
+  const waiters = new Map<number, Waiter>();
+  const outputListeners = new Set<OutputListener>();
+
+  const failAll = () => {
+    for (const waiter of waiters.values()) waiter.reject(new Error(DISCONNECTED));
+    waiters.clear();
+  };
+
+  const connect = (): Promise<WebSocket> => {
+    if (opened) return opened;
+    opened = new Promise((resolve, reject) => {
+      const ws = new WebSocket(`${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${BRIDGE_SOCKET_PATH}`);
+      socket = ws;
+      ws.onopen = () => resolve(ws);
+      ws.onmessage = (event) => {
+        let message: HostMessage;
+        try {
+          message = JSON.parse(String(event.data)) as HostMessage;
+        } catch {
+          return;
+        }
+        if (message.type === 'result') {
+          const waiter = waiters.get(message.id);
+          if (!waiter) return;
+          waiters.delete(message.id);
+          if (message.ok) waiter.resolve(message.value);
+          else waiter.reject(new Error(message.error ?? '操作失败'));
+        } else if (message.type === 'event' && message.channel === OUTPUT_EVENT) {
+          for (const listener of [...outputListeners]) {
+            try {
+              listener(message.payload as RunOutputEvent);
+            } catch (error) {
+              console.error('[zandrel] 输出监听出错', error);
+            }
+          }
+        }
+      };
+      ws.onclose = () => {
+        if (socket === ws) {
+          socket = undefined;
+          opened = undefined;
+        }
+        reject(new Error(DISCONNECTED));
+        failAll();
+      };
+    });
+    // A failed connection is retried by the next call.
+    opened.catch(() => undefined);
+    return opened;
+  };
+
+  const call = async (group: string, operation: string, args: unknown[]): Promise<unknown> => {
+    const ws = await connect();
+    const id = nextId++;
+    // Structured data only: functions and the like cannot cross, exactly as JSON allows.
+    const message: CallMessage = { type: 'call', id, group, operation, args };
+    const text = JSON.stringify(message);
+    return new Promise((resolve, reject) => {
+      waiters.set(id, { resolve, reject });
+      ws.send(text);
+    });
+  };
+
+  const upload = async (group: string, operation: string, request: unknown): Promise<unknown> => {
+    const { data, ...fields } = (request ?? {}) as { data?: unknown };
+    let body: BodyInit | undefined;
+    if (data instanceof Blob || data instanceof ArrayBuffer) body = data;
+    else if (ArrayBuffer.isView(data)) body = new Uint8Array(data.buffer as ArrayBuffer, data.byteOffset, data.byteLength);
+    const response = await fetch(`${UPLOAD_PATH}/${group}/${operation}`, {
+      method: 'POST',
+      headers: { [UPLOAD_FIELDS_HEADER]: encodeURIComponent(JSON.stringify(fields)), 'content-type': 'application/octet-stream' },
+      body: body ?? new Uint8Array(0),
+      credentials: 'same-origin',
+    });
+    if (!response.ok) throw new Error(`操作失败（HTTP ${response.status}）`);
+    const answer = (await response.json()) as UploadAnswer;
+    if (!answer.ok) throw new Error(answer.error ?? '操作失败');
+    return answer.value;
+  };
+
+  const onOutput = (listener: OutputListener): (() => void) => {
+    // Each registration is its own entry, so removing one never removes another.
+    const entry: OutputListener = (event) => listener(event);
+    outputListeners.add(entry);
+    void connect().catch(() => undefined);
+    return () => {
+      outputListeners.delete(entry);
+    };
+  };
+
+  return { call, upload, onOutput };
+}
+
+function createBridge(): ZandrelApi {
+  const channel = createChannel();
+  const api: Record<string, Record<string, unknown>> = {};
+  for (const [group, operations] of Object.entries(BRIDGE_OPERATIONS)) {
+    const members: Record<string, unknown> = {};
+    for (const [operation, kind] of Object.entries(operations)) {
+      if (kind === 'listener') members[operation] = channel.onOutput;
+      else if (kind === 'upload') members[operation] = (request: unknown) => channel.upload(group, operation, request);
+      else members[operation] = (...args: unknown[]) => channel.call(group, operation, args);
+    }
+    api[group] = Object.freeze(members);
+  }
+  return Object.freeze(api) as unknown as ZandrelApi;
+}
+
+if (!('zandrel' in window)) {
+  Object.defineProperty(window, 'zandrel', { value: createBridge(), writable: false, enumerable: true, configurable: false });
+}

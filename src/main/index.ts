@@ -1,0 +1,134 @@
+// Start-up of the host process: prepare the process, construct every service once, serve the page
+// and open the application window; quit when the window closes or on SIGINT/SIGTERM.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { AppInfo } from '../shared/types.js';
+import { createDispatcher, type BridgeServices } from './ipc.js';
+import type {
+  CompilerServiceApi,
+  MediaRequest,
+  MediaResponse,
+  MeetingServerManagerApi,
+  RecordingServiceApi,
+  WorkspaceServiceApi,
+} from './services.js';
+import { SettingsStore } from './settings.js';
+import { APP_NAME, flag, resolveUserDataPath, type StartOptions } from './startup.js';
+import type { DesktopActions, NativeDialogs } from './shell/platform.js';
+import { ShellServer } from './shell/server.js';
+import { chooseBrowser, openWindow, type AppWindow } from './shell/window.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+/** The application's folder: dist/main/.. /.. */
+const appRoot = path.resolve(here, '..', '..');
+
+function readVersion(): string {
+  const manifest = JSON.parse(fs.readFileSync(path.join(appRoot, 'package.json'), 'utf8')) as { version: string };
+  return manifest.version;
+}
+
+const notFound = async (): Promise<MediaResponse> => ({ status: 404, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: 'Not found' });
+
+async function main(): Promise<void> {
+  // Before the shell is ready: the name, the user-data folder and the window switches.
+  process.title = APP_NAME;
+  const start: StartOptions = { env: process.env, cwd: process.cwd() };
+  const userDataPath = resolveUserDataPath(start);
+  fs.mkdirSync(userDataPath, { recursive: true });
+  const fakeMedia = flag(process.env, 'ZANDREL_FAKE_MEDIA');
+  const autoScreen = flag(process.env, 'ZANDREL_AUTO_SCREEN');
+  const devTools = flag(process.env, 'ZANDREL_DEVTOOLS');
+  const devPageUrl = process.env.ZANDREL_DEV_URL || undefined;
+  const shimIncludeDir = path.join(appRoot, 'resources', 'include');
+  const buildRoot = path.join(os.tmpdir(), 'zandrel-build');
+
+  // Ready sequence: every service once, for the life of the process.
+  const settings = new SettingsStore(userDataPath);
+  let compiler: CompilerServiceApi | undefined;
+  let dialogs: NativeDialogs | undefined;
+  let desktop: DesktopActions | undefined;
+  let workspace: WorkspaceServiceApi | undefined;
+  let recordings: RecordingServiceApi | undefined;
+  let meetingServer: MeetingServerManagerApi | undefined;
+  void buildRoot;
+  void shimIncludeDir;
+  // services: compiler
+  // services: dialogs
+  // services: desktop
+  // services: workspace
+  // services: recordings
+  // services: meetingServer
+  void dialogs;
+  void desktop;
+
+  const services: BridgeServices = { settings, compiler, workspace, recordings, meetingServer };
+  let mainWindow: AppWindow | undefined;
+  const recordingsPath = recordings?.folder ?? path.join(userDataPath, 'recordings');
+  const version = readVersion();
+  const appInfo = (): AppInfo => ({ version, platform: process.platform, userDataPath, recordingsPath });
+
+  const shell = new ShellServer({
+    userDataPath,
+    pageRoot: path.join(appRoot, 'dist', 'renderer'),
+    bridgeScript: path.join(appRoot, 'dist', 'bridge', 'zandrel-bridge.js'),
+    devPageUrl,
+    dispatcher: createDispatcher({ services, getMainWindow: () => mainWindow, appInfo }),
+    media: (request: MediaRequest) => (recordings ? recordings.handleMediaRequest(request) : notFound()),
+    onPageConnected: (() => {
+      let first = true;
+      return () => {
+        if (first) console.log('[zandrel] 窗口页面已连接');
+        first = false;
+      };
+    })(),
+  });
+  await shell.listen();
+
+  let quitting = false;
+  const quit = async (code = 0): Promise<void> => {
+    if (quitting) return;
+    quitting = true;
+    // Stop a running program and remove retained builds; the class server closes on its own time.
+    try {
+      compiler?.dispose();
+    } catch (error) {
+      console.error('[zandrel] 清理编译目录失败', error);
+    }
+    void meetingServer?.stop().catch(() => undefined);
+    await mainWindow?.close().catch(() => undefined);
+    await shell.close().catch(() => undefined);
+    process.exit(code);
+  };
+  process.on('SIGINT', () => void quit(0));
+  process.on('SIGTERM', () => void quit(0));
+
+  const choice = chooseBrowser();
+  if (choice.kind === 'none') {
+    // No window here (a headless machine, tests): the page is served at this address instead.
+    console.log(`[zandrel] 窗口地址：${shell.createLaunchAddress()}`);
+    return;
+  }
+  const window = openWindow({
+    executable: choice.executable,
+    startUrl: shell.createLaunchAddress(),
+    origin: shell.origin,
+    profileDir: path.join(userDataPath, 'browser-profile'),
+    fakeMedia,
+    autoScreen,
+    devTools,
+  });
+  mainWindow = window;
+  // Closing the window quits the application, on every system.
+  void window.closed.then(() => {
+    if (mainWindow === window) mainWindow = undefined;
+    void quit(0);
+  });
+}
+
+main().catch((error: unknown) => {
+  console.error('[zandrel] 启动失败', error);
+  process.exit(1);
+});

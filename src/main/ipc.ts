@@ -1,0 +1,144 @@
+import type { Readable } from 'node:stream';
+import { BRIDGE_OPERATIONS, OUTPUT_EVENT, type BridgeGroup, type CallOperation, type ZandrelApi } from '../shared/bridge.js';
+import type { AppInfo, BuildRequest, RecordingSaveFields, RunRequest } from '../shared/types.js';
+import type {
+  CompilerServiceApi,
+  MeetingServerManagerApi,
+  OutputSink,
+  RecordingServiceApi,
+  SettingsStoreApi,
+  WorkspaceServiceApi,
+} from './services.js';
+import type { BridgeDispatcher, PageConnection } from './shell/server.js';
+import type { WindowHandle } from './shell/platform.js';
+
+export interface BridgeServices {
+  settings: SettingsStoreApi;
+  compiler?: CompilerServiceApi;
+  workspace?: WorkspaceServiceApi;
+  recordings?: RecordingServiceApi;
+  meetingServer?: MeetingServerManagerApi;
+}
+
+export interface BridgeContext {
+  services: BridgeServices;
+  /** The application window, or undefined when none is open. */
+  getMainWindow: () => WindowHandle | undefined;
+  appInfo: () => AppInfo;
+}
+
+type Answer<G extends BridgeGroup, O extends keyof ZandrelApi[G]> = ZandrelApi[G][O] extends (...args: never[]) => infer R ? Awaited<R> : never;
+
+/** One handler per call operation: it receives the page's raw arguments and coerces them itself. */
+export type CallHandlers = {
+  [G in BridgeGroup]: { [O in CallOperation[G]]: (page: PageConnection, args: unknown[]) => Promise<Answer<G, O>> | Answer<G, O> };
+};
+
+/** The handler of an upload operation gets the JSON fields and the body as a stream. */
+export type UploadHandlers = {
+  recording: { save: (fields: unknown, body: Readable) => Promise<Answer<'recording', 'save'>> };
+};
+
+const text = (value: unknown): string => String(value);
+
+function need<T>(service: T | undefined): T {
+  if (!service) throw new Error('此功能尚不可用');
+  return service;
+}
+
+/** The output sink of one run: pushes each event to the page that asked for the run. */
+export function pageOutputSink(page: PageConnection): OutputSink {
+  return {
+    // A page that has gone away drops the events; the run itself goes on to its end.
+    write: (event) => (page.closed ? true : page.sendEvent(OUTPUT_EVENT, event)),
+    whenDrained: () => page.whenDrained(),
+  };
+}
+
+function recordingFields(fields: unknown): RecordingSaveFields {
+  if (typeof fields !== 'object' || fields === null) return {};
+  const { title, roomCode, durationMs, mimeType } = fields as Record<string, unknown>;
+  return { title, roomCode, durationMs, mimeType } as RecordingSaveFields;
+}
+
+export function createCallHandlers(context: BridgeContext): CallHandlers {
+  const { services, getMainWindow } = context;
+  const compiler = () => need(services.compiler);
+  const workspace = () => need(services.workspace);
+  const recordings = () => need(services.recordings);
+  const meetingServer = () => need(services.meetingServer);
+  return {
+    app: {
+      info: () => context.appInfo(),
+    },
+    settings: {
+      get: () => services.settings.get(),
+      set: (_page, [patch]) => services.settings.set(patch === undefined || patch === null ? {} : patch),
+    },
+    compiler: {
+      // Only a text is a configured path; anything else falls back to the saved one.
+      detect: (_page, [configuredPath]) => compiler().detect(typeof configuredPath === 'string' ? configuredPath : undefined),
+      build: (_page, [request]) => compiler().build(request as BuildRequest),
+      run: (page, [request]) => compiler().run(request as RunRequest, pageOutputSink(page)),
+      stop: (_page, [buildId]) => compiler().stop(typeof buildId === 'string' ? buildId : undefined),
+    },
+    workspace: {
+      openFolder: () => workspace().openFolder(getMainWindow()),
+      refresh: (_page, [root]) => workspace().refresh(text(root)),
+      readFile: (_page, [filePath]) => workspace().readFile(text(filePath)),
+      saveFile: (_page, [filePath, content]) => workspace().saveFile(text(filePath), text(content)),
+      saveFileAs: (_page, [defaultName, content]) => workspace().saveFileAs(getMainWindow(), text(defaultName), text(content)),
+      createEntry: (_page, [dir, name, kind]) => workspace().createEntry(text(dir), text(name), kind === 'directory' ? 'directory' : 'file'),
+      rename: (_page, [entryPath, newName]) => workspace().rename(text(entryPath), text(newName)),
+      trash: (_page, [entryPath]) => workspace().trash(text(entryPath)),
+      reveal: (_page, [entryPath]) => workspace().reveal(text(entryPath)),
+      chooseCompiler: () => workspace().chooseCompiler(getMainWindow()),
+    },
+    recording: {
+      list: () => recordings().list(),
+      remove: (_page, [id]) => recordings().remove(text(id)),
+      reveal: (_page, [id]) => recordings().reveal(text(id)),
+      openFolder: () => recordings().openFolder(),
+    },
+    meetingServer: {
+      start: () => meetingServer().start(),
+      stop: () => meetingServer().stop(),
+    },
+  };
+}
+
+export function createUploadHandlers(context: BridgeContext): UploadHandlers {
+  return {
+    recording: {
+      save: (fields, body) => need(context.services.recordings).save(recordingFields(fields), body),
+    },
+  };
+}
+
+function own<T extends object>(table: T, key: string): unknown {
+  return Object.prototype.hasOwnProperty.call(table, key) ? (table as Record<string, unknown>)[key] : undefined;
+}
+
+/** Routes the page's calls and uploads to the handlers; unknown names are refused. */
+export function createDispatcher(context: BridgeContext): BridgeDispatcher {
+  const calls = createCallHandlers(context);
+  const uploads = createUploadHandlers(context);
+  const kindOf = (group: string, operation: string) => {
+    const operations = own(BRIDGE_OPERATIONS, group);
+    return operations ? own(operations as object, operation) : undefined;
+  };
+  return {
+    async call(page, group, operation, args) {
+      const handlers = kindOf(group, operation) === 'call' ? own(calls, group) : undefined;
+      const handler = handlers ? own(handlers as object, operation) : undefined;
+      if (typeof handler !== 'function') throw new Error(`未知的操作：${group}.${operation}`);
+      return (handler as (page: PageConnection, args: unknown[]) => unknown)(page, args);
+    },
+    async upload(group, operation, fields, body) {
+      const handlers = kindOf(group, operation) === 'upload' ? own(uploads, group) : undefined;
+      const handler = handlers ? own(handlers as object, operation) : undefined;
+      if (typeof handler !== 'function') throw new Error(`未知的操作：${group}.${operation}`);
+      return (handler as (fields: unknown, body: Readable) => unknown)(fields, body);
+    },
+  };
+}

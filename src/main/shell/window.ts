@@ -1,0 +1,233 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { CdpPipe } from './cdp.js';
+import type { WindowHandle } from './platform.js';
+
+export const WINDOW_TITLE = 'Zandrel';
+export const WINDOW_WIDTH = 1480;
+export const WINDOW_HEIGHT = 960;
+export const WINDOW_MIN_WIDTH = 1120;
+export const WINDOW_MIN_HEIGHT = 720;
+export const WINDOW_BACKGROUND = '#0b1120';
+
+export interface BrowserLookup {
+  platform: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
+  exists: (file: string) => boolean;
+}
+
+const defaultLookup = (): BrowserLookup => ({
+  platform: process.platform,
+  env: process.env,
+  exists: (file) => {
+    try {
+      return fs.statSync(file).isFile();
+    } catch {
+      return false;
+    }
+  },
+});
+
+const POSIX_NAMES = [
+  'chromium',
+  'chromium-browser',
+  'google-chrome-stable',
+  'google-chrome',
+  'microsoft-edge-stable',
+  'microsoft-edge',
+  'brave-browser',
+];
+
+/** The Chromium-family browsers to try, in order, for a system. */
+export function browserCandidates(lookup: BrowserLookup): string[] {
+  const { platform, env } = lookup;
+  if (platform === 'win32') {
+    const programFiles = env.ProgramFiles || 'C:\\Program Files';
+    const programFilesX86 = env['ProgramFiles(x86)'] || 'C:\\Program Files (x86)';
+    const local = env.LOCALAPPDATA;
+    const roots = [programFiles, programFilesX86, ...(local ? [local] : [])];
+    const list: string[] = [];
+    for (const root of roots) {
+      list.push(path.win32.join(root, 'Google', 'Chrome', 'Application', 'chrome.exe'));
+      list.push(path.win32.join(root, 'Microsoft', 'Edge', 'Application', 'msedge.exe'));
+      list.push(path.win32.join(root, 'Chromium', 'Application', 'chrome.exe'));
+    }
+    return list;
+  }
+  const list: string[] = [];
+  const searchPath = (env.PATH ?? '').split(path.delimiter).filter(Boolean);
+  if (platform === 'darwin') {
+    const apps = [
+      'Google Chrome.app/Contents/MacOS/Google Chrome',
+      'Chromium.app/Contents/MacOS/Chromium',
+      'Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
+      'Brave Browser.app/Contents/MacOS/Brave Browser',
+    ];
+    for (const app of apps) list.push(path.posix.join('/Applications', app));
+    if (env.HOME) for (const app of apps) list.push(path.posix.join(env.HOME, 'Applications', app));
+  }
+  for (const name of POSIX_NAMES) for (const dir of searchPath) list.push(path.posix.join(dir, name));
+  if (platform !== 'darwin') list.push('/snap/bin/chromium');
+  return list;
+}
+
+export type BrowserChoice = { kind: 'none'; reason: string } | { kind: 'browser'; executable: string };
+
+/**
+ * Which browser shows the window: the setting ZANDREL_BROWSER first ("none" for no window, or the
+ * browser's path), then the usual names and install locations. No display means no window.
+ */
+export function chooseBrowser(lookup: BrowserLookup = defaultLookup()): BrowserChoice {
+  const setting = lookup.env.ZANDREL_BROWSER?.trim();
+  if (setting === 'none') return { kind: 'none', reason: 'ZANDREL_BROWSER=none' };
+  if (lookup.platform === 'linux' && !lookup.env.DISPLAY && !lookup.env.WAYLAND_DISPLAY) {
+    return { kind: 'none', reason: '没有图形显示' };
+  }
+  if (setting) {
+    return lookup.exists(setting) ? { kind: 'browser', executable: setting } : { kind: 'none', reason: `找不到浏览器 ${setting}` };
+  }
+  const found = browserCandidates(lookup).find((candidate) => lookup.exists(candidate));
+  return found ? { kind: 'browser', executable: found } : { kind: 'none', reason: '未找到 Chromium 系浏览器' };
+}
+
+export interface WindowOptions {
+  executable: string;
+  /** Absolute start address (launch token included). */
+  startUrl: string;
+  /** The page's origin: the only one granted media permissions and allowed to be navigated to. */
+  origin: string;
+  /** The browser profile folder, inside the user-data folder. */
+  profileDir: string;
+  fakeMedia: boolean;
+  autoScreen: boolean;
+  devTools: boolean;
+}
+
+/** The browser flags of the application window. */
+export function windowArguments(options: WindowOptions, isRoot = process.getuid?.() === 0): string[] {
+  const args = [
+    `--app=${options.startUrl}`,
+    `--user-data-dir=${options.profileDir}`,
+    `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`,
+    '--remote-debugging-pipe',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-default-apps',
+    '--disable-sync',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-extensions',
+    // A recording made while the teacher looks at another window must keep full speed.
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
+    '--disable-features=CalculateNativeWinOcclusion,Translate,MediaRouter',
+    '--autoplay-policy=no-user-gesture-required',
+  ];
+  if (options.fakeMedia) args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream');
+  if (options.autoScreen) args.push('--auto-select-desktop-capture-source=Entire screen');
+  if (options.devTools) args.push('--auto-open-devtools-for-tabs');
+  // Chromium refuses to start as root with its sandbox; real users are not root.
+  if (isRoot) args.push('--no-sandbox');
+  return args;
+}
+
+export interface AppWindow extends WindowHandle {
+  /** Settles when the browser process has exited. */
+  readonly closed: Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Opens the application window and applies the window rules through the DevTools pipe. */
+export function openWindow(options: WindowOptions): AppWindow {
+  fs.mkdirSync(options.profileDir, { recursive: true });
+  const child: ChildProcess = spawn(options.executable, windowArguments(options), {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    windowsHide: false,
+  });
+  const closed = new Promise<void>((resolve) => {
+    child.once('exit', () => resolve());
+    child.once('error', (error) => {
+      console.error('[zandrel] 无法启动窗口', error.message);
+      resolve();
+    });
+  });
+  // Chromium is chatty on stderr; keep it out of the host's console unless the developer asks.
+  child.stderr?.on('data', (chunk: Buffer) => {
+    if (options.devTools) process.stderr.write(chunk);
+  });
+
+  const toBrowser = child.stdio[3] as Writable | null;
+  const fromBrowser = child.stdio[4] as Readable | null;
+  let cdp: CdpPipe | undefined;
+  if (toBrowser && fromBrowser) {
+    cdp = new CdpPipe(toBrowser, fromBrowser);
+    applyWindowRules(cdp, options).catch((error: unknown) => {
+      console.warn('[zandrel] 窗口规则设置失败', error instanceof Error ? error.message : error);
+    });
+  }
+
+  return {
+    title: WINDOW_TITLE,
+    pid: child.pid,
+    closed,
+    async close() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      await cdp?.send('Browser.close').catch(() => undefined);
+      const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
+      await closed;
+      clearTimeout(timer);
+    },
+  };
+}
+
+async function applyWindowRules(cdp: CdpPipe, options: WindowOptions): Promise<void> {
+  // Camera, microphone (and what a class needs besides) for the app's own page only, no prompt.
+  await cdp.send('Browser.grantPermissions', {
+    origin: options.origin,
+    permissions: ['audioCapture', 'videoCapture', 'clipboardReadWrite', 'clipboardSanitizedWrite', 'notifications'],
+  });
+
+  const pageSessions = new Set<string>();
+  cdp.on('Target.attachedToTarget', (params) => {
+    const sessionId = params.sessionId as string;
+    const info = params.targetInfo as { targetId: string; type: string; openerId?: string };
+    if (info.type !== 'page') {
+      void cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => undefined);
+      return;
+    }
+    if (pageSessions.size > 0 || info.openerId) {
+      // The page asked for a new window: none is ever opened.
+      void cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+      return;
+    }
+    pageSessions.add(sessionId);
+    void guardNavigation(cdp, sessionId, options.origin);
+  });
+  cdp.on('Target.detachedFromTarget', (params) => {
+    pageSessions.delete(params.sessionId as string);
+  });
+  await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+}
+
+/** Cancels every navigation of the window to an address outside the page's own origin. */
+async function guardNavigation(cdp: CdpPipe, sessionId: string, origin: string): Promise<void> {
+  cdp.on('Fetch.requestPaused', (params, from) => {
+    if (from !== sessionId) return;
+    const requestId = params.requestId as string;
+    const url = (params.request as { url: string }).url;
+    let allowed = false;
+    try {
+      allowed = new URL(url).origin === origin;
+    } catch {
+      allowed = false;
+    }
+    void cdp
+      .send(allowed ? 'Fetch.continueRequest' : 'Fetch.failRequest', allowed ? { requestId } : { requestId, errorReason: 'BlockedByClient' }, sessionId)
+      .catch(() => undefined);
+  });
+  await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, sessionId);
+  await cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId);
+}

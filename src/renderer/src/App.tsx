@@ -1,0 +1,85 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { RotateCw } from 'lucide-react';
+import type { AppInfo, AppSettings, CompilerInfo } from '../../shared/types';
+import StartupCard from './components/StartupCard';
+import { cleanErrorMessage } from './lib/errors';
+
+export interface StartupData {
+  settings: AppSettings;
+  compiler: CompilerInfo;
+  appInfo: AppInfo;
+}
+
+type StartupState = { phase: 'loading' } | { phase: 'failed'; error: string } | { phase: 'ready'; data: StartupData };
+
+async function loadStartupData(): Promise<StartupData> {
+  const [settings, appInfo] = await Promise.all([window.zandrel.settings.get(), window.zandrel.app.info()]);
+  let compiler: CompilerInfo;
+  try {
+    compiler = await window.zandrel.compiler.detect(settings.compilerPath);
+  } catch (error) {
+    compiler = {
+      found: false,
+      path: settings.compilerPath,
+      version: '',
+      name: '',
+      isClang: false,
+      error: cleanErrorMessage(error, '编译器检测失败'),
+    };
+  }
+  return { settings, compiler, appInfo };
+}
+
+export default function App() {
+  const [state, setState] = useState<StartupState>({ phase: 'loading' });
+  const attempt = useRef(0);
+
+  const start = useCallback(() => {
+    const current = ++attempt.current;
+    setState({ phase: 'loading' });
+    loadStartupData().then(
+      (data) => {
+        if (current === attempt.current) setState({ phase: 'ready', data });
+      },
+      (error: unknown) => {
+        if (current === attempt.current) setState({ phase: 'failed', error: cleanErrorMessage(error, 'Zandrel 启动失败') });
+      },
+    );
+  }, []);
+
+  useEffect(() => {
+    start();
+  }, [start]);
+
+  if (state.phase === 'ready') {
+    // The main screen takes over here once it exists; until then the start-up card says so.
+    return (
+      <StartupCard>
+        <p className="startup-status" data-testid="startup-ready">
+          已就绪 · {state.data.compiler.found ? state.data.compiler.name : '未找到编译器'}
+        </p>
+      </StartupCard>
+    );
+  }
+
+  return (
+    <StartupCard>
+      {state.phase === 'loading' ? (
+        <p className="startup-status" role="status">
+          <span className="spinner" aria-hidden="true" />
+          正在准备课堂与编译器…
+        </p>
+      ) : (
+        <>
+          <p className="startup-error" role="alert">
+            {state.error}
+          </p>
+          <button type="button" className="btn btn-primary" onClick={start}>
+            <RotateCw size={16} aria-hidden="true" />
+            重试
+          </button>
+        </>
+      )}
+    </StartupCard>
+  );
+}
