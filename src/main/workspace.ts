@@ -35,6 +35,8 @@ const SOURCE_FILTERS: FileFilter[] = [
   ALL_FILES,
 ];
 
+// Control characters are part of the rule: a name with a line feed or a NUL breaks tools and shells.
+// eslint-disable-next-line no-control-regex
 const INVALID_NAME_CHARACTERS = /[\u0000-\u001f<>:"/\\|?*]/;
 
 const collator = new Intl.Collator('zh-CN', { numeric: true });
