@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import http from 'node:http';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { openApp, type AppSession } from './harness';
+import { openApp, projectRoot, startHost, type AppSession } from './harness';
 
 function request(url: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
@@ -107,5 +108,23 @@ describe('the host serves its page to the window only', () => {
     expect(await openSocket(wsUrl, { cookie, origin: 'http://attacker.example' })).toBe(403);
     expect(await openSocket(wsUrl, { origin: host.origin })).toBe(403);
     expect(host.output()).not.toMatch(/token=.*[\s\S]*token=/);
+  });
+});
+
+describe('the user-data folder', () => {
+  it('resolves a relative ZANDREL_USER_DATA against the working folder and keeps the page origin across launches', async () => {
+    const relative = `.tmp/e2e-user-data-${process.pid}`;
+    const absolute = path.join(projectRoot, relative);
+    try {
+      const first = await startHost({ env: { ZANDREL_USER_DATA: relative }, userDataPath: absolute });
+      const origin = first.origin;
+      expect(await first.stop()).toBe(0);
+      expect(fs.existsSync(path.join(absolute, 'window-state.json'))).toBe(true);
+      const second = await startHost({ env: { ZANDREL_USER_DATA: relative }, userDataPath: absolute });
+      expect(second.origin).toBe(origin);
+      expect(await second.stop()).toBe(0);
+    } finally {
+      fs.rmSync(absolute, { recursive: true, force: true });
+    }
   });
 });

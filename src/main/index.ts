@@ -15,9 +15,11 @@ import type {
   RecordingServiceApi,
   WorkspaceServiceApi,
 } from './services.js';
+import { RecordingService } from './recordings.js';
 import { SettingsStore } from './settings.js';
 import { APP_NAME, flag, resolveUserDataPath, type StartOptions } from './startup.js';
 import type { DesktopActions, NativeDialogs } from './shell/platform.js';
+import { createDesktopActions } from './shell/desktop.js';
 import { ShellServer } from './shell/server.js';
 import { chooseBrowser, openWindow, type AppWindow } from './shell/window.js';
 
@@ -59,7 +61,7 @@ async function main(): Promise<void> {
   // services: dialogs
   // services: desktop
   // services: workspace
-  // services: recordings
+  recordings = new RecordingService(userDataPath, { desktop: desktop ?? createDesktopActions() });
   // services: meetingServer
   void dialogs;
   void desktop;

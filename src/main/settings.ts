@@ -22,7 +22,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 export function sanitizeSettings(candidate: unknown, base: AppSettings): AppSettings {
   const result: AppSettings = { ...base };
   if (!isRecord(candidate)) return result;
-  const { compilerPath, cppStandard, runTimeoutMs, displayName } = candidate;
+  const field = (name: keyof AppSettings): unknown => (Object.prototype.hasOwnProperty.call(candidate, name) ? candidate[name] : undefined);
+  const [compilerPath, cppStandard, runTimeoutMs, displayName] = [field('compilerPath'), field('cppStandard'), field('runTimeoutMs'), field('displayName')];
   if (typeof compilerPath === 'string') result.compilerPath = compilerPath.trim();
   if (typeof cppStandard === 'string' && (CPP_STANDARDS as readonly string[]).includes(cppStandard.trim())) {
     result.cppStandard = cppStandard.trim();

@@ -1,0 +1,126 @@
+import { Readable } from 'node:stream';
+import { describe, expect, it } from 'vitest';
+import { createDispatcher, type BridgeServices } from '../src/main/ipc';
+import type { PageConnection } from '../src/main/shell/server';
+import { OUTPUT_EVENT } from '../src/shared/bridge';
+import type { RunOutputEvent } from '../src/shared/types';
+
+/** Services that record what they were called with. */
+function recordingServices() {
+  const calls: Array<[string, unknown[]]> = [];
+  const record =
+    (name: string, answer: unknown = undefined) =>
+    async (...args: unknown[]) => {
+      calls.push([name, args]);
+      return answer;
+    };
+  const services: BridgeServices = {
+    settings: { get: () => ({ compilerPath: '', cppStandard: 'c++17', runTimeoutMs: 15000, displayName: '' }), set: (patch) => (calls.push(['settings.set', [patch]]), { compilerPath: '', cppStandard: 'c++17', runTimeoutMs: 15000, displayName: '' }) },
+    compiler: {
+      detect: record('compiler.detect') as never,
+      build: record('compiler.build') as never,
+      run: async (request, sink) => {
+        calls.push(['compiler.run', [request]]);
+        sink.write({ buildId: 'b', stream: 'stdout', text: 'hi' });
+        return { exitCode: 0, signal: null, timedOut: false, elapsedMs: 1 };
+      },
+      stop: (...args: unknown[]) => void calls.push(['compiler.stop', args]),
+      dispose: () => undefined,
+    },
+    workspace: {
+      openFolder: record('workspace.openFolder') as never,
+      refresh: record('workspace.refresh') as never,
+      readFile: record('workspace.readFile') as never,
+      saveFile: record('workspace.saveFile') as never,
+      saveFileAs: record('workspace.saveFileAs') as never,
+      createEntry: record('workspace.createEntry') as never,
+      rename: record('workspace.rename') as never,
+      trash: record('workspace.trash') as never,
+      reveal: record('workspace.reveal') as never,
+      chooseCompiler: record('workspace.chooseCompiler') as never,
+    },
+    recordings: {
+      folder: '/r',
+      list: record('recording.list', []) as never,
+      save: record('recording.save') as never,
+      remove: record('recording.remove') as never,
+      reveal: record('recording.reveal') as never,
+      openFolder: record('recording.openFolder') as never,
+      handleMediaRequest: record('media') as never,
+    },
+  };
+  return { services, calls };
+}
+
+function fakePage() {
+  const events: Array<[string, unknown]> = [];
+  const page: PageConnection = {
+    id: 1,
+    closed: false,
+    sendEvent: (channel, payload) => (events.push([channel, payload]), true),
+    whenDrained: async () => undefined,
+  };
+  return { page, events };
+}
+
+const window = { title: 'Zandrel' };
+
+describe('bridge argument coercion', () => {
+  it.each<[string, string, unknown[], string, unknown[]]>([
+    ['settings', 'set', [], 'settings.set', [{}]],
+    ['settings', 'set', [null], 'settings.set', [{}]],
+    ['settings', 'set', [{ displayName: 'x' }], 'settings.set', [{ displayName: 'x' }]],
+    ['compiler', 'detect', [''], 'compiler.detect', ['']],
+    ['compiler', 'detect', [], 'compiler.detect', [undefined]],
+    ['compiler', 'detect', [42], 'compiler.detect', [undefined]],
+    ['compiler', 'build', [{ content: 'x', extra: 1 }], 'compiler.build', [{ content: 'x', extra: 1 }]],
+    ['compiler', 'stop', ['b1'], 'compiler.stop', ['b1']],
+    ['compiler', 'stop', [7], 'compiler.stop', [undefined]],
+    ['workspace', 'openFolder', [], 'workspace.openFolder', [window]],
+    ['workspace', 'refresh', [12], 'workspace.refresh', ['12']],
+    ['workspace', 'readFile', ['/a.cpp'], 'workspace.readFile', ['/a.cpp']],
+    ['workspace', 'saveFile', ['/a.txt', 42], 'workspace.saveFile', ['/a.txt', '42']],
+    ['workspace', 'saveFileAs', ['a.cpp', 'int x;'], 'workspace.saveFileAs', [window, 'a.cpp', 'int x;']],
+    ['workspace', 'createEntry', ['/d', 'x', 'directory'], 'workspace.createEntry', ['/d', 'x', 'directory']],
+    ['workspace', 'createEntry', ['/d', 'x', 'folder'], 'workspace.createEntry', ['/d', 'x', 'file']],
+    ['workspace', 'createEntry', ['/d', 'x'], 'workspace.createEntry', ['/d', 'x', 'file']],
+    ['workspace', 'rename', ['/d/x', 5], 'workspace.rename', ['/d/x', '5']],
+    ['workspace', 'trash', ['/d/x'], 'workspace.trash', ['/d/x']],
+    ['workspace', 'reveal', [undefined], 'workspace.reveal', ['undefined']],
+    ['workspace', 'chooseCompiler', [], 'workspace.chooseCompiler', [window]],
+    ['recording', 'remove', [123], 'recording.remove', ['123']],
+    ['recording', 'reveal', ['abc'], 'recording.reveal', ['abc']],
+  ])('%s.%s(%j)', async (group, operation, args, called, received) => {
+    const { services, calls } = recordingServices();
+    const dispatcher = createDispatcher({ services, getMainWindow: () => window, appInfo: () => ({ version: '0.2.0', platform: 'linux', userDataPath: '/u', recordingsPath: '/u/recordings' }) });
+    await dispatcher.call(fakePage().page, group, operation, args);
+    expect(calls).toEqual([[called, received]]);
+  });
+
+  it('pushes run output to the calling page before answering', async () => {
+    const { services } = recordingServices();
+    const dispatcher = createDispatcher({ services, getMainWindow: () => undefined, appInfo: () => ({ version: '', platform: '', userDataPath: '', recordingsPath: '' }) });
+    const { page, events } = fakePage();
+    const result = await dispatcher.call(page, 'compiler', 'run', [{ buildId: 'b' }]);
+    expect(events).toEqual([[OUTPUT_EVENT, { buildId: 'b', stream: 'stdout', text: 'hi' } satisfies RunOutputEvent]]);
+    expect(result).toMatchObject({ exitCode: 0 });
+  });
+
+  it('refuses names outside the operation table, prototype members included', async () => {
+    const { services } = recordingServices();
+    const dispatcher = createDispatcher({ services, getMainWindow: () => undefined, appInfo: () => ({ version: '', platform: '', userDataPath: '', recordingsPath: '' }) });
+    const { page } = fakePage();
+    for (const [group, operation] of [['app', 'constructor'], ['__proto__', 'toString'], ['compiler', 'dispose'], ['compiler', 'onOutput'], ['recording', 'save'], ['settings', 'hasOwnProperty']]) {
+      await expect(dispatcher.call(page, group, operation, [])).rejects.toThrow(`未知的操作：${group}.${operation}`);
+    }
+    await expect(dispatcher.upload('recording', 'list', {}, Readable.from([]))).rejects.toThrow('未知的操作');
+  });
+
+  it('hands an upload its text fields and the body stream', async () => {
+    const { services, calls } = recordingServices();
+    const dispatcher = createDispatcher({ services, getMainWindow: () => undefined, appInfo: () => ({ version: '', platform: '', userDataPath: '', recordingsPath: '' }) });
+    const body = Readable.from([Buffer.from('webm')]);
+    await dispatcher.upload('recording', 'save', { title: '课', roomCode: 'ABC', durationMs: 5, mimeType: 'video/webm', data: 'sneaky' }, body);
+    expect(calls).toEqual([['recording.save', [{ title: '课', roomCode: 'ABC', durationMs: 5, mimeType: 'video/webm' }, body]]]);
+  });
+});
