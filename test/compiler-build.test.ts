@@ -1,0 +1,270 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CompilerService } from '../src/main/compiler/index.js';
+import { compilerArguments, tempSourceName } from '../src/main/compiler/build.js';
+import type { AppSettings } from '../src/shared/types.js';
+import { removeDir, settingsOf, SHIM_DIR, tempDir, writeScript } from './compiler-helpers.js';
+
+const GXX = '/usr/bin/g++';
+const CLANG = '/usr/bin/clang++';
+
+let root: string;
+let work: string;
+
+beforeEach(() => {
+  root = path.join(tempDir('build'), 'zandrel-build');
+  work = tempDir('project');
+});
+afterEach(() => {
+  removeDir(path.dirname(root));
+  removeDir(work);
+});
+
+function service(patch: Partial<AppSettings> = {}, shim?: string, options = {}): CompilerService {
+  return new CompilerService(settingsOf({ compilerPath: GXX, ...patch }), root, shim, options);
+}
+
+function rootEntries(): string[] {
+  return fs.existsSync(root) ? fs.readdirSync(root) : [];
+}
+
+const HELLO = '#include <iostream>\nint main() { std::cout << "hi\\n"; }\n';
+const WARNS = 'int main() {\n  int unused = 1;\n  return 0;\n}\n';
+const BROKEN = '#include <vector>\nint main() {\n  int x = "s";\n  return y;\n}\n';
+const FATAL = '#include <nonexistent_header.h>\nint main() {}\n';
+
+describe('build', () => {
+  it('compiles an unsaved text and leaves nothing behind without keepExecutable', async () => {
+    const result = await service().build({ content: HELLO, fileName: 'hello.cpp' });
+    expect(result).toMatchObject({ ok: true, tempSource: true, diagnostics: [] });
+    expect(result.buildId).toBeUndefined();
+    expect(result.error).toBeUndefined();
+    expect(path.basename(result.sourceFile)).toBe('hello.cpp');
+    expect(path.dirname(path.dirname(result.sourceFile))).toBe(root);
+    expect(result.elapsedMs).toBeGreaterThan(0);
+    expect(rootEntries()).toEqual([]);
+  });
+
+  it.each([GXX, CLANG])('returns ok with the warnings as diagnostics (%s)', async (compilerPath) => {
+    const result = await service({ compilerPath }).build({ content: WARNS, keepExecutable: true });
+    expect(result.ok).toBe(true);
+    expect(result.diagnostics).toEqual([
+      { file: result.sourceFile, line: 2, column: 7, severity: 'warning', message: "unused variable 'unused' [-Wunused-variable]" },
+    ]);
+    expect(result.compilerOutput).toContain('warning');
+    expect(fs.existsSync(path.join(root, result.buildId!, 'program'))).toBe(true);
+  });
+
+  it.each([
+    [GXX, BROKEN, [[3, 11, 'error', "invalid conversion from 'const char*' to 'int' [-fpermissive]"], [4, 10, 'error', "'y' was not declared in this scope"], [3, 7, 'warning', "unused variable 'x' [-Wunused-variable]"]]],
+    [CLANG, BROKEN, [[3, 7, 'error', "cannot initialize a variable of type 'int' with an lvalue of type 'const char[2]'"], [4, 10, 'error', "use of undeclared identifier 'y'"]]],
+    [GXX, FATAL, [[1, 10, 'error', 'nonexistent_header.h: No such file or directory']]],
+    [CLANG, FATAL, [[1, 10, 'error', "'nonexistent_header.h' file not found"]]],
+  ])('parses the real output of a failing build (%s)', async (compilerPath, content, expected) => {
+    const result = await service({ compilerPath }).build({ content, fileName: 'main.cpp', keepExecutable: true });
+    expect(result).toMatchObject({ ok: false, error: '编译失败', tempSource: true });
+    expect(result.buildId).toBeUndefined();
+    expect(result.diagnostics.map((x) => [x.line, x.column, x.severity, x.message])).toEqual(expected);
+    expect(new Set(result.diagnostics.map((x) => x.file))).toEqual(new Set([result.sourceFile]));
+    expect(rootEntries()).toEqual([]);
+  });
+
+  it('writes the editor text into a project file before compiling, also when the compile fails', async () => {
+    const file = path.join(work, 'main.cpp');
+    fs.writeFileSync(file, HELLO);
+    const compiler = service();
+    const relative = path.relative(process.cwd(), file);
+    const result = await compiler.build({ sourcePath: relative, content: BROKEN, keepExecutable: true });
+    expect(result).toMatchObject({ ok: false, error: '编译失败', sourceFile: file, tempSource: false });
+    expect(fs.readFileSync(file, 'utf8')).toBe(BROKEN);
+    expect(result.diagnostics[0].file).toBe(file);
+    expect(fs.readdirSync(work)).toEqual(['main.cpp']);
+  });
+
+  it('keeps only the newest retained build of a project file', async () => {
+    const file = path.join(work, 'main.cpp');
+    fs.writeFileSync(file, '');
+    const compiler = service();
+    const first = await compiler.build({ sourcePath: file, content: HELLO, keepExecutable: true });
+    const second = await compiler.build({ sourcePath: file, content: HELLO, keepExecutable: true });
+    expect(first.ok && second.ok).toBe(true);
+    expect([...compiler.builds.keys()]).toEqual([second.buildId]);
+    expect(rootEntries()).toEqual([second.buildId]);
+    const entry = compiler.builds.get(second.buildId!)!;
+    expect(entry).toEqual({
+      buildId: second.buildId,
+      buildDir: path.join(root, second.buildId!),
+      sourceFile: file,
+      executable: path.join(root, second.buildId!, 'program'),
+      cwd: work,
+      compilerDir: '/usr/bin',
+    });
+  });
+
+  it.each([
+    ['未命名-1.cpp', '未命名-1.cpp'],
+    ['a b.cpp', 'a_b.cpp'],
+    ['notes.txt', 'main.cpp'],
+    ['../../../etc/evil.CC', 'evil.CC'],
+    ['C:\\Users\\x\\tab.cxx', 'tab.cxx'],
+    ['', 'main.cpp'],
+    [undefined, 'main.cpp'],
+    ['日本語ひらがな.cpp', '日本語____.cpp'],
+    ['😀.c', '_.c'],
+  ])('names the temporary source of the tab %j as %j', (fileName, expected) => {
+    expect(tempSourceName(fileName)).toBe(expected);
+  });
+
+  it('compiles an unsaved text under its cleaned tab name', async () => {
+    const result = await service().build({ content: '#error here\n', fileName: '未命名-1.cpp' });
+    expect(path.basename(result.sourceFile)).toBe('未命名-1.cpp');
+    expect(result.diagnostics).toMatchObject([{ file: result.sourceFile, line: 1, column: 2, severity: 'error', message: '#error here' }]);
+  });
+
+  it.each([
+    ['c++2a', 'c++11', '201103L', true],
+    ['c++20', 'c++11', '202002L', true],
+    [undefined, 'c++14', '201402L', true],
+    ['c++26', 'c++17', '', false],
+  ])('compiles with the standard %j (saved %j)', async (standard, cppStandard, value, ok) => {
+    const content = `static_assert(__cplusplus == ${value || 0}, "std");\nint main() {}\n`;
+    const result = await service({ cppStandard }).build({ content, standard });
+    expect(result.ok).toBe(ok);
+    if (!ok) expect(result.compilerOutput).toContain('c++26');
+  });
+
+  it('passes the arguments in their fixed order', () => {
+    expect(compilerArguments({ platform: 'win32', standard: 'c++17', executable: 'B\\program.exe', sourceFile: 'P\\m.cpp', shimIncludeDir: 'R\\include' })).toEqual([
+      '-IR\\include',
+      '-finput-charset=UTF-8',
+      '-fexec-charset=UTF-8',
+      '-static',
+      '-std=c++17',
+      '-O2',
+      '-Wall',
+      '-Wextra',
+      '-fdiagnostics-color=never',
+      '-o',
+      'B\\program.exe',
+      'P\\m.cpp',
+    ]);
+    expect(compilerArguments({ platform: 'linux', standard: 'c++20', executable: '/b/program', sourceFile: '/p/m.cpp' })).toEqual([
+      '-std=c++20',
+      '-O2',
+      '-Wall',
+      '-Wextra',
+      '-fdiagnostics-color=never',
+      '-o',
+      '/b/program',
+      '/p/m.cpp',
+    ]);
+  });
+});
+
+describe('the Clang shim header', () => {
+  const EVERYTHING = [
+    '#include <bits/stdc++.h>',
+    'using namespace std;',
+    'int main() {',
+    '  vector<int> v{3, 1, 2};',
+    '  sort(v.begin(), v.end());',
+    '  unordered_map<string, int> m{{"a", 1}};',
+    '  printf("%d %zu %s\\n", v[0], m.size(), to_string(accumulate(v.begin(), v.end(), 0)).c_str());',
+    '}',
+  ].join('\n');
+
+  it('lets a source including bits/stdc++.h compile under clang++', async () => {
+    const result = await service({ compilerPath: CLANG, cppStandard: 'c++17' }, SHIM_DIR).build({ content: EVERYTHING });
+    expect(result).toMatchObject({ ok: true, diagnostics: [] });
+  });
+
+  it.each(['c++11', 'c++14', 'c++17', 'c++20', 'c++2b'])('is the header clang++ really reads, warning-free under %s', (standard) => {
+    const source = path.join(work, 'all.cpp');
+    fs.writeFileSync(source, EVERYTHING);
+    const traced = spawnSync(CLANG, [`-std=${standard}`, '-Wall', '-Wextra', `-I${SHIM_DIR}`, '-H', '-fsyntax-only', source], {
+      encoding: 'utf8',
+      env: { ...process.env, LC_ALL: 'C' },
+    });
+    expect(traced.status).toBe(0);
+    expect(traced.stderr.split('\n')[0]).toBe(`. ${path.join(SHIM_DIR, 'bits', 'stdc++.h')}`);
+    expect(traced.stderr).not.toMatch(/warning:|error:/);
+  });
+
+  it('is put on the include path for Clang only, and only when the header exists', async () => {
+    const fake = tempDir('shim');
+    try {
+      fs.mkdirSync(path.join(fake, 'bits'));
+      fs.writeFileSync(path.join(fake, 'bits', 'stdc++.h'), '#error zandrel shim in use\n');
+      const content = '#include <bits/stdc++.h>\nint main() {}\n';
+      const clang = await service({ compilerPath: CLANG }, fake).build({ content });
+      expect(clang.diagnostics).toMatchObject([{ severity: 'error', message: 'zandrel shim in use' }]);
+      const gcc = await service({ compilerPath: GXX }, fake).build({ content });
+      expect(gcc.ok).toBe(true);
+      const missing = await service({ compilerPath: CLANG }, path.join(fake, 'nothing')).build({ content });
+      expect(missing.ok).toBe(true);
+    } finally {
+      removeDir(fake);
+    }
+  });
+});
+
+describe('build failures', () => {
+  it.each([
+    ['content that is not text', { content: 42 as unknown as string }],
+    ['content over 5 MB', { content: `int main(){}\n//${'汉'.repeat(1666666)}` }],
+  ])('refuses %s without making a directory', async (_label, request) => {
+    const result = await service().build(request);
+    expect(result).toMatchObject({ ok: false, error: '源代码为空或超过 5MB 限制', compilerOutput: '', diagnostics: [], sourceFile: '', tempSource: true });
+    expect(fs.existsSync(root)).toBe(false);
+  });
+
+  it('accepts a text of exactly 5000000 bytes', async () => {
+    const head = 'int main(){}\n//';
+    const result = await service().build({ content: head + 'x'.repeat(5000000 - head.length) });
+    expect(result.ok).toBe(true);
+  });
+
+  it('reports the detection error when there is no compiler', async () => {
+    const result = await service({ compilerPath: '/nowhere/g++' }).build({ content: HELLO, sourcePath: '/p/main.cpp' });
+    expect(result).toMatchObject({ ok: false, error: '自定义编译器路径不存在', sourceFile: '/p/main.cpp', tempSource: false, compilerOutput: '' });
+    expect(fs.existsSync(root)).toBe(false);
+  });
+
+  it('refuses a project path that is a folder, and one that does not exist', async () => {
+    const folder = await service().build({ content: HELLO, sourcePath: work });
+    expect(folder).toMatchObject({ ok: false, error: '当前文件不存在', sourceFile: work });
+    const missing = await service().build({ content: HELLO, sourcePath: path.join(work, 'gone', 'main.cpp') });
+    expect(missing.ok).toBe(false);
+    expect(missing.error).toMatch(/^无法写入源文件：.*ENOENT/);
+    expect(fs.existsSync(path.join(work, 'gone'))).toBe(false);
+    expect(rootEntries()).toEqual([]);
+  });
+
+  it('reports a compiler that produces no program', async () => {
+    const fakeDir = tempDir('fakecc');
+    try {
+      const cc = writeScript(fakeDir, 'g++', 'if [ "$1" = --version ]; then echo "g++ (Fake) 1.0"; exit 0; fi\necho "pretended" >&2\nexit 0');
+      const result = await service({ compilerPath: cc }).build({ content: HELLO });
+      expect(result).toMatchObject({ ok: false, error: '编译器没有生成可执行文件', compilerOutput: 'pretended\n', diagnostics: [] });
+      expect(rootEntries()).toEqual([]);
+    } finally {
+      removeDir(fakeDir);
+    }
+  });
+
+  it('stops a compile that runs past its limit', async () => {
+    const fakeDir = tempDir('fakecc');
+    try {
+      const cc = writeScript(fakeDir, 'g++', 'if [ "$1" = --version ]; then echo "g++ (Fake) 1.0"; exit 0; fi\necho "x.cpp:1:1: error: slow" >&2\nexec sleep 30');
+      const result = await service({ compilerPath: cc }, undefined, { compileTimeoutMs: 300 }).build({ content: HELLO });
+      expect(result).toMatchObject({ ok: false, error: '编译超时' });
+      expect(result.diagnostics).toMatchObject([{ file: 'x.cpp', message: 'slow' }]);
+      expect(result.elapsedMs).toBeLessThan(10000);
+      expect(rootEntries()).toEqual([]);
+    } finally {
+      removeDir(fakeDir);
+    }
+  });
+});
