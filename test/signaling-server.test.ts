@@ -1,0 +1,366 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { io as connect, type Socket } from 'socket.io-client';
+import type {
+  AckReplies,
+  ClientToServerEvents,
+  Participant,
+  RoomAck,
+  RoomAckSuccess,
+  ServerToClientEvents,
+} from '../src/shared/signaling/protocol';
+import { startSignalingServer, type SignalingServerHandle, type SignalingServerOptions } from '../src/shared/signaling/server';
+
+type Client = Socket<ServerToClientEvents, ClientToServerEvents>;
+
+interface Member {
+  socket: Client;
+  /** Every event the server pushed to this client, in arrival order. */
+  events: { event: string; payload: unknown }[];
+}
+
+let server: SignalingServerHandle | undefined;
+const clients: Client[] = [];
+
+afterEach(async () => {
+  for (const socket of clients.splice(0)) socket.disconnect();
+  await server?.close();
+  server = undefined;
+  vi.restoreAllMocks();
+});
+
+async function start(options: SignalingServerOptions = {}): Promise<number> {
+  server = await startSignalingServer({ port: 0, host: '127.0.0.1', quiet: true, ...options });
+  return server.port;
+}
+
+/** A shared record of what happened, across clients, in the order this process saw it. */
+const timeline: string[] = [];
+
+async function member(port: number, label = ''): Promise<Member> {
+  const socket: Client = connect(`http://127.0.0.1:${port}`, {
+    transports: ['websocket', 'polling'],
+    forceNew: true,
+    reconnection: false,
+  });
+  clients.push(socket);
+  const events: Member['events'] = [];
+  socket.onAny((event: string, payload: unknown) => {
+    events.push({ event, payload });
+    timeline.push(`${label}:${event}`);
+  });
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', () => resolve());
+    socket.once('connect_error', reject);
+  });
+  return { socket, events };
+}
+
+/** Sends with an acknowledgement and notes the reply in the timeline the moment it is handled. */
+function emitNoted<T>(m: Member, label: string, event: string, payload: unknown): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const emit = m.socket.timeout(3000).emit as unknown as (ev: string, p: unknown, cb: (err: Error | null, r: T) => void) => void;
+    emit.call(m.socket.timeout(3000), event, payload, (err, reply) => {
+      timeline.push(`${label}:ack`);
+      if (err) reject(err);
+      else resolve(reply);
+    });
+  });
+}
+
+const state = { micOn: true, cameraOn: true };
+
+async function create(m: Member, name: string, payload: unknown = { name, state }): Promise<RoomAck> {
+  const reply: AckReplies['room:create'] = await m.socket.timeout(3000).emitWithAck('room:create', payload as never);
+  return reply;
+}
+
+async function join(m: Member, room: string, name: string, extra: object = {}): Promise<RoomAck> {
+  const reply: AckReplies['room:join'] = await m.socket
+    .timeout(3000)
+    .emitWithAck('room:join', { room, name, state, ...extra } as never);
+  return reply;
+}
+
+async function updateState(m: Member, patch: unknown): Promise<AckReplies['room:update-state']> {
+  return m.socket.timeout(3000).emitWithAck('room:update-state', patch as never);
+}
+
+async function leave(m: Member): Promise<AckReplies['room:leave']> {
+  return m.socket.timeout(3000).emitWithAck('room:leave', {});
+}
+
+function ok(reply: RoomAck): RoomAckSuccess {
+  if (!reply.ok) throw new Error(`refused: ${reply.error}`);
+  return reply;
+}
+
+function eventsOf(m: Member, name: string): unknown[] {
+  return m.events.filter((e) => e.event === name).map((e) => e.payload);
+}
+
+/** Resolves once an event of that name has arrived (or already had). */
+function nextEvent(m: Member, name: string, count = 1): Promise<unknown[]> {
+  return vi.waitFor(
+    () => {
+      const found = eventsOf(m, name);
+      if (found.length < count) throw new Error(`waiting for ${name}`);
+      return found;
+    },
+    { timeout: 3000, interval: 5 },
+  );
+}
+
+/**
+ * After `sender`'s round trip the server has handled everything `sender` sent before; after the
+ * observer's own round trip, anything the server wrote to the observer before that has arrived.
+ */
+async function settle(sender: Member, ...observers: Member[]): Promise<void> {
+  await sender.socket.timeout(3000).emitWithAck('room:update-state', {});
+  for (const observer of observers) await observer.socket.timeout(3000).emitWithAck('room:update-state', {});
+}
+
+async function classOf(port: number, students: number): Promise<{ code: string; host: Member; members: Member[] }> {
+  const host = await member(port, 'host');
+  const code = ok(await create(host, 'Teacher')).room;
+  const members = [host];
+  for (let i = 1; i <= students; i += 1) {
+    const student = await member(port, `s${i}`);
+    ok(await join(student, code, `Student ${i}`));
+    members.push(student);
+  }
+  return { code, host, members };
+}
+
+describe('creating and joining', () => {
+  it('answers the creator with the room and itself as host, without ICE servers by default', async () => {
+    const port = await start();
+    const host = await member(port);
+    const reply = ok(await create(host, '  王\n老师 ', { name: '  王\n老师 ', state: { micOn: false, cameraOn: 'x' } }));
+    expect(reply.room).toMatch(/^[ABCDEFGHJKLMNPQRSTUVWXYZ23456789]{6}$/);
+    expect(reply.selfId).toBe(host.socket.id);
+    expect(reply.hostId).toBe(host.socket.id);
+    expect(reply.participants).toEqual<Participant[]>([
+      { id: host.socket.id!, name: '王 老师', role: 'teacher', isHost: true, micOn: false, cameraOn: true, sharing: false },
+    ]);
+    expect(reply).not.toHaveProperty('iceServers');
+  });
+
+  it('tells the members of a newcomer before the newcomer gets its answer', async () => {
+    const port = await start();
+    const { code, host } = await classOf(port, 1);
+    const late = await member(port, 'late');
+    // Two connections: the order shows where the server hands its packets to the connections.
+    const wire: string[] = [];
+    for (const { conn } of server!.io.of('/').sockets.values()) {
+      conn.on('packetCreate', (packet: { data?: unknown }) => wire.push(`${conn.id} ${String(packet.data).slice(0, 30)}`));
+    }
+    const reply = ok(await join(late, ` ${code.toLowerCase()} `, 'Late', { state: { micOn: 'yes', cameraOn: false } }));
+    await nextEvent(host, 'room:participant-joined', 2);
+    const told = wire.findIndex((line) => line.startsWith(`${host.socket.io.engine.id} 2["room:participant-joined",`));
+    const answered = wire.findIndex((line) => line.startsWith(`${late.socket.io.engine.id} 3`));
+    expect(told).toBeGreaterThanOrEqual(0);
+    expect(answered).toBeGreaterThan(told);
+    expect(reply.room).toBe(code);
+    expect(reply.hostId).toBe(host.socket.id);
+    expect(reply.participants.map((p) => p.name)).toEqual(['Teacher', 'Student 1', 'Late']);
+    const newcomer = reply.participants[2];
+    expect(newcomer).toEqual({ id: late.socket.id, name: 'Late', role: 'student', isHost: false, micOn: true, cameraOn: false, sharing: false });
+    expect(eventsOf(host, 'room:participant-joined').at(-1)).toEqual(newcomer);
+    expect(eventsOf(late, 'room:participant-joined')).toEqual([]);
+  });
+
+  it('admits names that differ only in case and refuses an exact repeat', async () => {
+    const port = await start();
+    const { code } = await classOf(port, 0);
+    ok(await join(await member(port), code, 'alice'));
+    ok(await join(await member(port), code, 'Alice'));
+    expect(await join(await member(port), code, ' alice ')).toEqual({ ok: false, error: '课堂中已有同名成员，请换一个名字' });
+  });
+
+  it('refuses the ninth member at the default limit, and the limit follows the option', async () => {
+    let port = await start();
+    let { code, host } = await classOf(port, 7);
+    const ninth = await member(port);
+    expect(await join(ninth, code, 'Ninth')).toEqual({ ok: false, error: '课堂人数已满（最多 8 人）' });
+    await settle(ninth, host);
+    expect(eventsOf(host, 'room:participant-joined')).toHaveLength(7);
+    await server!.close();
+
+    port = await start({ maxParticipants: 3 });
+    ({ code, host } = await classOf(port, 2));
+    expect(await join(await member(port), code, 'Fourth')).toEqual({ ok: false, error: '课堂人数已满（最多 3 人）' });
+  });
+});
+
+describe('refusals', () => {
+  it.each([
+    ['create while in a room', async (m: Member) => create(m, 'Again'), '你已经在另一个课堂中'],
+    ['join while in a room', async (m: Member, code: string) => join(m, code, 'Again'), '你已经在另一个课堂中'],
+  ])('%s', async (_label, act, error) => {
+    const port = await start();
+    const host = await member(port);
+    const code = ok(await create(host, 'Teacher')).room;
+    expect(await act(host, code)).toEqual({ ok: false, error });
+    // The refusal left the first room as it was; after leaving, a new room can be created.
+    expect((await fetch(`http://127.0.0.1:${port}/health`).then((r) => r.json())).rooms).toBe(1);
+    expect(await leave(host)).toEqual({ ok: true });
+    expect(ok(await create(host, 'Teacher')).room).toMatch(/^[A-Z2-9]{6}$/);
+  });
+
+  it.each([
+    ['create, name of spaces and controls', (m: Member) => create(m, ' \u0001\t\u3000 ')],
+    ['create, no payload at all', (m: Member) => m.socket.timeout(3000).emitWithAck('room:create' as 'room:leave')],
+    ['create, name not text', (m: Member) => create(m, '', { name: 42, state })],
+    ['join, empty name', (m: Member) => join(m, 'ABCDEF', '\u00a0')],
+  ])('%s: "请填写你的姓名"', async (_label, act) => {
+    const port = await start();
+    expect(await act(await member(port))).toEqual({ ok: false, error: '请填写你的姓名' });
+  });
+
+  it.each([
+    ['five characters', 'ABCDE', '房间号应为 6 位字母或数字'],
+    ['not text', 123456, '房间号应为 6 位字母或数字'],
+    ['six characters with I and O', 'IOIOIO', '房间不存在或课堂已结束'],
+    ['a code nobody created', 'ZZZZ22', '房间不存在或课堂已结束'],
+  ])('join with a code of %s', async (_label, room, error) => {
+    const port = await start();
+    const { host } = await classOf(port, 0);
+    const m = await member(port);
+    expect(await join(m, room as string, 'Student')).toEqual({ ok: false, error });
+    await settle(m, host);
+    expect(eventsOf(host, 'room:participant-joined')).toEqual([]);
+  });
+
+  it('refuses a state update outside a room', async () => {
+    const port = await start();
+    expect(await updateState(await member(port), { micOn: false })).toEqual({ ok: false, error: '你不在课堂中' });
+  });
+
+  it('turns a failure to find a free code into its own refusal', async () => {
+    const port = await start();
+    // Every draw gives the same code: the first room takes it, the second finds none free.
+    vi.spyOn(globalThis.crypto, 'getRandomValues').mockImplementation(<T extends ArrayBufferView | null>(array: T): T => {
+      if (array) new Uint8Array(array.buffer, array.byteOffset, array.byteLength).fill(0);
+      return array;
+    });
+    expect(ok(await create(await member(port), 'First')).room).toBe('AAAAAA');
+    expect(await create(await member(port), 'Second')).toEqual({ ok: false, error: '服务器暂时无法创建课堂，请稍后再试' });
+  });
+});
+
+describe('device state', () => {
+  it('broadcasts a student\'s record with sharing forced off, to the sender too, before its answer', async () => {
+    const port = await start();
+    const { host, members } = await classOf(port, 1);
+    const student = members[1];
+    timeline.length = 0;
+    const reply = await emitNoted(student, 's1', 'room:update-state', { sharing: true, micOn: false, cameraOn: 'no' });
+    expect(reply).toEqual({ ok: true });
+    expect(timeline.indexOf('s1:room:participant-updated')).toBeGreaterThanOrEqual(0);
+    expect(timeline.indexOf('s1:room:participant-updated')).toBeLessThan(timeline.indexOf('s1:ack'));
+    const [updated] = await nextEvent(host, 'room:participant-updated');
+    expect(updated).toEqual({ id: student.socket.id, name: 'Student 1', role: 'student', isHost: false, micOn: false, cameraOn: true, sharing: false });
+    expect(eventsOf(student, 'room:participant-updated')).toEqual([updated]);
+  });
+
+  it('lets the host share, and applies an update sent without an acknowledgement', async () => {
+    const port = await start();
+    const { host, members } = await classOf(port, 1);
+    host.socket.emit('room:update-state', { sharing: true });
+    const [record] = await nextEvent(members[1], 'room:participant-updated');
+    expect(record).toMatchObject({ id: host.socket.id, isHost: true, sharing: true });
+    await updateState(host, 'not an object');
+    const records = await nextEvent(members[1], 'room:participant-updated', 2);
+    expect(records[1]).toMatchObject({ sharing: true, micOn: true });
+  });
+});
+
+describe('leaving', () => {
+  it('ends the room for everybody when the host leaves, before the host\'s answer', async () => {
+    const port = await start();
+    const { code, host, members } = await classOf(port, 2);
+    timeline.length = 0;
+    expect(await emitNoted(host, 'host', 'room:leave', {})).toEqual({ ok: true });
+    expect(timeline.indexOf('host:room:ended')).toBeLessThan(timeline.indexOf('host:ack'));
+    for (const m of members) expect(await nextEvent(m, 'room:ended')).toEqual([{ reason: 'host-left' }]);
+    expect(eventsOf(host, 'room:participant-left')).toEqual([]);
+    // The students stay connected and are in no room any more.
+    const student = members[1];
+    expect(student.socket.connected).toBe(true);
+    expect(await updateState(student, {})).toEqual({ ok: false, error: '你不在课堂中' });
+    expect(await join(await member(port), code, 'Late')).toEqual({ ok: false, error: '房间不存在或课堂已结束' });
+    ok(await create(student, 'Student 1'));
+  });
+
+  it('keeps the room with its host when the last student leaves', async () => {
+    const port = await start();
+    const { code, host, members } = await classOf(port, 1);
+    const student = members[1];
+    const id = student.socket.id;
+    expect(await leave(student)).toEqual({ ok: true });
+    expect(await nextEvent(host, 'room:participant-left')).toEqual([{ id, reason: 'left' }]);
+    expect(eventsOf(student, 'room:participant-left')).toEqual([]);
+    expect(await leave(student)).toEqual({ ok: true });
+    const again = ok(await join(await member(port), code, 'Student 1'));
+    expect(again.participants.map((p) => p.name)).toEqual(['Teacher', 'Student 1']);
+    expect(eventsOf(host, 'room:ended')).toEqual([]);
+  });
+
+  it('treats a closed connection as leaving with reason "disconnected"', async () => {
+    const port = await start();
+    const { host, members } = await classOf(port, 2);
+    const [, first, second] = members;
+    const id = first.socket.id;
+    first.socket.disconnect();
+    expect(await nextEvent(host, 'room:participant-left')).toEqual([{ id, reason: 'disconnected' }]);
+    expect(await nextEvent(second, 'room:participant-left')).toEqual([{ id, reason: 'disconnected' }]);
+    host.socket.disconnect();
+    expect(await nextEvent(second, 'room:ended')).toEqual([{ reason: 'host-left' }]);
+    const health = await fetch(`http://127.0.0.1:${port}/health`).then((r) => r.json());
+    expect(health.rooms).toBe(0);
+  });
+});
+
+describe('signal', () => {
+  it('relays within the room to the addressee alone, data unchanged, also to oneself', async () => {
+    const port = await start();
+    const { host, members } = await classOf(port, 2);
+    const [, a, b] = members;
+    const data = { type: 'offer', sdp: 'v=0\r\n', nested: [1, { ok: true }] };
+    a.socket.emit('signal', { to: host.socket.id!, data });
+    a.socket.emit('signal', { to: a.socket.id!, data: 'self' });
+    expect(await nextEvent(host, 'signal')).toEqual([{ from: a.socket.id, data }]);
+    expect(await nextEvent(a, 'signal')).toEqual([{ from: a.socket.id, data: 'self' }]);
+    await settle(a, b);
+    expect(eventsOf(b, 'signal')).toEqual([]);
+  });
+
+  it.each([
+    ['a member of another room', 'other'],
+    ['an identifier that is no member', 'nobody'],
+    ['empty data', 'empty'],
+    ['a sender in no room', 'outsider'],
+  ])('drops a signal to %s', async (_label, kind) => {
+    const port = await start();
+    const { members } = await classOf(port, 1);
+    const [host, student] = members;
+    const other = await classOf(port, 0);
+    const outsider = await member(port);
+    const sender = kind === 'outsider' ? outsider : student;
+    const to = kind === 'other' ? other.host.socket.id! : kind === 'nobody' ? outsider.socket.id! : host.socket.id!;
+    for (const data of kind === 'empty' ? [undefined, null, false, 0, ''] : [{ sdp: 'x' }]) {
+      sender.socket.emit('signal', { to, data } as never);
+    }
+    await settle(sender, host, other.host, outsider);
+    for (const m of [host, student, other.host, outsider]) expect(eventsOf(m, 'signal')).toEqual([]);
+  });
+
+  it('drops a connection that sends a message over 1000000 bytes', async () => {
+    const port = await start();
+    const { host, members } = await classOf(port, 1);
+    const closed = new Promise<string>((resolve) => members[1].socket.once('disconnect', resolve));
+    members[1].socket.emit('signal', { to: host.socket.id!, data: 'x'.repeat(1_000_001) });
+    expect(await closed).toMatch(/transport/);
+    expect(await nextEvent(host, 'room:participant-left')).toEqual([{ id: expect.any(String), reason: 'disconnected' }]);
+  });
+});
