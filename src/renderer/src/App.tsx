@@ -2,6 +2,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { RotateCw } from 'lucide-react';
 import type { AppInfo, AppSettings, CompilerInfo } from '../../shared/types';
 import StartupCard from './components/StartupCard';
+import Toaster from './components/Toaster';
+import Workbench from './components/Workbench';
 import { cleanErrorMessage } from './lib/errors';
 
 export interface StartupData {
@@ -51,35 +53,45 @@ export default function App() {
     start();
   }, [start]);
 
+  const onSettingsSaved = useCallback((settings: AppSettings, compiler: CompilerInfo) => {
+    setState((current) => (current.phase === 'ready' ? { phase: 'ready', data: { ...current.data, settings, compiler } } : current));
+  }, []);
+
   if (state.phase === 'ready') {
-    // The main screen takes over here once it exists; until then the start-up card says so.
     return (
-      <StartupCard>
-        <p className="startup-status" data-testid="startup-ready">
-          已就绪 · {state.data.compiler.found ? state.data.compiler.name : '未找到编译器'}
-        </p>
-      </StartupCard>
+      <>
+        <Workbench
+          settings={state.data.settings}
+          compiler={state.data.compiler}
+          appInfo={state.data.appInfo}
+          onSettingsSaved={onSettingsSaved}
+        />
+        <Toaster />
+      </>
     );
   }
 
   return (
-    <StartupCard>
-      {state.phase === 'loading' ? (
-        <p className="startup-status" role="status">
-          <span className="spinner" aria-hidden="true" />
-          正在准备课堂与编译器…
-        </p>
-      ) : (
-        <>
-          <p className="startup-error" role="alert">
-            {state.error}
+    <>
+      <StartupCard>
+        {state.phase === 'loading' ? (
+          <p className="startup-status" role="status">
+            <span className="spinner" aria-hidden="true" />
+            正在准备课堂与编译器…
           </p>
-          <button type="button" className="btn btn-primary" onClick={start}>
-            <RotateCw size={16} aria-hidden="true" />
-            重试
-          </button>
-        </>
-      )}
-    </StartupCard>
+        ) : (
+          <>
+            <p className="startup-error" role="alert">
+              {state.error}
+            </p>
+            <button type="button" className="btn btn-primary" onClick={start}>
+              <RotateCw size={16} aria-hidden="true" />
+              重试
+            </button>
+          </>
+        )}
+      </StartupCard>
+      <Toaster />
+    </>
   );
 }

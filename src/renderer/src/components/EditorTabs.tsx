@@ -1,0 +1,58 @@
+import { Plus, X } from 'lucide-react';
+import type { EditorTab } from '../lib/tabs';
+import TabIcon from './TabIcon';
+
+interface EditorTabsProps {
+  tabs: EditorTab[];
+  activeTabId: string | null;
+  onActivate: (tabId: string) => void;
+  onClose: (tabId: string) => void;
+  onNewTab: () => void;
+}
+
+export default function EditorTabs({ tabs, activeTabId, onActivate, onClose, onNewTab }: EditorTabsProps) {
+  return (
+    <div className="editor-tabs">
+      <div className="editor-tabs-row" role="tablist" aria-label="打开的文件">
+        {tabs.map((tab) => {
+          const active = tab.id === activeTabId;
+          return (
+            <div
+              key={tab.id}
+              className={`editor-tab${active ? ' active' : ''}${tab.dirty ? ' dirty' : ''}`}
+              data-tab-id={tab.id}
+            >
+              <button
+                type="button"
+                role="tab"
+                aria-selected={active}
+                className="editor-tab-main"
+                title={tab.path ?? tab.name}
+                onClick={() => onActivate(tab.id)}
+              >
+                <TabIcon name={tab.name} />
+                <span className="editor-tab-name">{tab.name}</span>
+                {tab.dirty ? <span className="dirty-dot" role="img" aria-label="有未保存的修改" /> : null}
+              </button>
+              <button
+                type="button"
+                className="editor-tab-close"
+                title="关闭"
+                aria-label={`关闭 ${tab.name}`}
+                onClick={(event) => {
+                  event.stopPropagation();
+                  onClose(tab.id);
+                }}
+              >
+                <X size={13} aria-hidden="true" />
+              </button>
+            </div>
+          );
+        })}
+      </div>
+      <button type="button" className="icon-btn editor-tabs-new" title="新建文件" aria-label="新建文件" onClick={onNewTab}>
+        <Plus size={16} aria-hidden="true" />
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,66 @@
+// Texts and checks of the compile-and-run flow that do not depend on React state.
+import type { BuildResult, Diagnostic, RunResult } from '../../../shared/types';
+import { isCppSource } from './paths';
+import type { EditorTab } from './tabs';
+
+export const COMPILE_READY_TITLE = '编译当前文件';
+export const RUN_KEYS_SUFFIX = '（⌘/Ctrl+Enter / F5）';
+
+/** Why the compile buttons are off, in the order the user should fix things; null when ready. */
+export function compileBlocker(compilerFound: boolean, tab: EditorTab | null, busy: boolean): string | null {
+  if (!compilerFound) return '请先在设置中配置 C++ 编译器';
+  if (!tab) return '请先打开一个源文件';
+  if (!isCppSource(tab.path ?? tab.name)) return '请打开一个 .cpp / .cc / .cxx / .c 源文件';
+  if (busy) return '正在编译或运行';
+  return null;
+}
+
+/** What the "compile" tab shows of a build: a failure without diagnostics leads with its error. */
+export function compileOutputOf(result: BuildResult): string {
+  if (!result.ok && result.diagnostics.length === 0 && result.error) {
+    return [result.error, result.compilerOutput].filter((part) => part).join('\n');
+  }
+  return result.compilerOutput;
+}
+
+export function buildStartedLine(tabName: string): string {
+  return `正在编译 ${tabName} …\n`;
+}
+
+export function runStartedLine(buildElapsedMs: number): string {
+  return `编译成功（${(buildElapsedMs / 1000).toFixed(2)}s），开始运行…\n`;
+}
+
+/** The page's closing line of a run, the first of its cases that applies. */
+export function runSummaryLine(result: RunResult, timeoutMs: number): string {
+  if (result.error) return `运行失败：${result.error}\n`;
+  if (result.timedOut) return `程序运行超时（${Math.round(timeoutMs / 1000)} 秒），已终止。\n`;
+  if (result.signal && result.exitCode === null) return `程序已停止（信号 ${result.signal}）。\n`;
+  const code = result.exitCode === null ? '未知' : String(result.exitCode);
+  return `程序结束，退出代码 ${code}，用时 ${(result.elapsedMs / 1000).toFixed(2)} 秒。\n`;
+}
+
+/** Errors plus warnings; notes are not counted. */
+export function problemCount(diagnostics: Diagnostic[]): { count: number; hasError: boolean } {
+  let count = 0;
+  let hasError = false;
+  for (const diagnostic of diagnostics) {
+    if (diagnostic.severity === 'error') {
+      count += 1;
+      hasError = true;
+    } else if (diagnostic.severity === 'warning') {
+      count += 1;
+    }
+  }
+  return { count, hasError };
+}
+
+export function severityWord(severity: string): string {
+  if (severity === 'error') return '错误';
+  if (severity === 'warning') return '警告';
+  return '提示';
+}
+
+export function utf8Length(text: string): number {
+  return new TextEncoder().encode(text).length;
+}
