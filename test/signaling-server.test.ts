@@ -151,13 +151,13 @@ describe('creating and joining', () => {
     const late = await member(port, 'late');
     // Two connections: the order shows where the server hands its packets to the connections.
     const wire: string[] = [];
-    for (const { conn } of server!.io.of('/').sockets.values()) {
-      conn.on('packetCreate', (packet: { data?: unknown }) => wire.push(`${conn.id} ${String(packet.data).slice(0, 30)}`));
+    for (const [id, { conn }] of server!.io.of('/').sockets) {
+      conn.on('packetCreate', (packet: { data?: unknown }) => wire.push(`${id} ${String(packet.data).slice(0, 30)}`));
     }
     const reply = ok(await join(late, ` ${code.toLowerCase()} `, 'Late', { state: { micOn: 'yes', cameraOn: false } }));
     await nextEvent(host, 'room:participant-joined', 2);
-    const told = wire.findIndex((line) => line.startsWith(`${host.socket.io.engine.id} 2["room:participant-joined",`));
-    const answered = wire.findIndex((line) => line.startsWith(`${late.socket.io.engine.id} 3`));
+    const told = wire.findIndex((line) => line.startsWith(`${host.socket.id} 2["room:participant-joined",`));
+    const answered = wire.findIndex((line) => line.startsWith(`${late.socket.id} 3`));
     expect(told).toBeGreaterThanOrEqual(0);
     expect(answered).toBeGreaterThan(told);
     expect(reply.room).toBe(code);
