@@ -49,12 +49,12 @@ export function collectProcess(
     const out = { stdout: '', stderr: '', combined: '' };
     let timedOut = false;
     let settled = false;
-    let timer: NodeJS.Timeout | undefined;
+    const limit: { timer?: NodeJS.Timeout } = {};
 
     const settle = (rest: { code?: number | null; signal?: NodeJS.Signals | null; startError?: string }): void => {
       if (settled) return;
       settled = true;
-      if (timer) clearTimeout(timer);
+      clearTimeout(limit.timer);
       resolve({ code: rest.code ?? null, signal: rest.signal ?? null, ...out, timedOut, startError: rest.startError });
     };
 
@@ -83,7 +83,7 @@ export function collectProcess(
     child.stdin?.on('error', () => {});
     child.stdin?.end();
 
-    timer = setTimeout(() => {
+    limit.timer = setTimeout(() => {
       timedOut = true;
       child.kill('SIGTERM');
       if (options.onTimeout === 'fail') settle({});
