@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AppInfo } from '../shared/types.js';
+import { CompilerService } from './compiler/index.js';
 import { createDispatcher, type BridgeServices } from './ipc.js';
 import type {
   CompilerServiceApi,
@@ -49,7 +50,7 @@ async function main(): Promise<void> {
 
   // Ready sequence: every service once, for the life of the process.
   const settings = new SettingsStore(userDataPath);
-  let compiler: CompilerServiceApi | undefined;
+  const compiler: CompilerServiceApi = new CompilerService(settings, buildRoot, shimIncludeDir);
   let dialogs: NativeDialogs | undefined;
   let desktop: DesktopActions | undefined;
   let workspace: WorkspaceServiceApi | undefined;
@@ -57,7 +58,6 @@ async function main(): Promise<void> {
   let meetingServer: MeetingServerManagerApi | undefined;
   void buildRoot;
   void shimIncludeDir;
-  // services: compiler
   // services: dialogs
   // services: desktop
   // services: workspace

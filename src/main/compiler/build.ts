@@ -96,8 +96,10 @@ async function removeDir(dir: string): Promise<void> {
   }
 }
 
-export async function buildProgram(request: BuildRequest, context: BuildContext): Promise<BuildResult> {
+export async function buildProgram(given: BuildRequest, context: BuildContext): Promise<BuildResult> {
   const started = Date.now();
+  // The request comes from the page as it was sent; a missing one is an empty request.
+  const request: Partial<BuildRequest> = typeof given === 'object' && given !== null ? given : {};
   const settings = context.settings();
   const p = pathFor(context.platform);
   const standard = chooseStandard(request.standard, settings.cppStandard);

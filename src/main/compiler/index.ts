@@ -102,7 +102,8 @@ export class CompilerService implements CompilerServiceApi {
 
   async run(request: RunRequest, sink: OutputSink): Promise<RunResult> {
     const started = Date.now();
-    const entry = typeof request.buildId === 'string' ? this.builds.get(request.buildId) : undefined;
+    const buildId: unknown = typeof request === 'object' && request !== null ? request.buildId : undefined;
+    const entry = typeof buildId === 'string' ? this.builds.get(buildId) : undefined;
     if (!entry) return refusedRun('找不到可执行文件，请重新编译');
     if (this.currentRun) return refusedRun('已有程序正在运行');
     if (!this.exists(entry.executable)) {
