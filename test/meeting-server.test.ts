@@ -1,0 +1,123 @@
+import net from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { io as connect, type Socket } from 'socket.io-client';
+import { MeetingServerManager } from '../src/main/meeting-server';
+import type { InterfaceTable } from '../src/shared/network';
+import type { ClientToServerEvents, RoomAck, ServerToClientEvents } from '../src/shared/signaling/protocol';
+
+const managers: MeetingServerManager[] = [];
+const blockers: net.Server[] = [];
+const sockets: Socket[] = [];
+
+afterEach(async () => {
+  for (const s of sockets.splice(0)) s.disconnect();
+  await Promise.all(managers.splice(0).map((m) => m.stop()));
+  await Promise.all(blockers.splice(0).map((b) => new Promise((r) => b.close(r))));
+});
+
+const lan = () => ({
+  lo: [{ address: '127.0.0.1', family: 'IPv4', internal: true }],
+  eth0: [{ address: '192.168.5.7', family: 'IPv4', internal: false }],
+  eth1: [{ address: '10.1.2.3', family: 'IPv4', internal: false }],
+});
+
+function manager(port: number, tryNextPorts = 10, networkInterfaces: () => InterfaceTable = lan): MeetingServerManager {
+  const m = new MeetingServerManager({ port, tryNextPorts, host: '127.0.0.1', quiet: true, networkInterfaces });
+  managers.push(m);
+  return m;
+}
+
+/** A free block of `count` loopback ports whose first `taken` ports are held by another listener. */
+async function portBlock(count: number, taken: number): Promise<number> {
+  for (let tries = 0; tries < 50; tries += 1) {
+    const base = 20000 + Math.floor(Math.random() * 30000);
+    const held: net.Server[] = [];
+    let free = true;
+    for (let i = 0; i < count && free; i += 1) {
+      const s = net.createServer();
+      free = await new Promise<boolean>((resolve) => {
+        s.once('error', () => resolve(false));
+        s.listen(base + i, '127.0.0.1', () => resolve(true));
+      });
+      if (free) held.push(s);
+    }
+    const release = held.splice(free ? taken : 0);
+    await Promise.all(release.map((s) => new Promise((r) => s.close(r))));
+    if (free) {
+      blockers.push(...held);
+      return base;
+    }
+  }
+  throw new Error('no free port block');
+}
+
+async function roomsOf(url: string): Promise<number> {
+  const health = await fetch(`${url}/health`).then((r) => r.json());
+  return health.rooms;
+}
+
+async function createRoom(url: string): Promise<void> {
+  const s: Socket<ServerToClientEvents, ClientToServerEvents> = connect(url, { transports: ['websocket', 'polling'], forceNew: true, reconnection: false });
+  sockets.push(s);
+  const ack: RoomAck = await s.timeout(3000).emitWithAck('room:create', { name: 'T', state: { micOn: true, cameraOn: true } });
+  expect(ack.ok).toBe(true);
+}
+
+describe('MeetingServerManager', () => {
+  it('describes a port with the local-network addresses, or loopback when there is none', () => {
+    const m = manager(0);
+    expect(m.describe(4371)).toEqual({ port: 4371, url: 'http://127.0.0.1:4371', addresses: ['192.168.5.7:4371', '10.1.2.3:4371'] });
+    const alone = manager(0, 10, () => ({ lo: [{ address: '127.0.0.1', family: 'IPv4', internal: true }] }));
+    expect(alone.describe(4372)).toEqual({ port: 4372, url: 'http://127.0.0.1:4372', addresses: ['127.0.0.1:4372'] });
+  });
+
+  it('falls back to the next port when the first one is taken', async () => {
+    const base = await portBlock(3, 1);
+    const description = await manager(base, 2).start();
+    expect(description.port).toBe(base + 1);
+    expect(description.url).toBe(`http://127.0.0.1:${base + 1}`);
+    expect(description.addresses).toEqual([`192.168.5.7:${base + 1}`, `10.1.2.3:${base + 1}`]);
+    expect(await roomsOf(description.url)).toBe(0);
+  });
+
+  it('fails with the address-in-use error when every port is taken, and can start later', async () => {
+    const base = await portBlock(3, 3);
+    const m = manager(base, 2);
+    await expect(m.start()).rejects.toMatchObject({ code: 'EADDRINUSE' });
+    await new Promise((r) => blockers.pop()!.close(r));
+    expect((await m.start()).port).toBe(base + 2);
+  });
+
+  it('shares one server between overlapping and repeated starts', async () => {
+    const m = manager(await portBlock(1, 0), 0);
+    const [a, b] = await Promise.all([m.start(), m.start()]);
+    expect(b).toEqual(a);
+    await createRoom(a.url);
+    const c = await m.start();
+    expect(c.port).toBe(a.port);
+    expect(await roomsOf(c.url)).toBe(1);
+  });
+
+  it('starts a fresh server without rooms after stop', async () => {
+    const m = manager(await portBlock(1, 0), 0);
+    const first = await m.start();
+    await createRoom(first.url);
+    await m.stop();
+    await expect(fetch(`${first.url}/health`)).rejects.toThrow();
+    const second = await m.start();
+    expect(second.port).toBe(first.port);
+    expect(await roomsOf(second.url)).toBe(0);
+    await m.stop();
+    await m.stop();
+  });
+
+  it('lets a stop during a start close nothing; the server that comes up runs until the next stop', async () => {
+    const m = manager(await portBlock(1, 0), 0);
+    const starting = m.start();
+    await m.stop();
+    const description = await starting;
+    expect(await roomsOf(description.url)).toBe(0);
+    await m.stop();
+    await expect(fetch(`${description.url}/health`)).rejects.toThrow();
+  });
+});
