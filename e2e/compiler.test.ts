@@ -1,0 +1,108 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BuildResult, RunOutputEvent, RunResult } from '../src/shared/types';
+import { openApp, type AppSession } from './harness';
+
+const COUNTER = `#include <iostream>
+int main() {
+  int n;
+  std::cin >> n;
+  for (int i = 1; i <= n; i++) std::cout << "第" << i << "行\\n" << std::flush;
+  std::cerr << "结束\\n";
+  return 3;
+}`;
+
+// Far more than the page's channel holds at once, so the host has to wait for it to drain.
+const FLOOD_LINES = 2_000_000;
+const FLOOD = `#include <cstdio>
+int main() { for (int i = 0; i < ${FLOOD_LINES}; i++) std::printf("%09d\\n", i); }`;
+
+const LOOP = '#include <unistd.h>\nint main() { for (;;) pause(); }';
+
+interface PageRun {
+  build: BuildResult;
+  result: RunResult;
+  events: RunOutputEvent[];
+  eventsAtResult: number;
+}
+
+describe('compile and run through the bridge', () => {
+  let app: AppSession;
+
+  beforeAll(async () => {
+    app = await openApp();
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('detects the machine compiler from the page', async () => {
+    const info = await app.page.evaluate(() => window.zandrel.compiler.detect());
+    expect(info).toMatchObject({ found: true, path: '/usr/bin/g++', name: 'GCC', isClang: false });
+  });
+
+  it('builds and runs a program, its output events arriving in order before the result', async () => {
+    const run = await app.page.evaluate(async (source): Promise<PageRun> => {
+      const events: RunOutputEvent[] = [];
+      const off = window.zandrel.compiler.onOutput((event) => events.push(event));
+      const build = await window.zandrel.compiler.build({ content: source, fileName: '未命名-1.cpp', standard: 'c++17', keepExecutable: true });
+      const result = await window.zandrel.compiler.run({ buildId: build.buildId!, stdin: '500\n', timeoutMs: 10000 });
+      const eventsAtResult = events.length;
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      off();
+      return { build, result, events, eventsAtResult };
+    }, COUNTER);
+
+    expect(run.build).toMatchObject({ ok: true, tempSource: true, diagnostics: [] });
+    expect(run.result).toMatchObject({ exitCode: 3, signal: null, timedOut: false });
+    expect(run.eventsAtResult).toBe(run.events.length);
+    expect(run.events.every((e) => e.buildId === run.build.buildId && e.text !== '')).toBe(true);
+    const stdout = run.events.filter((e) => e.stream === 'stdout').map((e) => e.text).join('');
+    expect(stdout).toBe(Array.from({ length: 500 }, (_, i) => `第${i + 1}行\n`).join(''));
+    expect(run.events.filter((e) => e.stream === 'stderr').map((e) => e.text).join('')).toBe('结束\n');
+    // The build directory is gone once the result is in.
+    expect(fs.existsSync(path.join(os.tmpdir(), 'zandrel-build', run.build.buildId!))).toBe(false);
+    const again = await app.page.evaluate((buildId) => window.zandrel.compiler.run({ buildId }), run.build.buildId!);
+    expect(again.error).toBe('找不到可执行文件，请重新编译');
+  });
+
+  it('delivers a 20 MB output whole, nothing after the result', async () => {
+    const summary = await app.page.evaluate(async (source) => {
+      let length = 0;
+      let tail = '';
+      let afterResult = 0;
+      let done = false;
+      const off = window.zandrel.compiler.onOutput((event) => {
+        if (done) afterResult += 1;
+        length += event.text.length;
+        tail = (tail + event.text).slice(-20);
+      });
+      const build = await window.zandrel.compiler.build({ content: source, keepExecutable: true });
+      const result = await window.zandrel.compiler.run({ buildId: build.buildId!, timeoutMs: 120000 });
+      done = true;
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      off();
+      return { ok: build.ok, result, length, tail, afterResult };
+    }, FLOOD);
+    expect(summary.ok).toBe(true);
+    expect(summary.result).toMatchObject({ exitCode: 0, timedOut: false });
+    expect(summary.length).toBe(FLOOD_LINES * 10);
+    expect(summary.tail.endsWith(`${String(FLOOD_LINES - 1).padStart(9, '0')}\n`)).toBe(true);
+    expect(summary.afterResult).toBe(0);
+  });
+
+  it('stops a running program from the page', async () => {
+    const outcome = await app.page.evaluate(async (source) => {
+      const build = await window.zandrel.compiler.build({ content: source, keepExecutable: true });
+      const running = window.zandrel.compiler.run({ buildId: build.buildId!, timeoutMs: 60000 });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const refused = await window.zandrel.compiler.build({ content: 'int main() {}' });
+      await window.zandrel.compiler.stop(build.buildId);
+      return { refused, result: await running };
+    }, LOOP);
+    expect(outcome.refused).toMatchObject({ ok: false, error: '已有程序在运行，请先停止再编译' });
+    expect(outcome.result).toMatchObject({ exitCode: null, signal: 'SIGTERM', timedOut: false });
+  });
+});
