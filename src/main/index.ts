@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { AppInfo } from '../shared/types.js';
 import { CompilerService } from './compiler/index.js';
 import { createDispatcher, type BridgeServices } from './ipc.js';
+import { MeetingServerManager } from './meeting-server.js';
 import type {
   CompilerServiceApi,
   MediaRequest,
@@ -55,14 +56,13 @@ async function main(): Promise<void> {
   let desktop: DesktopActions | undefined;
   let workspace: WorkspaceServiceApi | undefined;
   let recordings: RecordingServiceApi | undefined;
-  let meetingServer: MeetingServerManagerApi | undefined;
   void buildRoot;
   void shimIncludeDir;
   // services: dialogs
   // services: desktop
   // services: workspace
   recordings = new RecordingService(userDataPath, { desktop: desktop ?? createDesktopActions() });
-  // services: meetingServer
+  const meetingServer: MeetingServerManagerApi = new MeetingServerManager();
   void dialogs;
   void desktop;
 
