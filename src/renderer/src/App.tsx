@@ -4,6 +4,7 @@ import type { AppInfo, AppSettings, CompilerInfo } from '../../shared/types';
 import StartupCard from './components/StartupCard';
 import Toaster from './components/Toaster';
 import Workbench from './components/Workbench';
+import { explorerProjectSlot } from './components/Explorer';
 import { cleanErrorMessage } from './lib/errors';
 
 export interface StartupData {
@@ -65,6 +66,7 @@ export default function App() {
           compiler={state.data.compiler}
           appInfo={state.data.appInfo}
           onSettingsSaved={onSettingsSaved}
+          project={explorerProjectSlot}
         />
         <Toaster />
       </>

@@ -13,7 +13,11 @@ import {
 } from 'lucide-react';
 import type { FileNode } from '../../../shared/types';
 import { fileIcon, revealInTree, toggleExpanded, treeKeyAction, visibleRows } from '../lib/explorer';
+import { createFileActions, type FileActionContext } from '../lib/fileActions';
 import { baseName } from '../lib/paths';
+import { toast } from '../lib/toast';
+import PromptDialog from './PromptDialog';
+import type { ProjectSlot, WorkbenchProjectContext } from './Workbench';
 import '../styles/explorer.css';
 
 export interface ExplorerProps {
@@ -293,3 +297,72 @@ function EmptyState({
     </div>
   );
 }
+
+/** The file actions, working on the Workbench's state through its project context. */
+function fileActionContext(workbench: WorkbenchProjectContext): FileActionContext {
+  return {
+    workspace: window.zandrel.workspace,
+    // Root and tabs come from the Workbench's refs, so a handler resuming after the host answered
+    // sees that moment; tree and selection are those of the click that started the action.
+    current: () => ({
+      root: workbench.getRoot(),
+      tree: workbench.tree,
+      selectedPath: workbench.selectedPath,
+      tabs: workbench.getTabs(),
+      activeTabId: workbench.getActiveTabId(),
+    }),
+    setRoot: workbench.setRoot,
+    setTree: workbench.setTree,
+    setSelectedPath: workbench.setSelectedPath,
+    updateTabs: (update) => {
+      const next = update(workbench.getTabs(), workbench.getActiveTabId());
+      workbench.setTabs(next.tabs, next.activeTabId);
+    },
+    setPrompt: workbench.setPrompt,
+    openFileByPath: (path) => workbench.openFileByPath(path),
+    newUntitledTab: workbench.newUntitledTab,
+    confirm: (message) => window.confirm(message),
+    toast,
+  };
+}
+
+/** The file tree in the Workbench's tree region, with the name prompt its actions open. */
+export function WorkbenchExplorer({ workbench }: { workbench: WorkbenchProjectContext }) {
+  const actions = createFileActions(fileActionContext(workbench));
+  const { prompt } = workbench;
+  return (
+    <>
+      <Explorer
+        root={workbench.root}
+        tree={workbench.tree}
+        selectedPath={workbench.selectedPath}
+        revealPath={workbench.selectedPath}
+        onSelect={workbench.setSelectedPath}
+        onOpenFile={(path) => void workbench.openFileByPath(path)}
+        onOpenFolder={() => void actions.handleOpenFolder()}
+        onRefresh={() => void actions.handleRefreshTree()}
+        onNewFile={actions.handleNewFile}
+        onNewFolder={actions.handleNewFolder}
+        onRename={actions.handleRenameSelected}
+        onDelete={() => void actions.handleDeleteSelected()}
+      />
+      <PromptDialog
+        open={prompt !== null}
+        kind={prompt?.kind ?? 'file'}
+        title={prompt?.title ?? ''}
+        description={prompt?.description ?? ''}
+        initialValue={prompt?.initialValue ?? ''}
+        confirmLabel={prompt?.confirmLabel ?? '确定'}
+        onClose={() => workbench.setPrompt(null)}
+        onSubmit={async (name) => {
+          await prompt?.onSubmit(name);
+        }}
+      />
+    </>
+  );
+}
+
+export const explorerProjectSlot: ProjectSlot = {
+  Explorer: WorkbenchExplorer,
+  openFolder: (workbench) => void createFileActions(fileActionContext(workbench)).handleOpenFolder(),
+};
