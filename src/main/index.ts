@@ -19,9 +19,11 @@ import type {
 } from './services.js';
 import { RecordingService } from './recordings.js';
 import { SettingsStore } from './settings.js';
+import { WorkspaceService } from './workspace.js';
 import { APP_NAME, flag, resolveUserDataPath, type StartOptions } from './startup.js';
 import type { DesktopActions, NativeDialogs } from './shell/platform.js';
 import { createDesktopActions } from './shell/desktop.js';
+import { createNativeDialogs } from './shell/dialogs.js';
 import { ShellServer } from './shell/server.js';
 import { chooseBrowser, openWindow, type AppWindow } from './shell/window.js';
 
@@ -52,16 +54,12 @@ async function main(): Promise<void> {
   // Ready sequence: every service once, for the life of the process.
   const settings = new SettingsStore(userDataPath);
   const compiler: CompilerServiceApi = new CompilerService(settings, buildRoot, shimIncludeDir);
-  let dialogs: NativeDialogs | undefined;
-  let desktop: DesktopActions | undefined;
-  let workspace: WorkspaceServiceApi | undefined;
-  let recordings: RecordingServiceApi | undefined;
   void buildRoot;
   void shimIncludeDir;
-  // services: dialogs
-  // services: desktop
-  // services: workspace
-  recordings = new RecordingService(userDataPath, { desktop: desktop ?? createDesktopActions() });
+  const dialogs: NativeDialogs = createNativeDialogs();
+  const desktop: DesktopActions = createDesktopActions();
+  const workspace: WorkspaceServiceApi = new WorkspaceService({ dialogs, desktop });
+  const recordings: RecordingServiceApi = new RecordingService(userDataPath, { desktop });
   const meetingServer: MeetingServerManagerApi = new MeetingServerManager();
   void dialogs;
   void desktop;
