@@ -1,0 +1,207 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openApp, type AppSession } from './harness';
+
+const MAX_OUTPUT_CHARS = 300000;
+const NOTICE = '…（较早的输出已省略）…\n';
+
+async function setEditorText(page: Page, text: string): Promise<void> {
+  await page.locator('.monaco-editor .view-lines').click();
+  await page.keyboard.press('Control+A');
+  await page.keyboard.press('Delete');
+  // Inserted as one input, so the editor's auto-closing of brackets does not add to it.
+  await page.keyboard.insertText(text);
+}
+
+async function editorText(page: Page): Promise<string> {
+  // The editor draws each line in its own element, with non-breaking spaces.
+  const lines = await page.locator('.monaco-editor .view-line').allInnerTexts();
+  return lines.map((line) => line.replace(/\u00a0/g, ' ')).join('\n');
+}
+
+const output = (page: Page) => page.getByTestId('run-output');
+const chip = (page: Page) => page.locator('.status-chip');
+const toasts = (page: Page) => page.locator('.toast');
+const newTabButton = (page: Page) => page.locator('.editor-tabs').getByRole('button', { name: '新建文件', exact: true });
+
+describe('the workbench as a student uses it', () => {
+  let app: AppSession;
+  let page: Page;
+  let projectDir: string;
+
+  beforeAll(async () => {
+    app = await openApp({ fakeDialogs: true });
+    page = app.page;
+    projectDir = fs.mkdtempSync(path.join(path.dirname(app.host.userDataPath), 'zandrel-wb-'));
+    await page.locator('.monaco-editor .view-lines').waitFor();
+  });
+  afterAll(async () => {
+    await app?.close();
+    if (projectDir) fs.rmSync(projectDir, { recursive: true, force: true });
+  });
+
+  it('opens on the untitled sample tab and runs it', async () => {
+    const tab = page.getByRole('tab', { name: '未命名-1.cpp' });
+    await expect.poll(() => tab.getAttribute('aria-selected')).toBe('true');
+    expect(await editorText(page)).toContain('cout << "Hello, Zandrel!" << endl;');
+    await page.getByRole('button', { name: '编译运行' }).click();
+    await expect.poll(() => output(page).innerText(), { timeout: 30000 }).toMatch(/程序结束，退出代码 0，用时 \d+\.\d\d 秒。/);
+    const text = await output(page).innerText();
+    expect(text).toMatch(/^正在编译 未命名-1\.cpp …\n编译成功（\d+\.\d\ds），开始运行…\nHello, Zandrel!\n程序结束/);
+    expect(await chip(page).innerText()).toContain('运行结束');
+  });
+
+  it('shows a compile error as badge, list and red marker, and a click jumps to its line', async () => {
+    await setEditorText(page, '#include <iostream>\nint main() {\n    int x = 1;\n    std::cout << y << x;\n    return 0;\n}\n');
+    await page.getByRole('button', { name: '编译运行' }).click();
+    await expect.poll(() => toasts(page).allInnerTexts(), { timeout: 30000 }).toContain('编译失败，请查看编译信息');
+    const compileTab = page.getByRole('tab', { name: /编译信息/ });
+    expect(await compileTab.getAttribute('aria-selected')).toBe('true');
+    expect(await compileTab.locator('.count-badge.badge-error').innerText()).toMatch(/^[1-9]\d*$/);
+    const row = page.locator('.diagnostic-row.severity-error').first();
+    expect(await row.innerText()).toMatch(/未命名-1\.cpp:4:\d+\s*错误/);
+    expect(await row.getAttribute('title')).toBe('点击跳转到出错位置');
+    await page.locator('.monaco-editor .squiggly-error').first().waitFor();
+    // Move the cursor away, then let the list bring it back.
+    await page.locator('.monaco-editor .view-line').first().click();
+    await expect.poll(() => page.locator('.editor-status-right').innerText()).toMatch(/^行 1，/);
+    await row.click();
+    await expect.poll(() => page.locator('.editor-status-right').innerText()).toMatch(/^行 4，列 \d+/);
+    await page.getByRole('tab', { name: '运行输出' }).click();
+    expect(await output(page).innerText()).toMatch(/^正在编译 未命名-1\.cpp …\n编译未通过。\n$/);
+  });
+
+  it('hands the typed input to the program', async () => {
+    await setEditorText(page, '#include <iostream>\nint main() {\n    long long a, b;\n    std::cin >> a >> b;\n    std::cout << "sum=" << a + b << "\\n";\n}\n');
+    await page.getByRole('tab', { name: '标准输入' }).click();
+    const box = page.getByRole('textbox', { name: '标准输入' });
+    expect(await box.getAttribute('placeholder')).toBe('例如：\n5 3');
+    await box.fill('40 2\n');
+    expect(await page.locator('.console-input-size').innerText()).toBe('5 B');
+    await page.getByRole('button', { name: '编译运行' }).click();
+    await expect.poll(() => output(page).innerText(), { timeout: 30000 }).toContain('程序结束，退出代码 0');
+    expect(await output(page).innerText()).toContain('sum=42\n');
+    await page.getByRole('tab', { name: '标准输入' }).click();
+    expect(await box.inputValue()).toBe('40 2\n');
+  });
+
+  it('ends an endless loop on 停止, and F5 meanwhile does nothing', async () => {
+    await setEditorText(page, '#include <cstdio>\nint main() {\n    std::puts("start");\n    std::fflush(stdout);\n    for (;;) {}\n}\n');
+    await page.getByRole('button', { name: '编译运行' }).click();
+    await expect.poll(() => output(page).innerText(), { timeout: 30000 }).toContain('start\n');
+    expect(await chip(page).innerText()).toContain('运行中');
+    const toastsBefore = await toasts(page).count();
+    await page.locator('.monaco-editor .view-lines').click();
+    await page.keyboard.press('F5');
+    await page.keyboard.press('Control+Enter');
+    await page.waitForTimeout(300);
+    expect(await toasts(page).count()).toBe(toastsBefore);
+    expect(await output(page).innerText()).toMatch(/开始运行…\nstart\n$/);
+    expect(await page.getByRole('button', { name: '编译运行' }).isDisabled()).toBe(true);
+    expect(await page.getByRole('button', { name: '编译运行' }).getAttribute('title')).toBe('正在编译或运行（⌘/Ctrl+Enter / F5）');
+
+    await page.getByRole('button', { name: '停止' }).click();
+    await expect.poll(() => output(page).innerText(), { timeout: 15000 }).toContain('程序已停止（信号 SIGTERM）。\n');
+    await expect.poll(() => chip(page).innerText()).toContain('退出代码 异常');
+    expect(await chip(page).getAttribute('class')).toContain('status-error');
+  });
+
+  it('keeps the notice and the last 300000 characters of a 10 MB flood, staying responsive', async () => {
+    // 800000 numbered lines of 13 characters: 10.4 MB.
+    await setEditorText(
+      page,
+      '#include <cstdio>\nint main() {\n    for (int i = 0; i < 800000; ++i) std::printf("line %07d\\n", i);\n    return 0;\n}\n',
+    );
+    await page.getByRole('button', { name: '编译运行' }).click();
+    await page.getByRole('button', { name: '停止' }).waitFor({ timeout: 30000 });
+    // While the flood comes in, the page still answers clicks.
+    await page.getByRole('tab', { name: '编译信息' }).click();
+    expect(await page.getByText('编译成功，没有错误或警告。').count()).toBe(1);
+    await page.getByRole('tab', { name: '运行输出' }).click();
+    await expect.poll(() => output(page).innerText(), { timeout: 60000 }).toContain('程序结束，退出代码 0');
+    const text = await output(page).textContent();
+    expect(text?.startsWith(NOTICE)).toBe(true);
+    const kept = (text ?? '').slice(NOTICE.length);
+    expect(kept).toHaveLength(MAX_OUTPUT_CHARS);
+    const summary = /程序结束，退出代码 0，用时 \d+\.\d\d 秒。\n$/.exec(kept);
+    expect(summary).not.toBeNull();
+    const lines = kept.slice(0, kept.length - summary![0].length).split('\n');
+    expect(lines.pop()).toBe('');
+    expect(lines[lines.length - 1]).toBe('line 0799999');
+    // Whole lines after the first (cut) one, each the next number.
+    const first = Number(lines[1].slice(5));
+    lines.slice(1).forEach((line, index) => expect(line).toBe(`line ${String(first + index).padStart(7, '0')}`));
+    expect(await page.locator('.console-output > span').count()).toBeLessThanOrEqual(3);
+  });
+
+  it('counts tabs and untitled names without reuse, and asks before closing a dirty tab', async () => {
+    await newTabButton(page).click();
+    await expect.poll(() => page.locator('.editor-tab.active').getAttribute('data-tab-id')).toBe('tab-2');
+    expect(await page.locator('.editor-tab.active').innerText()).toContain('未命名-2.cpp');
+    await page.getByRole('button', { name: '关闭 未命名-2.cpp' }).click();
+    await newTabButton(page).click();
+    await expect.poll(() => page.locator('.editor-tab.active').getAttribute('data-tab-id')).toBe('tab-3');
+    expect(await page.locator('.editor-tab.active').innerText()).toContain('未命名-3.cpp');
+    expect(await editorText(page)).toContain('Hello, Zandrel!');
+
+    await page.locator('.monaco-editor .view-lines').click();
+    await page.keyboard.press('End');
+    await page.keyboard.type('// 改动');
+    const dirtyDot = page.locator('.editor-tab.active [aria-label="有未保存的修改"]');
+    await dirtyDot.waitFor();
+    const questions: string[] = [];
+    page.once('dialog', (dialog) => {
+      questions.push(dialog.message());
+      void dialog.dismiss();
+    });
+    await page.getByRole('button', { name: '关闭 未命名-3.cpp' }).click();
+    await expect.poll(() => questions).toEqual(['“未命名-3.cpp”有未保存的修改，确定关闭吗？']);
+    expect(await page.getByRole('tab', { name: /未命名-3\.cpp/ }).count()).toBe(1);
+    // Undoing back to the saved text makes the tab clean, so closing asks nothing.
+    await page.locator('.monaco-editor .view-lines').click();
+    // Typing may fall into more than one undo step; the model's first text cannot be undone.
+    for (let i = 0; i < 6; i += 1) await page.keyboard.press('Control+Z');
+    await dirtyDot.waitFor({ state: 'detached' });
+    page.once('dialog', (dialog) => {
+      questions.push(`unexpected: ${dialog.message()}`);
+      void dialog.dismiss();
+    });
+    await page.getByRole('button', { name: '关闭 未命名-3.cpp' }).click();
+    await expect.poll(() => page.getByRole('tab', { name: /未命名-3\.cpp/ }).count()).toBe(0);
+    expect(questions).toHaveLength(1);
+    await newTabButton(page).click();
+    await expect.poll(() => page.locator('.editor-tab.active').getAttribute('data-tab-id')).toBe('tab-4');
+    expect(await page.locator('.editor-tab.active').innerText()).toContain('未命名-4.cpp');
+  });
+
+  it('saves an untitled tab through the save dialog on Ctrl+S', async () => {
+    const chosen = path.join(projectDir, 'hello.cpp');
+    app.host.answerNextDialog(chosen);
+    await page.locator('.monaco-editor .view-lines').click();
+    await page.keyboard.press('End');
+    await page.keyboard.type(' // 已保存');
+    await page.keyboard.press('Control+S');
+    await expect.poll(() => toasts(page).allInnerTexts(), { timeout: 15000 }).toContain('文件已保存');
+    const tab = page.locator('.editor-tab.active');
+    expect(await tab.getAttribute('data-tab-id')).toBe('tab-4');
+    expect(await tab.innerText()).toContain('hello.cpp');
+    expect(await tab.locator('[aria-label="有未保存的修改"]').count()).toBe(0);
+    expect(await tab.getByRole('tab').getAttribute('title')).toBe(chosen);
+    expect(fs.readFileSync(chosen, 'utf8')).toContain('// 已保存');
+    expect(fs.readFileSync(chosen, 'utf8')).toContain('Hello, Zandrel!');
+
+    // A cancelled save-as changes nothing and says nothing.
+    app.host.answerNextDialog(undefined);
+    await newTabButton(page).click();
+    const saved = (await toasts(page).allInnerTexts()).filter((text) => text === '文件已保存').length;
+    await page.locator('.monaco-editor .view-lines').click();
+    await page.keyboard.press('Control+S');
+    await page.waitForTimeout(500);
+    expect(await page.locator('.editor-tab.active').innerText()).toContain('未命名-5.cpp');
+    const after = await toasts(page).allInnerTexts();
+    expect(after.filter((text) => text === '文件已保存').length).toBeLessThanOrEqual(saved);
+    expect(after.filter((text) => text.startsWith('保存失败'))).toEqual([]);
+  });
+});
