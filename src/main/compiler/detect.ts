@@ -97,8 +97,8 @@ export async function testCompiler(candidate: string, context: ProbeContext): Pr
     onTimeout: 'fail',
   });
   if (outcome.startError !== undefined) throw new Error(outcome.startError);
-  if (outcome.timedOut) throw new Error(`${candidate} --version timed out`);
-  if (outcome.code !== 0) throw new Error(`${candidate} --version ended with ${outcome.signal ?? outcome.code}`);
+  if (outcome.timedOut) throw new Error(`${candidate} --version 超时`);
+  if (outcome.code !== 0) throw new Error(`${candidate} --version 结束于 ${outcome.signal ?? outcome.code}`);
   return outcome.combined.trim();
 }
 

@@ -109,14 +109,15 @@ export function runProgram(
     const pipes = [child.stdout, child.stderr].filter((s): s is Readable => s !== null);
     let draining = false;
     const report = (stream: OutputStream, text: string): void => {
-      if (text === '') return;
+      // Nothing may reach the page after the result: a run finished by a process error drops the rest.
+      if (text === '' || finished) return;
       let accepted = true;
       try {
         accepted = sink.write({ buildId: entry.buildId, stream, text });
       } catch {
         // A sink that cannot take the event has lost its page; the run still goes to its end.
       }
-      if (accepted || draining || finished) return;
+      if (accepted || draining) return;
       draining = true;
       for (const pipe of pipes) pipe.pause();
       const resume = (): void => {
