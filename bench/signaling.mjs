@@ -1,0 +1,376 @@
+#!/usr/bin/env node
+// Load benchmark of the class server: one server process holds N connections in rooms of 8,
+// opened by client processes of its own, all on loopback. Prints the connections held, the
+// latency of "room:join" and of a relayed "signal" (p50/p99), and the server's RSS per connection.
+//
+//   npm run bench:signaling -- [N ...] [--workers 8] [--join-rate 2000] [--signal-rate 5000]
+//
+// Rates are totals per second over all client processes. Not part of the test suite.
+
+import { execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const root = path.resolve(here, '..');
+const ROOM_SIZE = 8;
+const FILE_LIMIT = 200000;
+
+function parseArgs(argv) {
+  const options = { sizes: [], workers: 8, joinRate: 2000, signalRate: 5000, signalSeconds: 4 };
+  for (let i = 0; i < argv.length; i += 1) {
+    const arg = argv[i];
+    const next = () => Number(argv[(i += 1)]);
+    if (arg === '--workers') options.workers = next();
+    else if (arg === '--join-rate') options.joinRate = next();
+    else if (arg === '--signal-rate') options.signalRate = next();
+    else if (arg === '--signal-seconds') options.signalSeconds = next();
+    else if (/^\d+$/.test(arg)) options.sizes.push(Number(arg));
+    else if (!arg.startsWith('--role')) throw new Error(`unknown argument ${arg}`);
+  }
+  if (options.sizes.length === 0) options.sizes = [1000, 5000, 10000];
+  return options;
+}
+
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function percentile(sorted, p) {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+/** Request/response over the IPC channel of a child process. */
+function ask(child, message) {
+  return new Promise((resolve, reject) => {
+    const onMessage = (reply) => {
+      if (reply.replyTo !== message.type) return;
+      child.off('message', onMessage);
+      child.off('exit', onExit);
+      if (reply.error) reject(new Error(reply.error));
+      else resolve(reply);
+    };
+    const onExit = (code) => reject(new Error(`child exited (${code}) during ${message.type}`));
+    child.on('message', onMessage);
+    child.once('exit', onExit);
+    child.send(message);
+  });
+}
+
+const PRLIMIT = '/usr/bin/prlimit';
+
+/** The open-file limits of this process, [soft, hard], or undefined without prlimit. */
+function fileLimits() {
+  if (!fs.existsSync(PRLIMIT)) return undefined;
+  const out = execFileSync(PRLIMIT, ['--nofile', '--raw', '--noheadings', '--output=SOFT,HARD', `--pid=${process.pid}`], { encoding: 'utf8' });
+  const [soft, hard] = out.trim().split(/\s+/).map((v) => (v === 'unlimited' ? Infinity : Number(v)));
+  return [soft, hard];
+}
+
+/**
+ * Every child gets as many open files as allowed: up to FILE_LIMIT where the hard limit can be
+ * raised (root with the capability), else the hard limit itself.
+ */
+function spawnRole(role, extra = []) {
+  const args = [fileURLToPath(import.meta.url), `--role=${role}`, ...extra];
+  const nodeArgs = role === 'server' ? ['--expose-gc', ...args] : args;
+  const stdio = ['ignore', 'inherit', 'inherit', 'ipc'];
+  if (fileLimit !== undefined) {
+    return spawn(PRLIMIT, [`--nofile=${fileLimit}:${fileLimit}`, process.execPath, ...nodeArgs], { stdio, cwd: root });
+  }
+  return spawn(process.execPath, nodeArgs, { stdio, cwd: root });
+}
+
+let fileLimit;
+function chooseFileLimit() {
+  const limits = fileLimits();
+  if (!limits) return undefined;
+  try {
+    execFileSync(PRLIMIT, [`--nofile=${FILE_LIMIT}:${FILE_LIMIT}`, 'true'], { stdio: 'ignore' });
+    return FILE_LIMIT;
+  } catch {
+    return Number.isFinite(limits[1]) ? limits[1] : undefined;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Server process
+
+async function serverRole() {
+  const { startSignalingServer } = await import(path.join(root, 'dist', 'shared', 'signaling', 'server.js'));
+  const handle = await startSignalingServer({ port: 0, host: '127.0.0.1', quiet: true, maxParticipants: ROOM_SIZE });
+  process.on('message', async (message) => {
+    if (message.type === 'rss') {
+      globalThis.gc?.();
+      await sleep(200);
+      globalThis.gc?.();
+      process.send({ replyTo: 'rss', rss: process.memoryUsage().rss, sockets: handle.io.of('/').sockets.size });
+    } else if (message.type === 'close') {
+      await handle.close();
+      process.send({ replyTo: 'close' });
+      process.exit(0);
+    }
+  });
+  process.send({ replyTo: 'start', port: handle.port });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Client process: `count` clients, in rooms of ROOM_SIZE, all in this process.
+
+async function clientRole(argv) {
+  const { io } = await import('socket.io-client');
+  const get = (name) => argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1];
+  const port = Number(get('port'));
+  const count = Number(get('count'));
+  const localAddress = get('local');
+  const label = get('label');
+  const sockets = [];
+  const rooms = [];
+
+  async function connectAll(rate) {
+    let opened = 0;
+    const connected = [];
+    const interval = 10;
+    const perTick = Math.max(1, Math.round((rate * interval) / 1000));
+    await new Promise((resolve) => {
+      const timer = setInterval(() => {
+        for (let i = 0; i < perTick && opened < count; i += 1, opened += 1) {
+          const socket = io(`http://127.0.0.1:${port}`, {
+            transports: ['websocket', 'polling'],
+            forceNew: true,
+            reconnection: false,
+            localAddress,
+            timeout: 60000,
+          });
+          sockets.push(socket);
+          connected.push(
+            new Promise((ok, fail) => {
+              socket.once('connect', ok);
+              socket.once('connect_error', fail);
+            }),
+          );
+        }
+        if (opened >= count) {
+          clearInterval(timer);
+          resolve();
+        }
+      }, interval);
+    });
+    await Promise.all(connected);
+  }
+
+  const state = { micOn: true, cameraOn: true };
+
+  async function joinAll(rate) {
+    const joinLatencies = [];
+    const createLatencies = [];
+    for (let r = 0; r < count / ROOM_SIZE; r += 1) rooms.push(sockets.slice(r * ROOM_SIZE, (r + 1) * ROOM_SIZE));
+    // Hosts first, then the members, each paced at the given rate.
+    const paced = async (jobs) => {
+      const interval = 10;
+      const perTick = Math.max(1, Math.round((rate * interval) / 1000));
+      const pending = [];
+      let next = 0;
+      await new Promise((resolve) => {
+        const timer = setInterval(() => {
+          for (let i = 0; i < perTick && next < jobs.length; i += 1) pending.push(jobs[next++]());
+          if (next >= jobs.length) {
+            clearInterval(timer);
+            resolve();
+          }
+        }, interval);
+      });
+      await Promise.all(pending);
+    };
+    const codes = new Array(rooms.length);
+    await paced(
+      rooms.map((room, r) => async () => {
+        const start = performance.now();
+        const ack = await room[0].timeout(30000).emitWithAck('room:create', { name: `T${label}-${r}`, state });
+        createLatencies.push(performance.now() - start);
+        if (!ack.ok) throw new Error(ack.error);
+        codes[r] = ack.room;
+      }),
+    );
+    const joins = [];
+    for (let seat = 1; seat < ROOM_SIZE; seat += 1) {
+      rooms.forEach((room, r) =>
+        joins.push(async () => {
+          const start = performance.now();
+          const ack = await room[seat].timeout(30000).emitWithAck('room:join', { room: codes[r], name: `S${seat}`, state });
+          joinLatencies.push(performance.now() - start);
+          if (!ack.ok) throw new Error(ack.error);
+        }),
+      );
+    }
+    await paced(joins);
+    return { joinLatencies, createLatencies };
+  }
+
+  async function relay(rate, seconds) {
+    const latencies = [];
+    let outstanding = 0;
+    for (const room of rooms) {
+      for (const socket of room) {
+        socket.on('signal', ({ data }) => {
+          latencies.push(performance.now() - data.sentAt);
+          outstanding -= 1;
+        });
+      }
+    }
+    const members = rooms.flatMap((room) => room.map((socket, seat) => [socket, room[(seat + 1) % room.length].id]));
+    const total = Math.round(rate * seconds);
+    const interval = 10;
+    const perTick = Math.max(1, Math.round((rate * interval) / 1000));
+    let sent = 0;
+    await new Promise((resolve) => {
+      const timer = setInterval(() => {
+        for (let i = 0; i < perTick && sent < total; i += 1, sent += 1) {
+          const [socket, to] = members[sent % members.length];
+          outstanding += 1;
+          socket.emit('signal', { to, data: { type: 'candidate', candidate: 'candidate:1 1 udp 2122260223 192.0.2.1 54400 typ host', sentAt: performance.now() } });
+        }
+        if (sent >= total) {
+          clearInterval(timer);
+          resolve();
+        }
+      }, interval);
+    });
+    const deadline = Date.now() + 30000;
+    while (outstanding > 0 && Date.now() < deadline) await sleep(20);
+    return { latencies, lost: outstanding };
+  }
+
+  process.on('message', async (message) => {
+    try {
+      if (message.type === 'connect') {
+        await connectAll(message.rate);
+        process.send({ replyTo: 'connect', connected: sockets.filter((s) => s.connected).length });
+      } else if (message.type === 'join') {
+        process.send({ replyTo: 'join', ...(await joinAll(message.rate)) });
+      } else if (message.type === 'relay') {
+        process.send({ replyTo: 'relay', ...(await relay(message.rate, message.seconds)) });
+      } else if (message.type === 'held') {
+        process.send({ replyTo: 'held', connected: sockets.filter((s) => s.connected).length });
+      } else if (message.type === 'close') {
+        for (const socket of sockets) socket.disconnect();
+        process.send({ replyTo: 'close' });
+        setTimeout(() => process.exit(0), 100);
+      }
+    } catch (error) {
+      process.send({ replyTo: message.type, error: String(error?.message ?? error) });
+    }
+  });
+  process.send({ replyTo: 'ready' });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Orchestration
+
+function waitFor(child, type) {
+  return new Promise((resolve, reject) => {
+    const onMessage = (message) => {
+      if (message.replyTo !== type) return;
+      child.off('message', onMessage);
+      resolve(message);
+    };
+    child.on('message', onMessage);
+    child.once('exit', (code) => reject(new Error(`child exited (${code}) before ${type}`)));
+  });
+}
+
+async function runOnce(n, options) {
+  const total = Math.ceil(n / ROOM_SIZE) * ROOM_SIZE;
+  const server = spawnRole('server');
+  const { port } = await waitFor(server, 'start');
+  const { rss: baseRss } = await ask(server, { type: 'rss' });
+
+  const workers = [];
+  const perWorkerRooms = Math.floor(total / ROOM_SIZE / options.workers);
+  let extraRooms = total / ROOM_SIZE - perWorkerRooms * options.workers;
+  for (let w = 0; w < options.workers; w += 1) {
+    const rooms = perWorkerRooms + (extraRooms > 0 ? 1 : 0);
+    extraRooms -= 1;
+    if (rooms === 0) continue;
+    // A source address of its own per process: each gets the whole ephemeral port range.
+    const child = spawnRole('client', [`--port=${port}`, `--count=${rooms * ROOM_SIZE}`, `--local=127.0.0.${2 + w}`, `--label=${w}`]);
+    workers.push(child);
+  }
+  await Promise.all(workers.map((w) => waitFor(w, 'ready')));
+  const share = (rate) => rate / workers.length;
+
+  const t0 = performance.now();
+  const connected = await Promise.all(workers.map((w) => ask(w, { type: 'connect', rate: share(options.joinRate * 2) })));
+  const connectSeconds = (performance.now() - t0) / 1000;
+  const held = connected.reduce((sum, r) => sum + r.connected, 0);
+
+  const joined = await Promise.all(workers.map((w) => ask(w, { type: 'join', rate: share(options.joinRate) })));
+  const joinLatencies = joined.flatMap((r) => r.joinLatencies).sort((a, b) => a - b);
+  const createLatencies = joined.flatMap((r) => r.createLatencies).sort((a, b) => a - b);
+  const { rss, sockets } = await ask(server, { type: 'rss' });
+
+  const relayed = await Promise.all(workers.map((w) => ask(w, { type: 'relay', rate: share(options.signalRate), seconds: options.signalSeconds })));
+  const relayLatencies = relayed.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  const lost = relayed.reduce((sum, r) => sum + r.lost, 0);
+  const stillHeld = (await Promise.all(workers.map((w) => ask(w, { type: 'held' })))).reduce((sum, r) => sum + r.connected, 0);
+
+  await Promise.all(workers.map((w) => ask(w, { type: 'close' }).catch(() => undefined)));
+  await ask(server, { type: 'close' }).catch(() => undefined);
+
+  return {
+    n: total,
+    held,
+    stillHeld,
+    serverSockets: sockets,
+    connectSeconds,
+    createP50: percentile(createLatencies, 50),
+    createP99: percentile(createLatencies, 99),
+    joinP50: percentile(joinLatencies, 50),
+    joinP99: percentile(joinLatencies, 99),
+    relayP50: percentile(relayLatencies, 50),
+    relayP99: percentile(relayLatencies, 99),
+    relayed: relayLatencies.length,
+    lost,
+    rssPerConnectionKiB: (rss - baseRss) / total / 1024,
+    rssMiB: rss / 1024 / 1024,
+  };
+}
+
+async function main() {
+  const argv = process.argv.slice(2);
+  const role = argv.find((a) => a.startsWith('--role='))?.split('=')[1];
+  if (role === 'server') return serverRole();
+  if (role === 'client') return clientRole(argv);
+
+  if (!fs.existsSync(path.join(root, 'dist', 'shared', 'signaling', 'server.js'))) {
+    console.error('[zandrel] 请先运行 npm run build:host');
+    process.exitCode = 1;
+    return;
+  }
+  const options = parseArgs(argv);
+  fileLimit = chooseFileLimit();
+  console.log(`[zandrel] 子进程的文件描述符上限：${fileLimit ?? '未更改'}`);
+  console.log(
+    `[zandrel] 信令压测：每个房间 ${ROOM_SIZE} 人，${options.workers} 个客户端进程，加入速率 ${options.joinRate}/s，信令速率 ${options.signalRate}/s × ${options.signalSeconds}s，仅回环地址`,
+  );
+  const results = [];
+  for (const n of options.sizes) {
+    const r = await runOnce(n, options);
+    results.push(r);
+    console.log(
+      [
+        `N=${r.n}`,
+        `held=${r.held} (server ${r.serverSockets}, after relay ${r.stillHeld})`,
+        `connect=${r.connectSeconds.toFixed(1)}s`,
+        `create p50/p99=${r.createP50.toFixed(1)}/${r.createP99.toFixed(1)} ms`,
+        `join p50/p99=${r.joinP50.toFixed(1)}/${r.joinP99.toFixed(1)} ms`,
+        `signal p50/p99=${r.relayP50.toFixed(1)}/${r.relayP99.toFixed(1)} ms (${r.relayed} relayed, ${r.lost} lost)`,
+        `server RSS ${r.rssMiB.toFixed(0)} MiB, ${r.rssPerConnectionKiB.toFixed(1)} KiB/connection`,
+      ].join('  '),
+    );
+  }
+  const ok = results.filter((r) => r.held === r.n && r.joinP99 < 100).map((r) => r.n);
+  console.log(ok.length ? `[zandrel] join p99 < 100 ms up to N=${Math.max(...ok)}` : '[zandrel] join p99 ≥ 100 ms at every N measured');
+}
+
+await main();
