@@ -72,15 +72,15 @@ afterEach(() => {
 });
 
 /** Registers a retained build of a precompiled program, as a successful build would. */
-function retain(name: ProgramName, cwd?: string): string {
+function retain(name: ProgramName): string {
   const buildId = `build-${name}-${(counter += 1)}`;
   const buildDir = path.join(root, buildId);
   fs.mkdirSync(buildDir);
   const executable = path.join(buildDir, 'program');
   fs.copyFileSync(compiled.get(name)!, executable);
   fs.chmodSync(executable, 0o755);
-  const sourceFile = path.join(cwd ?? buildDir, `${name}.cpp`);
-  service.builds.set(buildId, { buildId, buildDir, sourceFile, executable, cwd: cwd ?? buildDir, compilerDir: '/usr/bin' });
+  const sourceFile = path.join(buildDir, `${name}.cpp`);
+  service.builds.set(buildId, { buildId, buildDir, sourceFile, executable, cwd: buildDir, compilerDir: '/usr/bin' });
   return buildId;
 }
 
@@ -140,13 +140,18 @@ describe('run', () => {
     expect(sink.text()).not.toContain('\ufffd');
   });
 
-  it('runs in the folder of the source, so relative files are found beside it', async () => {
+  it('runs a project build in the folder of its source, so relative files are found beside it', async () => {
     const project = tempDir('run-project');
     try {
+      const sourcePath = path.join(project, 'main.cpp');
+      fs.writeFileSync(sourcePath, '');
       fs.writeFileSync(path.join(project, 'data.txt'), '课堂数据\n');
-      const { result, sink } = await runToEnd({ buildId: retain('readsFile', project) });
+      const build = await service.build({ sourcePath, content: PROGRAMS.readsFile, keepExecutable: true });
+      expect(build.ok).toBe(true);
+      const { result, sink } = await runToEnd({ buildId: build.buildId! });
       expect(result.exitCode).toBe(0);
       expect(sink.text('stdout')).toBe('read:课堂数据\n');
+      expect(fs.readdirSync(project).sort()).toEqual(['data.txt', 'main.cpp']);
     } finally {
       removeDir(project);
     }
