@@ -1,9 +1,10 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDesktopActions, fileUriForBus } from '../src/main/shell/desktop.js';
-import { startDetached, type ToolResult } from '../src/main/shell/external-tools.js';
+import { createWhich, startDetached, type ToolResult } from '../src/main/shell/external-tools.js';
 
 interface Started {
   command: string;
@@ -153,6 +154,98 @@ describe.skipIf(process.platform !== 'linux')('starting an opener', () => {
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+// A private session bus with a stand-in file manager that records what it is asked to show: the
+// real gdbus and dbus-send must deliver the entry's URI intact.
+const FILE_MANAGER_STAND_IN = `
+import json
+from gi.repository import Gio, GLib
+XML = '<node><interface name="org.freedesktop.FileManager1"><method name="ShowItems">' \\
+      '<arg type="as" name="uris" direction="in"/><arg type="s" name="startupId" direction="in"/>' \\
+      '</method></interface></node>'
+info = Gio.DBusNodeInfo.new_for_xml(XML).interfaces[0]
+def on_call(conn, sender, path, iface, method, params, invocation):
+    print(json.dumps([method, params.unpack()]), flush=True)
+    invocation.return_value(None)
+def on_bus(conn, name):
+    conn.register_object('/org/freedesktop/FileManager1', info, on_call, None, None)
+def on_name(conn, name):
+    print('ready', flush=True)
+Gio.bus_own_name(Gio.BusType.SESSION, 'org.freedesktop.FileManager1', Gio.BusNameOwnerFlags.NONE, on_bus, on_name, None)
+GLib.MainLoop().run()
+`;
+const SYSTEM_PYTHON = '/usr/bin/python3';
+const haveBusTools =
+  process.platform === 'linux' &&
+  fs.existsSync('/usr/bin/dbus-daemon') &&
+  spawnSync(SYSTEM_PYTHON, ['-c', 'import gi'], { stdio: 'ignore' }).status === 0;
+
+describe.skipIf(!haveBusTools)('revealing over a real session bus', () => {
+  let dir: string;
+  let bus: ChildProcess | undefined;
+  let fileManager: ChildProcess | undefined;
+  let requests: string[] = [];
+  const saved = process.env.DBUS_SESSION_BUS_ADDRESS;
+
+  function firstLine(child: ChildProcess, what: string): Promise<string> {
+    return new Promise((resolve, reject) => {
+      let seen = '';
+      const timer = setTimeout(() => reject(new Error(`${what} did not start: ${seen}`)), 10000);
+      child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
+        seen += chunk;
+        const end = seen.indexOf('\n');
+        if (end >= 0) {
+          clearTimeout(timer);
+          child.stdout?.removeAllListeners('data');
+          resolve(seen.slice(0, end));
+        }
+      });
+    });
+  }
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zandrel-bus-'));
+    bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1', `--address=unix:path=${path.join(dir, 'bus')}`], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    process.env.DBUS_SESSION_BUS_ADDRESS = await firstLine(bus, 'dbus-daemon');
+    fileManager = spawn(SYSTEM_PYTHON, ['-c', FILE_MANAGER_STAND_IN], { stdio: ['ignore', 'pipe', 'inherit'] });
+    expect(await firstLine(fileManager, 'the stand-in file manager')).toBe('ready');
+    fileManager.stdout?.on('data', (chunk: string) => requests.push(...chunk.split('\n').filter(Boolean)));
+  });
+
+  afterAll(() => {
+    if (fileManager?.pid) process.kill(fileManager.pid, 'SIGTERM');
+    if (bus?.pid) process.kill(bus.pid, 'SIGTERM');
+    if (saved === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
+    else process.env.DBUS_SESSION_BUS_ADDRESS = saved;
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each(['gdbus', 'dbus-send'])('delivers the entry through %s', async (tool) => {
+    requests = [];
+    const started: string[][] = [];
+    const realWhich = createWhich('linux');
+    const desktop = createDesktopActions({
+      platform: 'linux',
+      // Hiding gdbus makes the second case take dbus-send.
+      which: async (name) => (tool === 'dbus-send' && name === 'gdbus' ? undefined : realWhich(name)),
+      start: async (command, args) => {
+        started.push([command, ...args]);
+      },
+    });
+    const entry = path.join(dir, "it's, 项目 [1]", 'main.cpp');
+    await desktop.reveal(entry);
+    for (let i = 0; i < 50 && requests.length === 0; i += 1) await new Promise((r) => setTimeout(r, 20));
+    expect(started).toEqual([]);
+    expect(requests).toHaveLength(1);
+    const [method, [uris, startupId]] = JSON.parse(requests[0]) as [string, [string[], string]];
+    expect(method).toBe('ShowItems');
+    expect(startupId).toBe('');
+    expect(uris).toHaveLength(1);
+    expect(decodeURIComponent(new URL(uris[0]).pathname)).toBe(entry);
   });
 });
 
