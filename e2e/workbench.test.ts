@@ -204,4 +204,28 @@ describe('the workbench as a student uses it', () => {
     expect(after.filter((text) => text === '文件已保存').length).toBeLessThanOrEqual(saved);
     expect(after.filter((text) => text.startsWith('保存失败'))).toEqual([]);
   });
+
+  it('saves a dirty file before compiling and follows diagnostics into a header beside it', async () => {
+    const header = path.join(projectDir, 'util.h');
+    fs.writeFileSync(header, '#pragma once\n\ninline int twice(int x) { return x * 2 }\n');
+    await page.getByRole('tab', { name: /hello\.cpp/ }).click();
+    await setEditorText(page, '#include "util.h"\n#include <vector>\nint main() {\n    std::vector<int> v;\n    v.push_back("x");\n    return twice(1);\n}\n');
+    await page.locator('.editor-tab.active [aria-label="有未保存的修改"]').waitFor();
+    await page.getByRole('button', { name: '编译', exact: true }).click();
+    await expect.poll(() => page.locator('.diagnostic-row').count(), { timeout: 30000 }).toBeGreaterThan(1);
+    // The page saved the file first, so the tab is clean again.
+    expect(await page.locator('.editor-tab.active [aria-label="有未保存的修改"]').count()).toBe(0);
+    expect(fs.readFileSync(path.join(projectDir, 'hello.cpp'), 'utf8')).toContain('v.push_back("x");');
+
+    await page.locator('.diagnostic-row', { hasText: /^util\.h:3:/ }).first().click();
+    const active = page.locator('.editor-tab.active');
+    await expect.poll(() => active.innerText()).toContain('util.h');
+    expect(await active.getAttribute('data-tab-id')).toBe('tab-6');
+    await expect.poll(() => page.locator('.editor-status-right').innerText()).toMatch(/^行 3，/);
+    expect(await page.getByRole('tab', { name: 'util.h' }).getAttribute('title')).toBe(header);
+
+    // A message inside the standard library cannot be opened.
+    await page.locator('.diagnostic-row', { hasText: /^(stl_vector|new_allocator|alloc_traits|allocator)\.h:/ }).first().click();
+    await expect.poll(() => toasts(page).allInnerTexts()).toContain('无法定位到这个文件，请先打开对应的源代码文件');
+  });
 });
