@@ -105,6 +105,9 @@ async function serverRole() {
       await sleep(200);
       globalThis.gc?.();
       process.send({ replyTo: 'rss', rss: process.memoryUsage().rss, sockets: handle.io.of('/').sockets.size });
+    } else if (message.type === 'cpu') {
+      const { user, system } = process.cpuUsage();
+      process.send({ replyTo: 'cpu', cpuMs: (user + system) / 1000, at: performance.now() });
     } else if (message.type === 'close') {
       await handle.close();
       process.send({ replyTo: 'close' });
@@ -304,12 +307,17 @@ async function runOnce(n, options) {
   const connectSeconds = (performance.now() - t0) / 1000;
   const held = connected.reduce((sum, r) => sum + r.connected, 0);
 
+  const busy = (from, to) => (to.cpuMs - from.cpuMs) / (to.at - from.at);
+  const beforeJoin = await ask(server, { type: 'cpu' });
   const joined = await Promise.all(workers.map((w) => ask(w, { type: 'join', rate: share(options.joinRate) })));
+  const afterJoin = await ask(server, { type: 'cpu' });
   const joinLatencies = joined.flatMap((r) => r.joinLatencies).sort((a, b) => a - b);
   const createLatencies = joined.flatMap((r) => r.createLatencies).sort((a, b) => a - b);
   const { rss, sockets } = await ask(server, { type: 'rss' });
 
+  const beforeRelay = await ask(server, { type: 'cpu' });
   const relayed = await Promise.all(workers.map((w) => ask(w, { type: 'relay', rate: share(options.signalRate), seconds: options.signalSeconds })));
+  const afterRelay = await ask(server, { type: 'cpu' });
   const relayLatencies = relayed.flatMap((r) => r.latencies).sort((a, b) => a - b);
   const lost = relayed.reduce((sum, r) => sum + r.lost, 0);
   const stillHeld = (await Promise.all(workers.map((w) => ask(w, { type: 'held' })))).reduce((sum, r) => sum + r.connected, 0);
@@ -331,6 +339,8 @@ async function runOnce(n, options) {
     relayP99: percentile(relayLatencies, 99),
     relayed: relayLatencies.length,
     lost,
+    joinCpu: busy(beforeJoin, afterJoin),
+    relayCpu: busy(beforeRelay, afterRelay),
     rssPerConnectionKiB: (rss - baseRss) / total / 1024,
     rssMiB: rss / 1024 / 1024,
   };
@@ -366,6 +376,7 @@ async function main() {
         `join p50/p99=${r.joinP50.toFixed(1)}/${r.joinP99.toFixed(1)} ms`,
         `signal p50/p99=${r.relayP50.toFixed(1)}/${r.relayP99.toFixed(1)} ms (${r.relayed} relayed, ${r.lost} lost)`,
         `server RSS ${r.rssMiB.toFixed(0)} MiB, ${r.rssPerConnectionKiB.toFixed(1)} KiB/connection`,
+        `server CPU join/relay ${(r.joinCpu * 100).toFixed(0)}%/${(r.relayCpu * 100).toFixed(0)}%`,
       ].join('  '),
     );
   }
