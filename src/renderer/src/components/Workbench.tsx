@@ -192,6 +192,15 @@ export default function Workbench({ settings, compiler, project }: WorkbenchProp
         toast(`无法打开文件：${cleanErrorMessage(error)}`, 'error');
         return null;
       }
+      // A second open of the same file (a double click) may have finished its read first: use
+      // its tab instead of a twin whose edits would overwrite each other on save.
+      const openedMeanwhile = tabsRef.current.find((tab) => tab.path === path);
+      if (openedMeanwhile) {
+        commitTabs(tabsRef.current, openedMeanwhile.id);
+        selectIfInProject(path);
+        if (jump) issueJump(openedMeanwhile.id, jump);
+        return openedMeanwhile.id;
+      }
       const name = baseName(path);
       const tab: EditorTab = { id: nextTabId(), path, name, dirty: false, language: languageForFile(path), initialContent: content };
       commitTabs([...tabsRef.current, tab], tab.id);
