@@ -114,6 +114,7 @@ async function serverRole() {
       process.exit(0);
     }
   });
+  process.on('disconnect', () => process.exit(0));
   process.send({ replyTo: 'start', port: handle.port });
 }
 
@@ -129,6 +130,7 @@ async function clientRole(argv) {
   const label = get('label');
   const sockets = [];
   const rooms = [];
+  const failures = new Map();
 
   async function connectAll(rate) {
     let opened = 0;
@@ -147,9 +149,12 @@ async function clientRole(argv) {
           });
           sockets.push(socket);
           connected.push(
-            new Promise((ok, fail) => {
-              socket.once('connect', ok);
-              socket.once('connect_error', fail);
+            new Promise((resolve) => {
+              socket.once('connect', () => resolve(true));
+              socket.once('connect_error', (error) => {
+                failures.set(error.message, (failures.get(error.message) ?? 0) + 1);
+                resolve(false);
+              });
             }),
           );
         }
@@ -160,6 +165,10 @@ async function clientRole(argv) {
       }, interval);
     });
     await Promise.all(connected);
+    // Rooms are made of connected clients only.
+    const held = sockets.filter((s) => s.connected);
+    sockets.length = 0;
+    sockets.push(...held.slice(0, held.length - (held.length % ROOM_SIZE)));
   }
 
   const state = { micOn: true, cameraOn: true };
@@ -167,7 +176,7 @@ async function clientRole(argv) {
   async function joinAll(rate) {
     const joinLatencies = [];
     const createLatencies = [];
-    for (let r = 0; r < count / ROOM_SIZE; r += 1) rooms.push(sockets.slice(r * ROOM_SIZE, (r + 1) * ROOM_SIZE));
+    for (let r = 0; r < sockets.length / ROOM_SIZE; r += 1) rooms.push(sockets.slice(r * ROOM_SIZE, (r + 1) * ROOM_SIZE));
     // Hosts first, then the members, each paced at the given rate.
     const paced = async (jobs) => {
       const interval = 10;
@@ -248,7 +257,7 @@ async function clientRole(argv) {
     try {
       if (message.type === 'connect') {
         await connectAll(message.rate);
-        process.send({ replyTo: 'connect', connected: sockets.filter((s) => s.connected).length });
+        process.send({ replyTo: 'connect', connected: sockets.length, failures: Object.fromEntries(failures) });
       } else if (message.type === 'join') {
         process.send({ replyTo: 'join', ...(await joinAll(message.rate)) });
       } else if (message.type === 'relay') {
@@ -264,6 +273,7 @@ async function clientRole(argv) {
       process.send({ replyTo: message.type, error: String(error?.message ?? error) });
     }
   });
+  process.on('disconnect', () => process.exit(0));
   process.send({ replyTo: 'ready' });
 }
 
@@ -306,6 +316,8 @@ async function runOnce(n, options) {
   const connected = await Promise.all(workers.map((w) => ask(w, { type: 'connect', rate: share(options.joinRate * 2) })));
   const connectSeconds = (performance.now() - t0) / 1000;
   const held = connected.reduce((sum, r) => sum + r.connected, 0);
+  const failures = {};
+  for (const r of connected) for (const [message, count] of Object.entries(r.failures)) failures[message] = (failures[message] ?? 0) + count;
 
   const busy = (from, to) => (to.cpuMs - from.cpuMs) / (to.at - from.at);
   const beforeJoin = await ask(server, { type: 'cpu' });
@@ -329,6 +341,7 @@ async function runOnce(n, options) {
     n: total,
     held,
     stillHeld,
+    failures,
     serverSockets: sockets,
     connectSeconds,
     createP50: percentile(createLatencies, 50),
@@ -370,7 +383,7 @@ async function main() {
     console.log(
       [
         `N=${r.n}`,
-        `held=${r.held} (server ${r.serverSockets}, after relay ${r.stillHeld})`,
+        `held=${r.held} (server ${r.serverSockets}, after relay ${r.stillHeld}${Object.keys(r.failures).length ? `, failed ${JSON.stringify(r.failures)}` : ''})`,
         `connect=${r.connectSeconds.toFixed(1)}s`,
         `create p50/p99=${r.createP50.toFixed(1)}/${r.createP99.toFixed(1)} ms`,
         `join p50/p99=${r.joinP50.toFixed(1)}/${r.joinP99.toFixed(1)} ms`,

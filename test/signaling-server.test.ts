@@ -321,6 +321,21 @@ describe('leaving', () => {
   });
 });
 
+describe('closing the server', () => {
+  it('drops every connection and ends the rooms without notice', async () => {
+    const port = await start();
+    const { members } = await classOf(port, 2);
+    const dropped = members.map((m) => new Promise((resolve) => m.socket.once('disconnect', resolve)));
+    await server!.close();
+    server = undefined;
+    await Promise.all(dropped);
+    for (const m of members) {
+      expect(eventsOf(m, 'room:ended')).toEqual([]);
+      expect(eventsOf(m, 'room:participant-left')).toEqual([]);
+    }
+  });
+});
+
 describe('signal', () => {
   it('relays within the room to the addressee alone, data unchanged, also to oneself', async () => {
     const port = await start();

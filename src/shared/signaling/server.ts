@@ -220,6 +220,8 @@ function reply(ack: ((reply: unknown) => void) | undefined, payload: unknown): v
 /** The room rules for one running server. */
 class RoomRules {
   private readonly log: (line: string) => void;
+  /** Set while the server closes: its rooms end with it, without telling anybody. */
+  closing = false;
 
   constructor(
     private readonly io: SignalingServer,
@@ -251,7 +253,7 @@ class RoomRules {
       this.signal(socket.id, splitArguments(args).payload);
     });
     socket.on('disconnect', () => {
-      this.removeFromRoom(socket.id, 'disconnected');
+      if (!this.closing) this.removeFromRoom(socket.id, 'disconnected');
     });
   }
 
@@ -401,7 +403,11 @@ export async function startSignalingServer(options: SignalingServerOptions = {})
       for (const lan of getLanAddresses()) console.log(`[zandrel] 局域网地址：http://${lan}:${boundPort}`);
       if (config.turnUrls.length > 0) console.log(`[zandrel] TURN 中继已启用：${config.turnUrls.join(', ')}`);
     }
-    return { port: boundPort, io, httpServer, close: () => closeQuietly(io) };
+    const close = (): Promise<void> => {
+      rules.closing = true;
+      return closeQuietly(io);
+    };
+    return { port: boundPort, io, httpServer, close };
   }
   throw lastError ?? new Error('无法启动信令服务器');
 }
