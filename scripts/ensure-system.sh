@@ -9,6 +9,10 @@ command -v clang++ >/dev/null 2>&1 || missing+=(clang)
 command -v Xvfb >/dev/null 2>&1 || missing+=(xvfb)
 command -v zenity >/dev/null 2>&1 || missing+=(zenity)
 command -v turnserver >/dev/null 2>&1 || missing+=(coturn)
+# Used by tests: driving a real dialog under Xvfb, and a private D-Bus session with a stand-in file manager.
+command -v xdotool >/dev/null 2>&1 || missing+=(xdotool)
+command -v dbus-daemon >/dev/null 2>&1 || missing+=(dbus)
+[ -x /usr/bin/python3 ] && /usr/bin/python3 -c 'import gi' >/dev/null 2>&1 || missing+=(python3-gi)
 for extra in ${ZANDREL_EXTRA_PACKAGES:-}; do missing+=("$extra"); done
 [ ${#missing[@]} -eq 0 ] && exit 0
 if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
