@@ -48,6 +48,7 @@ function recordingServices() {
       openFolder: record('recording.openFolder') as never,
       handleMediaRequest: record('media') as never,
     },
+    meetingServer: { start: record('meetingServer.start') as never, stop: record('meetingServer.stop') as never },
   };
   return { services, calls };
 }
@@ -90,6 +91,10 @@ describe('bridge argument coercion', () => {
     ['workspace', 'chooseCompiler', [], 'workspace.chooseCompiler', [window]],
     ['recording', 'remove', [123], 'recording.remove', ['123']],
     ['recording', 'reveal', ['abc'], 'recording.reveal', ['abc']],
+    ['recording', 'list', [], 'recording.list', []],
+    ['recording', 'openFolder', [], 'recording.openFolder', []],
+    ['meetingServer', 'start', [], 'meetingServer.start', []],
+    ['meetingServer', 'stop', [], 'meetingServer.stop', []],
   ])('%s.%s(%j)', async (group, operation, args, called, received) => {
     const { services, calls } = recordingServices();
     const dispatcher = createDispatcher({ services, getMainWindow: () => window, appInfo: () => ({ version: '0.2.0', platform: 'linux', userDataPath: '/u', recordingsPath: '/u/recordings' }) });

@@ -12,7 +12,6 @@ import { MeetingServerManager } from './meeting-server.js';
 import type {
   CompilerServiceApi,
   MediaRequest,
-  MediaResponse,
   MeetingServerManagerApi,
   RecordingServiceApi,
   WorkspaceServiceApi,
@@ -36,8 +35,6 @@ function readVersion(): string {
   return manifest.version;
 }
 
-const notFound = async (): Promise<MediaResponse> => ({ status: 404, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: 'Not found' });
-
 async function main(): Promise<void> {
   // Before the shell is ready: the name, the user-data folder and the window switches.
   process.title = APP_NAME;
@@ -54,19 +51,15 @@ async function main(): Promise<void> {
   // Ready sequence: every service once, for the life of the process.
   const settings = new SettingsStore(userDataPath);
   const compiler: CompilerServiceApi = new CompilerService(settings, buildRoot, shimIncludeDir);
-  void buildRoot;
-  void shimIncludeDir;
   const dialogs: NativeDialogs = createNativeDialogs();
   const desktop: DesktopActions = createDesktopActions();
   const workspace: WorkspaceServiceApi = new WorkspaceService({ dialogs, desktop });
   const recordings: RecordingServiceApi = new RecordingService(userDataPath, { desktop });
   const meetingServer: MeetingServerManagerApi = new MeetingServerManager();
-  void dialogs;
-  void desktop;
 
   const services: BridgeServices = { settings, compiler, workspace, recordings, meetingServer };
   let mainWindow: AppWindow | undefined;
-  const recordingsPath = recordings?.folder ?? path.join(userDataPath, 'recordings');
+  const recordingsPath = recordings.folder;
   const version = readVersion();
   const appInfo = (): AppInfo => ({ version, platform: process.platform, userDataPath, recordingsPath });
 
@@ -76,7 +69,7 @@ async function main(): Promise<void> {
     bridgeScript: path.join(appRoot, 'dist', 'bridge', 'zandrel-bridge.js'),
     devPageUrl,
     dispatcher: createDispatcher({ services, getMainWindow: () => mainWindow, appInfo }),
-    media: (request: MediaRequest) => (recordings ? recordings.handleMediaRequest(request) : notFound()),
+    media: (request: MediaRequest) => recordings.handleMediaRequest(request),
     onPageConnected: (() => {
       let first = true;
       return () => {
@@ -93,11 +86,11 @@ async function main(): Promise<void> {
     quitting = true;
     // Stop a running program and remove retained builds; the class server closes on its own time.
     try {
-      compiler?.dispose();
+      compiler.dispose();
     } catch (error) {
       console.error('[zandrel] 清理编译目录失败', error);
     }
-    void meetingServer?.stop().catch(() => undefined);
+    void meetingServer.stop().catch(() => undefined);
     await mainWindow?.close().catch(() => undefined);
     await shell.close().catch(() => undefined);
     process.exit(code);

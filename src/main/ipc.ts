@@ -14,10 +14,10 @@ import type { WindowHandle } from './shell/platform.js';
 
 export interface BridgeServices {
   settings: SettingsStoreApi;
-  compiler?: CompilerServiceApi;
-  workspace?: WorkspaceServiceApi;
-  recordings?: RecordingServiceApi;
-  meetingServer?: MeetingServerManagerApi;
+  compiler: CompilerServiceApi;
+  workspace: WorkspaceServiceApi;
+  recordings: RecordingServiceApi;
+  meetingServer: MeetingServerManagerApi;
 }
 
 export interface BridgeContext {
@@ -41,11 +41,6 @@ export type UploadHandlers = {
 
 const text = (value: unknown): string => String(value);
 
-function need<T>(service: T | undefined): T {
-  if (!service) throw new Error('此功能尚不可用');
-  return service;
-}
-
 /** The output sink of one run: pushes each event to the page that asked for the run. */
 export function pageOutputSink(page: PageConnection): OutputSink {
   return {
@@ -63,10 +58,10 @@ function recordingFields(fields: unknown): RecordingSaveFields {
 
 export function createCallHandlers(context: BridgeContext): CallHandlers {
   const { services, getMainWindow } = context;
-  const compiler = () => need(services.compiler);
-  const workspace = () => need(services.workspace);
-  const recordings = () => need(services.recordings);
-  const meetingServer = () => need(services.meetingServer);
+  const compiler = () => services.compiler;
+  const workspace = () => services.workspace;
+  const recordings = () => services.recordings;
+  const meetingServer = () => services.meetingServer;
   return {
     app: {
       info: () => context.appInfo(),
@@ -110,7 +105,7 @@ export function createCallHandlers(context: BridgeContext): CallHandlers {
 export function createUploadHandlers(context: BridgeContext): UploadHandlers {
   return {
     recording: {
-      save: (fields, body) => need(context.services.recordings).save(recordingFields(fields), body),
+      save: (fields, body) => context.services.recordings.save(recordingFields(fields), body),
     },
   };
 }
