@@ -264,3 +264,73 @@ describe('the project tree and its file actions', () => {
     expect(app.consoleMessages.filter((line) => line.startsWith('pageerror'))).toEqual([]);
   });
 });
+
+describe('the name prompt while the host is working', () => {
+  let app: AppSession;
+  let project: string;
+
+  beforeAll(async () => {
+    project = fs.mkdtempSync(path.join(os.tmpdir(), 'zandrel-project-'));
+    writeFiles(project, { 'main.cpp': 'int main() { return 0; }\n' });
+    app = await openApp({ fakeDialogs: true, viewport: { width: 1120, height: 720 } });
+  });
+
+  afterAll(async () => {
+    await app?.close();
+    fs.rmSync(project, { recursive: true, force: true });
+  });
+
+  it('cannot be closed until the host answers, then closes by itself', async () => {
+    const { page } = app;
+    // Hold back the host's answer to the create call, passing everything else through.
+    const held: { release?: () => void; seen: boolean } = { seen: false };
+    let createId = -1;
+    await page.routeWebSocket(/zandrel-bridge/, (socket) => {
+      const server = socket.connectToServer();
+      socket.onMessage((message) => {
+        const call = JSON.parse(String(message)) as { id: number; group: string; operation: string };
+        if (call.group === 'workspace' && call.operation === 'createEntry') createId = call.id;
+        server.send(message);
+      });
+      server.onMessage((message) => {
+        const answer = JSON.parse(String(message)) as { type: string; id?: number };
+        if (answer.type === 'result' && answer.id === createId) {
+          held.seen = true;
+          held.release = () => socket.send(message);
+          return;
+        }
+        socket.send(message);
+      });
+    });
+    await page.reload();
+    const explorer = page.getByRole('region', { name: '资源管理器' });
+    await explorer.waitFor();
+    app.host.answerNextDialog(project);
+    await explorer.getByRole('button', { name: '打开文件夹' }).click();
+    await explorer.getByRole('tree').waitFor();
+
+    await explorer.getByRole('button', { name: '新建文件', exact: true }).click();
+    const dialog = page.getByRole('dialog', { name: '新建文件' });
+    const field = dialog.getByLabel('文件名称');
+    await expect.poll(() => field.evaluate((input) => document.activeElement === input)).toBe(true);
+    await field.fill('slow.cpp');
+    await field.press('Enter');
+    await expect.poll(() => held.seen).toBe(true);
+    // The file exists on disk already; only the answer is held back.
+    expect(fs.existsSync(path.join(project, 'slow.cpp'))).toBe(true);
+
+    expect(await dialog.getByRole('button', { name: '取消' }).isDisabled()).toBe(true);
+    expect(await dialog.getByRole('button', { name: '关闭' }).isDisabled()).toBe(true);
+    expect(await dialog.getByRole('button', { name: '创建' }).isDisabled()).toBe(true);
+    expect(await dialog.locator('.prompt-spinner').count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await page.mouse.click(8, 8);
+    await field.press('Enter');
+    expect(await dialog.isVisible()).toBe(true);
+
+    held.release?.();
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => page.getByRole('tab', { name: 'slow.cpp' }).getAttribute('aria-selected')).toBe('true');
+    expect(await explorer.getByRole('treeitem', { name: 'slow.cpp' }).getAttribute('aria-selected')).toBe('true');
+  });
+});
