@@ -10,6 +10,7 @@ import type { RecordingMeta, RecordingSaveFields } from '../shared/types.js';
 import type { DesktopActions } from './shell/platform.js';
 import type { MediaRequest, MediaResponse, RecordingServiceApi } from './services.js';
 import { answerMediaRequest } from './recordings/media.js';
+import { readJsonFile, writeJsonFileAtomic } from './json-file.js';
 
 export { readRange } from './recordings/media.js';
 export type { ByteRange, RangeAnswer } from './recordings/media.js';
@@ -226,12 +227,7 @@ export class RecordingService implements RecordingServiceApi {
   }
 
   private loadIndex(): StoredEntry[] {
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(fs.readFileSync(this.indexPath, 'utf8'));
-    } catch {
-      return [];
-    }
+    const parsed = readJsonFile(this.indexPath);
     const list: unknown = Array.isArray(parsed)
       ? parsed
       : typeof parsed === 'object' && parsed !== null
@@ -242,10 +238,7 @@ export class RecordingService implements RecordingServiceApi {
 
   private writeIndex(): void {
     try {
-      fs.mkdirSync(this.folder, { recursive: true });
-      const tmpPath = `${this.indexPath}.tmp`;
-      fs.writeFileSync(tmpPath, JSON.stringify({ recordings: this.entries }, null, 2), 'utf8');
-      fs.renameSync(tmpPath, this.indexPath);
+      writeJsonFileAtomic(this.indexPath, { recordings: this.entries });
     } catch (error) {
       console.error('[zandrel] 保存录制索引失败', error);
     }
