@@ -152,7 +152,9 @@ async function clientRole(argv) {
             new Promise((resolve) => {
               socket.once('connect', () => resolve(true));
               socket.once('connect_error', (error) => {
-                failures.set(error.message, (failures.get(error.message) ?? 0) + 1);
+                const cause = error.description?.error?.code ?? error.description?.message ?? error.message;
+                const reason = `${error.message}: ${cause}`;
+                failures.set(reason, (failures.get(reason) ?? 0) + 1);
                 resolve(false);
               });
             }),
