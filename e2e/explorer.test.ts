@@ -38,7 +38,8 @@ describe('the project tree and its file actions', () => {
     page.locator('.monaco-editor .view-lines span span', { hasText: /^int\b/ }).first().evaluate((span) => getComputedStyle(span).color);
 
   beforeAll(async () => {
-    project = fs.mkdtempSync(path.join(os.tmpdir(), 'zandrel-project-'));
+    // A folder name as a class would give it, which also takes non-ASCII paths through every step.
+    project = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'zandrel-project-')), '第三课作业');
     // The host moves entries to the desktop's trash; give it one of its own in a temporary folder.
     trashHome = fs.mkdtempSync(path.join(os.tmpdir(), 'zandrel-trash-'));
     writeFiles(project, {
@@ -60,7 +61,7 @@ describe('the project tree and its file actions', () => {
 
   afterAll(async () => {
     await app?.close();
-    fs.rmSync(project, { recursive: true, force: true });
+    fs.rmSync(path.dirname(project), { recursive: true, force: true });
     fs.rmSync(trashHome, { recursive: true, force: true });
   });
 
@@ -255,7 +256,8 @@ describe('the project tree and its file actions', () => {
     expect(await row('util.h').getAttribute('aria-selected')).toBe('true');
 
     await page.setViewportSize({ width: 1480, height: 960 });
-    await page.waitForTimeout(300);
+    const closeToast = page.getByRole('button', { name: '关闭提示' });
+    while ((await closeToast.count()) > 0) await closeToast.first().click();
     const shot = process.env.ZANDREL_SCREENSHOTS
       ? path.join(projectRoot, 'docs', 'screenshots', 'workbench-project.png')
       : path.join(app.host.userDataPath, 'workbench-project.png');
