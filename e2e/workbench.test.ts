@@ -121,9 +121,13 @@ describe('the workbench as a student uses it', () => {
     expect(await page.getByText('编译成功，没有错误或警告。').count()).toBe(1);
     await page.getByRole('tab', { name: '运行输出' }).click();
     await expect.poll(() => output(page).innerText(), { timeout: 60000 }).toContain('程序结束，退出代码 0');
-    const text = await output(page).textContent();
-    expect(text?.startsWith(NOTICE)).toBe(true);
-    const kept = (text ?? '').slice(NOTICE.length);
+    // Blocks out of view are not drawn, so read the console's text from its blocks: each block
+    // boundary stands for a line break.
+    const text = await output(page).evaluate((element) =>
+      [...element.querySelectorAll('.out-block')].map((block) => block.textContent).join('\n'),
+    );
+    expect(text.startsWith(NOTICE)).toBe(true);
+    const kept = text.slice(NOTICE.length);
     expect(kept).toHaveLength(MAX_OUTPUT_CHARS);
     const summary = /程序结束，退出代码 0，用时 \d+\.\d\d 秒。\n$/.exec(kept);
     expect(summary).not.toBeNull();
@@ -133,7 +137,8 @@ describe('the workbench as a student uses it', () => {
     // Whole lines after the first (cut) one, each the next number.
     const first = Number(lines[1].slice(5));
     lines.slice(1).forEach((line, index) => expect(line).toBe(`line ${String(first + index).padStart(7, '0')}`));
-    expect(await page.locator('.console-output > span').count()).toBeLessThanOrEqual(3);
+    // Drawn in a bounded number of blocks, not one element per chunk the program wrote.
+    expect(await page.locator('.console-output .out-block').count()).toBeLessThanOrEqual(40);
   });
 
   it('counts tabs and untitled names without reuse, and asks before closing a dirty tab', async () => {

@@ -3,6 +3,7 @@ import {
   MAX_OUTPUT_CHARS,
   mergeOutput,
   OUTPUT_TRIMMED_NOTICE,
+  outputBlocks,
   trimOutput,
   type OutputSegment,
 } from '../src/renderer/src/lib/output';
@@ -73,5 +74,40 @@ describe('trimOutput', () => {
     const twice = mergeOutput(once, [err('e'.repeat(7))]);
     expect(twice[0]).toEqual(sys(OUTPUT_TRIMMED_NOTICE));
     expect(twice.slice(1)).toEqual([out('a'.repeat(MAX_OUTPUT_CHARS - 7)), err('e'.repeat(7))]);
+  });
+});
+
+describe('outputBlocks', () => {
+  const joined = (blocks: ReturnType<typeof outputBlocks>) => blocks.map((block) => block.pieces.map((piece) => piece.text).join('')).join('\n');
+
+  it('keeps a short output in one block with its streams', () => {
+    const segments = [sys('a\n'), out('b\n'), err('c')];
+    expect(outputBlocks(segments)).toEqual([{ pieces: segments, lines: 3 }]);
+    expect(outputBlocks([])).toEqual([{ pieces: [], lines: 1 }]);
+  });
+
+  it('cuts at the last line break within reach, the boundary standing for the break', () => {
+    const segments = [sys('ab\n'), out('cd\nef\n'), err('gh\nij')];
+    const blocks = outputBlocks(segments, 7);
+    expect(blocks.map((block) => block.pieces)).toEqual([
+      [sys('ab\n'), out('cd')],
+      [out('ef\n'), err('gh')],
+      [err('ij')],
+    ]);
+    expect(joined(blocks)).toBe('ab\ncd\nef\ngh\nij');
+    expect(blocks.map((block) => block.lines)).toEqual([2, 2, 1]);
+  });
+
+  it('cuts a line longer than a block where the block is full', () => {
+    expect(outputBlocks([out('abcdefghij')], 4).map((block) => block.pieces)).toEqual([[out('abcd')], [out('efgh')], [out('ij')]]);
+  });
+
+  it('keeps every character of a capped flood in blocks of bounded size', () => {
+    const line = 'line 1234567\n';
+    const segments = trimOutput([out(line.repeat(30000))]);
+    const blocks = outputBlocks(segments);
+    expect(blocks.length).toBeLessThan(60);
+    expect(Math.max(...blocks.map((block) => block.pieces.reduce((sum, piece) => sum + piece.text.length, 0)))).toBeLessThanOrEqual(8192);
+    expect(joined(blocks)).toBe(segments.map((segment) => segment.text).join(''));
   });
 });

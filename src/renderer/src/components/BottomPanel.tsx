@@ -1,9 +1,9 @@
-import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import { useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
 import { CircleCheck, Play, Square, Terminal, TriangleAlert, X } from 'lucide-react';
 import type { Diagnostic, RunResult } from '../../../shared/types';
 import { problemCount, severityWord, utf8Length } from '../lib/compile';
 import { formatBytes } from '../lib/format';
-import type { OutputSegment } from '../lib/output';
+import { outputBlocks, type OutputSegment } from '../lib/output';
 import { baseName } from '../lib/paths';
 import '../styles/console.css';
 
@@ -81,6 +81,7 @@ export default function BottomPanel(props: BottomPanelProps) {
   const outputRef = useRef<HTMLDivElement>(null);
   const problems = problemCount(diagnostics);
   const hasOutput = outputSegments.length > 0;
+  const blocks = useMemo(() => outputBlocks(outputSegments), [outputSegments]);
 
   useLayoutEffect(() => {
     const box = outputRef.current;
@@ -134,13 +135,17 @@ export default function BottomPanel(props: BottomPanelProps) {
         {activeTab === 'output' ? (
           hasOutput ? (
             <div className="console-scroll" ref={outputRef}>
-              <pre className="console-output" data-testid="run-output">
-                {outputSegments.map((segment, index) => (
-                  <span key={index} className={`out-${segment.stream}`}>
-                    {segment.text}
-                  </span>
+              <div className="console-output" data-testid="run-output">
+                {blocks.map((block, index) => (
+                  <div key={index} className="out-block" style={{ containIntrinsicBlockSize: `auto ${block.lines * 20}px` }}>
+                    {block.pieces.map((piece, pieceIndex) => (
+                      <span key={pieceIndex} className={`out-${piece.stream}`}>
+                        {piece.text}
+                      </span>
+                    ))}
+                  </div>
                 ))}
-              </pre>
+              </div>
             </div>
           ) : (
             <div className="console-empty">
