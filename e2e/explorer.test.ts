@@ -267,19 +267,51 @@ describe('the project tree and its file actions', () => {
   });
 });
 
-describe('the name prompt while the host is working', () => {
+describe('opening folders, and the name prompt while the host is working', () => {
   let app: AppSession;
   let project: string;
+  let empty: string;
 
   beforeAll(async () => {
     project = fs.mkdtempSync(path.join(os.tmpdir(), 'zandrel-project-'));
-    writeFiles(project, { 'main.cpp': 'int main() { return 0; }\n' });
+    writeFiles(project, { 'main.cpp': 'int main() { return 0; }\n', 'sub/inner.cpp': 'int f() { return 1; }\n' });
+    empty = fs.mkdtempSync(path.join(os.tmpdir(), 'zandrel-empty-'));
     app = await openApp({ fakeDialogs: true, viewport: { width: 1120, height: 720 } });
   });
 
   afterAll(async () => {
     await app?.close();
     fs.rmSync(project, { recursive: true, force: true });
+    fs.rmSync(empty, { recursive: true, force: true });
+  });
+
+  it('opens folders from the welcome view too, shows an empty folder, and collapses everything for another root', async () => {
+    const { page } = app;
+    const explorer = page.getByRole('region', { name: '资源管理器' });
+    await page.getByRole('button', { name: '关闭 未命名-1.cpp' }).click();
+    const welcome = page.locator('.welcome-editor');
+    await welcome.waitFor();
+
+    app.host.answerNextDialog(project);
+    await welcome.getByRole('button', { name: '打开文件夹' }).click();
+    const sub = explorer.getByRole('treeitem', { name: 'sub' });
+    await sub.locator('.explorer-row').click();
+    expect(await sub.getAttribute('aria-expanded')).toBe('true');
+
+    app.host.answerNextDialog(empty);
+    await welcome.getByRole('button', { name: '打开文件夹' }).click();
+    await expect.poll(() => explorer.innerText()).toContain('文件夹是空的');
+    expect(await explorer.innerText()).toContain('新建一个 C++ 文件开始写代码。');
+    await explorer.locator('.explorer-empty').getByRole('button', { name: '新建文件' }).click();
+    const dialog = page.getByRole('dialog', { name: '新建文件' });
+    expect(await dialog.innerText()).toContain(`位置：${path.basename(empty)}`);
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+
+    app.host.answerNextDialog(project);
+    await welcome.getByRole('button', { name: '打开文件夹' }).click();
+    await sub.waitFor();
+    expect(await sub.getAttribute('aria-expanded')).toBe('false');
   });
 
   it('cannot be closed until the host answers, then closes by itself', async () => {
