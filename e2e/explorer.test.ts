@@ -234,6 +234,12 @@ describe('the project tree and its file actions', () => {
     // The selection and the open folders stay across a refresh.
     expect(await row('lib').getAttribute('aria-selected')).toBe('true');
     expect(await row('lib').getAttribute('aria-expanded')).toBe('true');
+
+    // A click below the last row clears the selection.
+    const body = await explorer.locator('.explorer-body').boundingBox();
+    await page.mouse.click(body!.x + body!.width / 2, body!.y + body!.height - 10);
+    expect(await row('lib').getAttribute('aria-selected')).toBe('false');
+    expect(await tool('重命名所选项目').isDisabled()).toBe(true);
   });
 
   it('compiles a project file and opens the unopened header of a diagnostic at its line, revealing it', async () => {
