@@ -233,4 +233,33 @@ describe('the workbench as a student uses it', () => {
     await page.locator('.diagnostic-row', { hasText: /^(stl_vector|new_allocator|alloc_traits|allocator)\.h:/ }).first().click();
     await expect.poll(() => toasts(page).allInnerTexts()).toContain('无法定位到这个文件，请先打开对应的源代码文件');
   });
+
+  it('keeps the cursor of each tab across switches and offers the completions once after a new editor', async () => {
+    await page.getByRole('tab', { name: 'util.h' }).click();
+    await page.locator('.monaco-editor .view-line').nth(1).click();
+    await expect.poll(() => page.locator('.editor-status-right').innerText()).toMatch(/^行 2，/);
+    await page.getByRole('tab', { name: /hello\.cpp/ }).click();
+    await expect.poll(() => page.locator('.editor-status-right').innerText()).not.toMatch(/^行 2，/);
+    await page.getByRole('tab', { name: 'util.h' }).click();
+    await expect.poll(() => page.locator('.editor-status-right').innerText()).toMatch(/^行 2，/);
+
+    // Close every tab (the dirty ones too): the welcome view replaces the editor.
+    page.removeAllListeners('dialog');
+    page.on('dialog', (dialog) => void dialog.accept());
+    while ((await page.locator('.editor-tab').count()) > 0) await page.locator('.editor-tab-close').first().click();
+    await page.getByRole('heading', { name: '开始写一道题吧' }).waitFor();
+    expect(await page.locator('.monaco-editor').count()).toBe(0);
+    await page.getByRole('button', { name: '新建 C++ 文件' }).click();
+    await expect.poll(() => page.locator('.editor-tab.active').innerText()).toContain('未命名-6.cpp');
+    expect(await editorText(page)).toContain('Hello, Zandrel!');
+
+    await page.locator('.monaco-editor .view-line').nth(9).click();
+    await page.keyboard.press('End');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('sor');
+    const rows = page.locator('.suggest-widget .monaco-list-row');
+    await rows.first().waitFor();
+    const labels = await rows.evaluateAll((elements) => elements.map((element) => element.getAttribute('aria-label') ?? ''));
+    expect(labels.filter((label) => label.startsWith('sort'))).toHaveLength(1);
+  });
 });
