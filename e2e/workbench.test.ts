@@ -221,6 +221,10 @@ describe('the workbench as a student uses it', () => {
     // The page saved the file first, so the tab is clean again.
     expect(await page.locator('.editor-tab.active [aria-label="有未保存的修改"]').count()).toBe(0);
     expect(fs.readFileSync(path.join(projectDir, 'hello.cpp'), 'utf8')).toContain('v.push_back("x");');
+    // Compiling alone clears the output of the earlier runs as well.
+    await page.getByRole('tab', { name: '运行输出' }).click();
+    expect(await page.getByText('还没有运行输出').count()).toBe(1);
+    await page.getByRole('tab', { name: /编译信息/ }).click();
 
     await page.locator('.diagnostic-row', { hasText: /^util\.h:3:/ }).first().click();
     const active = page.locator('.editor-tab.active');
@@ -261,5 +265,18 @@ describe('the workbench as a student uses it', () => {
     await rows.first().waitFor();
     const labels = await rows.evaluateAll((elements) => elements.map((element) => element.getAttribute('aria-label') ?? ''));
     expect(labels.filter((label) => label.startsWith('sort'))).toHaveLength(1);
+  });
+
+  it('lets the console be made taller and shorter, never squeezing the editor away', async () => {
+    const panel = page.locator('.bottom-panel');
+    const bar = page.getByRole('separator', { name: '调整控制台高度' });
+    const before = (await panel.boundingBox())!.height;
+    await bar.focus();
+    for (let i = 0; i < 3; i += 1) await page.keyboard.press('ArrowUp');
+    await expect.poll(async () => (await panel.boundingBox())!.height).toBeCloseTo(before + 72, 0);
+    for (let i = 0; i < 50; i += 1) await page.keyboard.press('ArrowUp');
+    expect((await page.locator('.code-editor-box').boundingBox())!.height).toBeGreaterThan(150);
+    for (let i = 0; i < 50; i += 1) await page.keyboard.press('ArrowDown');
+    expect((await panel.boundingBox())!.height).toBe(140);
   });
 });

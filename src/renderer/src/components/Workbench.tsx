@@ -25,12 +25,16 @@ import {
 import { toast } from '../lib/toast';
 import BottomPanel, { type CompileStatus, type ConsoleTab } from './BottomPanel';
 import CodeEditor, { type CodeEditorHandle } from './CodeEditor';
+import ConsoleResizer from './ConsoleResizer';
 import EditorTabs from './EditorTabs';
 import EditorToolbar from './EditorToolbar';
 import WelcomeEditor from './WelcomeEditor';
 import '../styles/workbench.css';
 
 const OUTPUT_FLUSH_MS = 30;
+/** The console and the editor above it each keep at least this much of the column. */
+const MIN_CONSOLE_PX = 140;
+const MIN_EDITOR_PX = 300;
 /** After a run answers, output the host pushed just before its answer is still on its way in. */
 const SUMMARY_DELAY_MS = 25;
 
@@ -118,6 +122,9 @@ export default function Workbench({ settings, compiler, project }: WorkbenchProp
   const [stdin, setStdinState] = useState('');
   const [building, setBuilding] = useState(false);
   const [running, setRunning] = useState(false);
+
+  const [consoleHeight, setConsoleHeight] = useState<number | null>(null);
+  const editorColumnRef = useRef<HTMLDivElement>(null);
 
   const editorRef = useRef<CodeEditorHandle>(null);
   const stdinRef = useRef('');
@@ -518,6 +525,13 @@ export default function Workbench({ settings, compiler, project }: WorkbenchProp
     newUntitledTab,
   };
 
+  const currentConsoleHeight = () =>
+    editorColumnRef.current?.querySelector<HTMLElement>('.bottom-panel')?.getBoundingClientRect().height ?? MIN_CONSOLE_PX;
+  const resizeConsole = (height: number) => {
+    const column = editorColumnRef.current?.getBoundingClientRect().height ?? 0;
+    setConsoleHeight(Math.round(Math.max(MIN_CONSOLE_PX, Math.min(height, column - MIN_EDITOR_PX))));
+  };
+
   const handleOpenFolder = () => {
     project?.openFolder(projectContext);
   };
@@ -534,7 +548,11 @@ export default function Workbench({ settings, compiler, project }: WorkbenchProp
               <project.Explorer workbench={projectContext} />
             </aside>
           ) : null}
-          <div className="editor-column">
+          <div
+            className="editor-column"
+            ref={editorColumnRef}
+            style={consoleHeight === null ? undefined : { ['--console-height' as string]: `${consoleHeight}px` }}
+          >
             <div className="editor-area">
               {activeTab ? (
                 <>
@@ -568,6 +586,7 @@ export default function Workbench({ settings, compiler, project }: WorkbenchProp
                 <WelcomeEditor onNewFile={newUntitledTab} onOpenFolder={handleOpenFolder} />
               )}
             </div>
+            <ConsoleResizer height={currentConsoleHeight} onResize={resizeConsole} />
             <BottomPanel
               activeTab={consoleTab}
               onTabChange={setConsoleTab}
