@@ -80,7 +80,9 @@ describe('the workbench as a student uses it', () => {
     expect(await box.getAttribute('placeholder')).toBe('例如：\n5 3');
     await box.fill('40 2\n');
     expect(await page.locator('.console-input-size').innerText()).toBe('5 B');
-    await page.getByRole('button', { name: '编译运行' }).click();
+    // From the editor's own key this time.
+    await page.locator('.monaco-editor .view-lines').click();
+    await page.keyboard.press('Control+Enter');
     await expect.poll(() => output(page).innerText(), { timeout: 30000 }).toContain('程序结束，退出代码 0');
     expect(await output(page).innerText()).toContain('sum=42\n');
     await page.getByRole('tab', { name: '标准输入' }).click();
