@@ -281,4 +281,30 @@ describe('the workbench as a student uses it', () => {
     for (let i = 0; i < 50; i += 1) await page.keyboard.press('ArrowDown');
     expect((await panel.boundingBox())!.height).toBe(140);
   });
+
+  it('closes a dialog by a press on its backdrop, but not by a drag that starts inside the card', async () => {
+    app.host.answerNextDialog(projectDir);
+    const explorer = page.getByRole('region', { name: '资源管理器' });
+    await explorer.getByRole('button', { name: '打开文件夹' }).first().click();
+    await explorer.getByRole('tree').waitFor();
+    await explorer.getByRole('button', { name: '新建文件', exact: true }).click();
+    const dialog = page.getByRole('dialog', { name: '新建文件' });
+    await dialog.waitFor();
+    const card = (await dialog.boundingBox())!;
+    await page.mouse.move(card.x + 20, card.y + 20);
+    await page.mouse.down();
+    await page.mouse.move(4, 4, { steps: 4 });
+    await page.mouse.up();
+    expect(await dialog.isVisible()).toBe(true);
+    await page.mouse.click(4, 4);
+    await dialog.waitFor({ state: 'detached' });
+  });
+
+  it('opens a file once however quickly it is asked twice', async () => {
+    const explorer = page.getByRole('region', { name: '资源管理器' });
+    await explorer.getByRole('treeitem', { name: 'hello.cpp' }).locator('.explorer-row').dblclick();
+    await expect.poll(() => page.locator('.editor-tab.active').innerText()).toContain('hello.cpp');
+    await page.waitForTimeout(300);
+    expect(await page.getByRole('tab', { name: /hello\.cpp/ }).count()).toBe(1);
+  });
 });
