@@ -37,9 +37,9 @@ export default function App() {
   const [state, setState] = useState<StartupState>({ phase: 'loading' });
   const attempt = useRef(0);
 
-  const start = useCallback(() => {
+  // One attempt; a newer attempt makes the result of an older one be dropped.
+  const load = useCallback(() => {
     const current = ++attempt.current;
-    setState({ phase: 'loading' });
     loadStartupData().then(
       (data) => {
         if (current === attempt.current) setState({ phase: 'ready', data });
@@ -51,8 +51,13 @@ export default function App() {
   }, []);
 
   useEffect(() => {
-    start();
-  }, [start]);
+    load();
+  }, [load]);
+
+  const start = useCallback(() => {
+    setState({ phase: 'loading' });
+    load();
+  }, [load]);
 
   const onSettingsSaved = useCallback((settings: AppSettings, compiler: CompilerInfo) => {
     setState((current) => (current.phase === 'ready' ? { phase: 'ready', data: { ...current.data, settings, compiler } } : current));
