@@ -10,6 +10,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { CompilerService } from '../dist/main/compiler/index.js';
 import { DEFAULT_SETTINGS } from '../dist/shared/types.js';
+import { median } from './support.mjs';
 
 const execFileAsync = promisify(execFile);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 8);
@@ -26,11 +27,6 @@ const work = fs.mkdtempSync(path.join(os.tmpdir(), 'zandrel-bench-'));
 const settings = { get: () => ({ ...DEFAULT_SETTINGS }) };
 const service = new CompilerService(settings, path.join(work, 'zandrel-build'));
 
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 const mb = (bytes) => (bytes / 1e6).toFixed(1);
 
 function waitForExit(child) {

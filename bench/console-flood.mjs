@@ -4,45 +4,23 @@
 //
 //   npm run bench:console-flood     (builds everything first)
 
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
+import { findChromium, startHeadlessHost } from './support.mjs';
 
 /* global document, MutationObserver, requestAnimationFrame -- measured inside the page */
 
-const projectRoot = path.resolve(import.meta.dirname, '..');
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const FLOOD = '#include <cstdio>\nint main() {\n    for (long i = 0;; ++i) std::printf("line %ld: the quick brown fox\\n", i);\n}\n';
 
-function findOnPath(names) {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of names) {
-      const candidate = path.join(dir, name);
-      if (fs.existsSync(candidate)) return candidate;
-    }
-  }
-  throw new Error(`none of ${names.join(', ')} on PATH`);
-}
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'zandrel-bench-flood-'));
-const host = spawn(process.execPath, [path.join(projectRoot, 'dist', 'main', 'index.js')], {
-  cwd: projectRoot,
-  env: { ...process.env, ZANDREL_BROWSER: 'none', ZANDREL_USER_DATA: work },
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
-const address = await new Promise((resolve, reject) => {
-  let output = '';
-  host.stdout.setEncoding('utf8').on('data', (chunk) => {
-    output += chunk;
-    const match = /\[zandrel\] 窗口地址：(\S+)/.exec(output);
-    if (match) resolve(match[1]);
-  });
-  host.once('exit', (code) => reject(new Error(`host exited with ${code}`)));
-});
+const host = await startHeadlessHost(work);
+const address = host.address;
 const browser = await chromium.launch({
-  executablePath: process.env.ZANDREL_TEST_CHROMIUM ?? findOnPath(['chromium', 'chromium-browser', 'google-chrome']),
+  executablePath: findChromium(),
   args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
 });
 try {
@@ -106,7 +84,6 @@ try {
   console.log(`  按下“停止”到出现“程序已停止”：${stopMs.toFixed(0)} ms`);
 } finally {
   await browser.close();
-  host.kill('SIGTERM');
-  await new Promise((resolve) => host.once('close', resolve));
+  await host.stop();
   fs.rmSync(work, { recursive: true, force: true });
 }

@@ -10,11 +10,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
+import { findChromium, median, startHeadlessHost } from './support.mjs';
 
 /* global document, MutationObserver -- the timed part runs inside the page */
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
-const projectRoot = path.resolve(import.meta.dirname, '..');
 const SAMPLE = [
   '#include <iostream>',
   'using namespace std;',
@@ -29,22 +29,8 @@ const SAMPLE = [
   '',
 ].join('\n');
 
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 const ms = (value) => `${value.toFixed(0)} ms`;
 
-function findOnPath(names) {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of names) {
-      const candidate = path.join(dir, name);
-      if (fs.existsSync(candidate)) return candidate;
-    }
-  }
-  throw new Error(`none of ${names.join(', ')} on PATH`);
-}
 
 function exited(child) {
   return new Promise((resolve, reject) => {
@@ -74,23 +60,6 @@ async function bareRound(work) {
   return firstLine - start;
 }
 
-async function startHost(userData) {
-  const child = spawn(process.execPath, [path.join(projectRoot, 'dist', 'main', 'index.js')], {
-    cwd: projectRoot,
-    env: { ...process.env, ZANDREL_BROWSER: 'none', ZANDREL_USER_DATA: userData },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const address = await new Promise((resolve, reject) => {
-    let output = '';
-    child.stdout.setEncoding('utf8').on('data', (chunk) => {
-      output += chunk;
-      const match = /\[zandrel\] 窗口地址：(\S+)/.exec(output);
-      if (match) resolve(match[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`host exited with ${code}`)));
-  });
-  return { child, address };
-}
 
 /**
  * One press of the button in the page, timed by the page's own clock: from the click to the
@@ -121,9 +90,9 @@ async function pageRound(page) {
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'zandrel-bench-first-'));
 const userData = path.join(work, 'user-data');
 fs.mkdirSync(userData);
-const host = await startHost(userData);
+const host = await startHeadlessHost(userData);
 const browser = await chromium.launch({
-  executablePath: process.env.ZANDREL_TEST_CHROMIUM ?? findOnPath(['chromium', 'chromium-browser', 'google-chrome']),
+  executablePath: findChromium(),
   args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
 });
 try {
@@ -147,7 +116,6 @@ try {
   console.log(`  多出 ${ms(pageMedian - bareMedian)}，比值 ${(pageMedian / bareMedian).toFixed(2)}`);
 } finally {
   await browser.close();
-  host.child.kill('SIGTERM');
-  await exited(host.child).catch(() => undefined);
+  await host.stop();
   fs.rmSync(work, { recursive: true, force: true });
 }

@@ -185,13 +185,14 @@ export default function Workbench({ settings, compiler, project }: WorkbenchProp
 
   const openFileByPath = useCallback(
     async (path: string, jump?: JumpPosition): Promise<string | null> => {
-      const open = tabsRef.current.find((tab) => tab.path === path);
-      if (open) {
+      const showOpenTab = (open: EditorTab): string => {
         commitTabs(tabsRef.current, open.id);
         selectIfInProject(path);
         if (jump) issueJump(open.id, jump);
         return open.id;
-      }
+      };
+      const open = tabsRef.current.find((tab) => tab.path === path);
+      if (open) return showOpenTab(open);
       let content: string;
       try {
         content = await window.zandrel.workspace.readFile(path);
@@ -202,12 +203,7 @@ export default function Workbench({ settings, compiler, project }: WorkbenchProp
       // A second open of the same file (a double click) may have finished its read first: use
       // its tab instead of a twin whose edits would overwrite each other on save.
       const openedMeanwhile = tabsRef.current.find((tab) => tab.path === path);
-      if (openedMeanwhile) {
-        commitTabs(tabsRef.current, openedMeanwhile.id);
-        selectIfInProject(path);
-        if (jump) issueJump(openedMeanwhile.id, jump);
-        return openedMeanwhile.id;
-      }
+      if (openedMeanwhile) return showOpenTab(openedMeanwhile);
       const name = baseName(path);
       const tab: EditorTab = { id: nextTabId(), path, name, dirty: false, language: languageForFile(path), initialContent: content };
       commitTabs([...tabsRef.current, tab], tab.id);

@@ -1,0 +1,50 @@
+// What the benchmark scripts share: the median, the system's Chromium, and the built host started
+// without a window.
+
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+export const projectRoot = path.resolve(import.meta.dirname, '..');
+
+export function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+export function findChromium() {
+  if (process.env.ZANDREL_TEST_CHROMIUM) return process.env.ZANDREL_TEST_CHROMIUM;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const candidate = path.join(dir, name);
+      if (fs.existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error('no Chromium on PATH');
+}
+
+/** The built host with ZANDREL_BROWSER=none; resolves with its process and start address. */
+export async function startHeadlessHost(userData) {
+  const child = spawn(process.execPath, [path.join(projectRoot, 'dist', 'main', 'index.js')], {
+    cwd: projectRoot,
+    env: { ...process.env, ZANDREL_BROWSER: 'none', ZANDREL_USER_DATA: userData },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const address = await new Promise((resolve, reject) => {
+    let output = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk) => {
+      output += chunk;
+      const match = /\[zandrel\] 窗口地址：(\S+)/.exec(output);
+      if (match) resolve(match[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`host exited with ${code}`)));
+  });
+  const stop = () =>
+    new Promise((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) return resolve();
+      child.once('close', () => resolve());
+      child.kill('SIGTERM');
+    });
+  return { child, address, stop };
+}
