@@ -103,6 +103,8 @@ export interface WindowOptions {
   fakeMedia: boolean;
   autoScreen: boolean;
   devTools: boolean;
+  /** Further browser switches, after ours. */
+  extraArguments?: string[];
 }
 
 /** The browser flags of the application window. */
@@ -131,6 +133,7 @@ export function windowArguments(options: WindowOptions, isRoot = process.getuid?
   if (options.devTools) args.push('--auto-open-devtools-for-tabs');
   // Chromium refuses to start as root with its sandbox; real users are not root.
   if (isRoot) args.push('--no-sandbox');
+  args.push(...(options.extraArguments ?? []));
   return args;
 }
 
@@ -199,8 +202,12 @@ async function applyWindowRules(cdp: CdpPipe, options: WindowOptions): Promise<v
       return;
     }
     if (pageSessions.size > 0 || info.openerId) {
-      // The page asked for a new window: none is ever opened.
+      // The page asked for a new window: none is ever opened. The new page is held before it
+      // loads anything (and may share its opener's process, which waits with it), so every request
+      // it would make is held too, then it is closed and let go.
+      void cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }, sessionId).catch(() => undefined);
       void cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+      void cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => undefined);
       return;
     }
     pageSessions.add(sessionId);
@@ -225,7 +232,7 @@ async function guardNavigation(cdp: CdpPipe, sessionId: string, origin: string):
       allowed = false;
     }
     void cdp
-      .send(allowed ? 'Fetch.continueRequest' : 'Fetch.failRequest', allowed ? { requestId } : { requestId, errorReason: 'BlockedByClient' }, sessionId)
+      .send(allowed ? 'Fetch.continueRequest' : 'Fetch.failRequest', allowed ? { requestId } : { requestId, errorReason: 'Aborted' }, sessionId)
       .catch(() => undefined);
   });
   await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, sessionId);

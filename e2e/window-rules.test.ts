@@ -1,0 +1,87 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openWindow, type AppWindow } from '../src/main/shell/window';
+import { findChromium } from './harness';
+
+interface Site {
+  server: http.Server;
+  origin: string;
+  requests: string[];
+}
+
+function serve(page: (origin: string) => string): Promise<Site> {
+  const requests: string[] = [];
+  const server = http.createServer((request, response) => {
+    requests.push(request.url ?? '');
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    response.end(page(site.origin));
+  });
+  const site: Site = { server, origin: '', requests };
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => {
+      site.origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      resolve(site);
+    }),
+  );
+}
+
+const canShowWindow = process.platform === 'linux' && Boolean(process.env.DISPLAY);
+
+// The window's page tries what a hostile link or script would: open a new window, navigate away.
+// It reports what it saw to its own server, which is the only origin it may stay on.
+describe.skipIf(!canShowWindow)('the rules of the application window', () => {
+  let app: Site;
+  let elsewhere: Site;
+  let window: AppWindow;
+  let profile: string;
+
+  beforeAll(async () => {
+    elsewhere = await serve(() => '<p>elsewhere</p>');
+    app = await serve(
+      () => `<!doctype html><script>
+        const report = (step) => fetch('/report?' + step);
+        addEventListener('load', async () => {
+          if (location.pathname !== '/') return;
+          const camera = await navigator.permissions.query({ name: 'camera' });
+          const microphone = await navigator.permissions.query({ name: 'microphone' });
+          await report('camera=' + camera.state + '&microphone=' + microphone.state);
+          const popup = window.open('/popup', '_blank');
+          setTimeout(async () => {
+            await report('popup=' + (popup === null ? 'refused' : popup.closed ? 'closed' : 'open'));
+            location.href = '${elsewhere.origin}/away';
+            setTimeout(() => report('stayed'), 1500);
+          }, 1000);
+        });
+      </script>`,
+    );
+    profile = fs.mkdtempSync(path.join(os.tmpdir(), 'zandrel-window-rules-'));
+    window = openWindow({ executable: findChromium(), startUrl: `${app.origin}/`, origin: app.origin, profileDir: profile, fakeMedia: false, autoScreen: false, devTools: false, extraArguments: ['--disable-popup-blocking'] });
+  });
+
+  afterAll(async () => {
+    await window?.close();
+    app?.server.close();
+    elsewhere?.server.close();
+    if (profile) fs.rmSync(profile, { recursive: true, force: true });
+  });
+
+  it('grants camera and microphone to its own page, opens no new window and cancels navigation elsewhere', async () => {
+    const deadline = Date.now() + 30000;
+    while (!app.requests.includes('/report?stayed') && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+    expect(app.requests).toContain('/report?camera=granted&microphone=granted');
+    // The browser's own popup blocker is off here, so the window's rule is what closes the popup.
+    expect(app.requests).toContain('/report?popup=closed');
+    expect(app.requests).toContain('/report?stayed');
+    expect(app.requests).not.toContain('/popup');
+    expect(elsewhere.requests).toEqual([]);
+  });
+
+  it('closes when asked, and its end is seen', async () => {
+    await window.close();
+    await expect(window.closed).resolves.toBeUndefined();
+  });
+});
