@@ -25,7 +25,8 @@ interface BottomPanelProps {
   onStop: () => void;
   onClearOutput: () => void;
   onDiagnosticClick: (diagnostic: Diagnostic) => void;
-  onOpenSettings: () => void;
+  /** Opens the settings dialog; without it the console offers no link there. */
+  onOpenSettings?: () => void;
   compilerFound: boolean;
 }
 
@@ -169,9 +170,11 @@ export default function BottomPanel(props: BottomPanelProps) {
               {!props.compilerFound ? (
                 <p className="console-notice">
                   未检测到 C++ 编译器。
-                  <button type="button" className="link-btn" onClick={props.onOpenSettings}>
-                    打开设置
-                  </button>
+                  {props.onOpenSettings ? (
+                    <button type="button" className="link-btn" onClick={props.onOpenSettings}>
+                      打开设置
+                    </button>
+                  ) : null}
                 </p>
               ) : null}
               {diagnostics.length > 0 ? (

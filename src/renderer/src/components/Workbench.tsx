@@ -497,10 +497,6 @@ export default function Workbench({ settings, compiler, project }: WorkbenchProp
     setStdinState(value);
   };
 
-  const handleOpenSettings = () => {
-    // The settings dialog attaches here when it joins the screen.
-  };
-
   // ---------------------------------------------------------------------------------------------
   // The project side
 
@@ -598,7 +594,6 @@ export default function Workbench({ settings, compiler, project }: WorkbenchProp
               onStop={handleStop}
               onClearOutput={resetOutput}
               onDiagnosticClick={handleDiagnosticClick}
-              onOpenSettings={handleOpenSettings}
               compilerFound={compiler.found}
             />
           </div>
