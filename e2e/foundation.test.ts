@@ -128,3 +128,34 @@ describe('the user-data folder', () => {
     }
   });
 });
+
+describe('the quit sequence', () => {
+  it('ends a running program, even one that ignores the request to end, and removes its build before the host exits', async () => {
+    const app = await openApp();
+    try {
+      const source = '#include <csignal>\n#include <unistd.h>\nint main() { std::signal(SIGTERM, SIG_IGN); for (;;) pause(); }\n';
+      const build = await app.page.evaluate((content) => window.zandrel.compiler.build({ content, fileName: 'stubborn.cpp', keepExecutable: true }), source);
+      expect(build.ok).toBe(true);
+      void app.page.evaluate((buildId) => window.zandrel.compiler.run({ buildId, timeoutMs: 600000 }), build.buildId as string).catch(() => undefined);
+      const hostPid = app.host.process.pid as number;
+      const programs = () =>
+        fs
+          .readFileSync(`/proc/${hostPid}/task/${hostPid}/children`, 'utf8')
+          .trim()
+          .split(/\s+/)
+          .filter(Boolean)
+          .map(Number);
+      const deadline = Date.now() + 10000;
+      while (programs().length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+      const [program] = programs();
+      expect(program).toBeGreaterThan(0);
+      await new Promise((r) => setTimeout(r, 200));
+      const buildDir = path.dirname(fs.readlinkSync(`/proc/${program}/exe`));
+      expect(await app.host.stop()).toBe(0);
+      expect(fs.existsSync(`/proc/${program}`)).toBe(false);
+      expect(fs.existsSync(buildDir)).toBe(false);
+    } finally {
+      await app.close();
+    }
+  });
+});

@@ -26,6 +26,7 @@ function recordingServices() {
       },
       stop: (...args: unknown[]) => void calls.push(['compiler.stop', args]),
       dispose: () => undefined,
+      activeBuildId: null,
     },
     workspace: {
       openFolder: record('workspace.openFolder') as never,

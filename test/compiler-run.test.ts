@@ -248,6 +248,17 @@ describe('one program at a time', () => {
     expect(dirs.filter((d) => fs.existsSync(d))).toEqual([]);
     expect(await pending).toMatchObject({ signal: 'SIGTERM' });
   });
+
+  it('dispose kills a program that ignores the request to end, so it cannot outlive the application', async () => {
+    const buildId = retain('stubborn');
+    const pending = service.run({ buildId, timeoutMs: 600000 }, new RecordingSink());
+    await until(() => service.activeBuildId === buildId);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    service.dispose();
+    const result = await pending;
+    expect(result).toMatchObject({ exitCode: null, signal: 'SIGKILL', timedOut: false });
+    expect(result.elapsedMs).toBeLessThan(10000);
+  });
 });
 
 describe('flow control', () => {

@@ -90,6 +90,10 @@ async function main(): Promise<void> {
     } catch (error) {
       console.error('[zandrel] 清理编译目录失败', error);
     }
+    // Give a running program its moment to end (it is killed after that) before the host goes.
+    for (const deadline = Date.now() + 1500; compiler.activeBuildId !== null && Date.now() < deadline; ) {
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
     void meetingServer.stop().catch(() => undefined);
     await mainWindow?.close().catch(() => undefined);
     await shell.close().catch(() => undefined);

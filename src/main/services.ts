@@ -39,7 +39,10 @@ export interface CompilerServiceApi {
   build(request: BuildRequest): Promise<BuildResult>;
   run(request: RunRequest, sink: OutputSink): Promise<RunResult>;
   stop(buildId?: string): void;
+  /** Ends the current program (forcibly, if it ignores the request) and removes every retained build. */
   dispose(): void;
+  /** The build whose program runs now, or null. */
+  readonly activeBuildId: string | null;
 }
 
 export interface WorkspaceServiceApi {

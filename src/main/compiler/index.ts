@@ -8,7 +8,7 @@ import type { CompilerServiceApi, OutputSink, SettingsStoreApi } from '../servic
 import { buildProgram, COMPILE_TIMEOUT_MS, type BuildEntry } from './build.js';
 import { detectCompiler, knownCompilerCandidates, PROBE_TIMEOUT_MS, testCompiler, type ExistsFn } from './detect.js';
 import { defaultSpawn, type SpawnFn } from './exec.js';
-import { refusedRun, runProgram, type ActiveRun } from './run.js';
+import { FORCED_KILL_DELAY_MS, refusedRun, runProgram, type ActiveRun } from './run.js';
 
 export { parseDiagnostics } from './diagnostics.js';
 export { compilerDisplayName, firstLine, isClangVersion } from './detect.js';
@@ -134,7 +134,11 @@ export class CompilerService implements CompilerServiceApi {
   }
 
   dispose(): void {
+    const current = this.currentRun;
     this.stop();
+    // The application is quitting: a program that ignores the request to end must not outlive it
+    // (the time limit that would otherwise kill it ends with the host).
+    if (current) setTimeout(() => current.child.kill('SIGKILL'), FORCED_KILL_DELAY_MS).unref();
     for (const entry of this.builds.values()) {
       try {
         fs.rmSync(entry.buildDir, { recursive: true, force: true });
