@@ -27,8 +27,8 @@ describe('compileBlocker', () => {
   it.each([
     ['no compiler comes first', false, null, true, '请先在设置中配置 C++ 编译器'],
     ['no tab', true, null, false, '请先打开一个源文件'],
-    ['not a source file', true, named('notes.txt'), false, '请打开一个 .cpp / .cc / .cxx / .c 源文件'],
-    ['a header', true, named('util.h', '/p/util.h'), false, '请打开一个 .cpp / .cc / .cxx / .c 源文件'],
+    ['not a source file', true, named('notes.txt'), false, '请打开一个 .cpp / .c 源文件'],
+    ['a header', true, named('util.h', '/p/util.h'), false, '请打开一个 .cpp / .c 源文件'],
     ['the path decides for a file', true, named('a.txt', '/p/a.cpp'), true, '正在编译或运行'],
     ['ready', true, tab, false, null],
   ] as const)('%s', (_label, found, activeTab, busy, blocker) => {

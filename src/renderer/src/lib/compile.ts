@@ -10,7 +10,7 @@ export const RUN_KEYS_SUFFIX = '（⌘/Ctrl+Enter / F5）';
 export function compileBlocker(compilerFound: boolean, tab: EditorTab | null, busy: boolean): string | null {
   if (!compilerFound) return '请先在设置中配置 C++ 编译器';
   if (!tab) return '请先打开一个源文件';
-  if (!isCppSource(tab.path ?? tab.name)) return '请打开一个 .cpp / .cc / .cxx / .c 源文件';
+  if (!isCppSource(tab.path ?? tab.name)) return '请打开一个 .cpp / .c 源文件';
   if (busy) return '正在编译或运行';
   return null;
 }
