@@ -28,6 +28,7 @@ describe('formatBytes', () => {
     [-1, '0 B'],
     [Number.NaN, '0 B'],
     [Number.POSITIVE_INFINITY, '0 B'],
+    [0.5, '1 B'],
     [1, '1 B'],
     [1023, '1023 B'],
     [1024, '1.0 KB'],

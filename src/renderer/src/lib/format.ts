@@ -19,7 +19,8 @@ const BYTE_UNITS = ['B', 'KB', 'MB', 'GB'] as const;
 
 export function formatBytes(bytes: number): string {
   if (!Number.isFinite(bytes) || bytes <= 0) return '0 B';
-  const index = Math.min(BYTE_UNITS.length - 1, Math.floor(Math.log(bytes) / Math.log(1024)));
+  // A fraction of a byte has a negative logarithm; it still counts in bytes.
+  const index = Math.max(0, Math.min(BYTE_UNITS.length - 1, Math.floor(Math.log(bytes) / Math.log(1024))));
   const value = bytes / 1024 ** index;
   const text = value >= 100 || index === 0 ? String(Math.round(value)) : value.toFixed(1);
   return `${text} ${BYTE_UNITS[index]}`;
