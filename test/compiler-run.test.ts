@@ -195,13 +195,15 @@ describe('one program at a time', () => {
     expect(result).toEqual({ exitCode: null, signal: null, timedOut: false, elapsedMs: 0, error: '找不到可执行文件，请重新编译' });
   });
 
-  it('ignores stop for another build, refuses other runs and builds while one runs, and stops on request', async () => {
+  it('ignores stop for another build or an empty identifier, refuses other runs and builds while one runs, and stops on request', async () => {
     const running = retain('loop');
     const waiting = retain('exit3');
     const pending = service.run({ buildId: running, timeoutMs: 60000 }, new RecordingSink());
     expect(service.activeBuildId).toBe(running);
 
     service.stop(waiting);
+    service.stop('');
+    expect(service.currentRun?.child.killed).toBe(false);
     const refused = await service.run({ buildId: waiting }, new RecordingSink());
     expect(refused).toEqual({ exitCode: null, signal: null, timedOut: false, elapsedMs: 0, error: '已有程序正在运行' });
     expect(service.builds.has(waiting)).toBe(true);

@@ -128,7 +128,8 @@ export class CompilerService implements CompilerServiceApi {
   stop(buildId?: string): void {
     const current = this.currentRun;
     if (!current) return;
-    if (typeof buildId === 'string' && buildId !== '' && buildId !== current.buildId) return;
+    // Any identifier given, even an empty one, must name the running build; only none stops whatever runs.
+    if (buildId !== undefined && buildId !== current.buildId) return;
     current.child.kill('SIGTERM');
     current.child.stdin?.destroy();
   }
