@@ -25,6 +25,33 @@ int main() { std::signal(SIGTERM, SIG_IGN); for (;;) pause(); }`,
   loop: `#include <unistd.h>
 int main() { for (;;) pause(); }`,
   ignoreInput: 'int main() { return 0; }',
+  // Leaves a child behind that keeps the output open, then ends at once.
+  forksAndLeaves: `#include <cstdio>
+#include <unistd.h>
+int main() {
+  pid_t child = fork();
+  if (child == 0) { sleep(60); return 0; }
+  std::printf("%d\\n", (int)child); std::fflush(stdout);
+  return 0;
+}`,
+  // Leaves a child behind that escapes into a session of its own and keeps the output open.
+  escapesAndLeaves: `#include <cstdio>
+#include <unistd.h>
+int main() {
+  pid_t child = fork();
+  if (child == 0) { setsid(); sleep(60); return 0; }
+  std::printf("%d\\n", (int)child); std::fflush(stdout);
+  return 0;
+}`,
+  // Starts a child and runs on with it.
+  forksAndLoops: `#include <cstdio>
+#include <unistd.h>
+int main() {
+  pid_t child = fork();
+  if (child == 0) { for (;;) pause(); }
+  std::printf("%d\\n", (int)child); std::fflush(stdout);
+  for (;;) pause();
+}`,
   split: `#include <cstdio>
 #include <unistd.h>
 int main() {
@@ -260,6 +287,49 @@ describe('one program at a time', () => {
     const result = await pending;
     expect(result).toMatchObject({ exitCode: null, signal: 'SIGKILL', timedOut: false });
     expect(result.elapsedMs).toBeLessThan(10000);
+  });
+});
+
+describe('what a program starts', () => {
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  it('a program that ended while a child it left holds the output open ends its run at the time limit, and the child goes', async () => {
+    const { result, sink } = await runToEnd({ buildId: retain('forksAndLeaves'), timeoutMs: 1500 });
+    expect(result).toMatchObject({ exitCode: 0, signal: null, timedOut: false });
+    expect(result.elapsedMs).toBeLessThan(10000);
+    const leftover = Number(sink.text('stdout').trim());
+    expect(leftover).toBeGreaterThan(0);
+    await until(() => !alive(leftover));
+  });
+
+  it('a child that escaped the program\'s process group cannot hold the run open past its time limit', async () => {
+    const { result, sink } = await runToEnd({ buildId: retain('escapesAndLeaves'), timeoutMs: 1500 });
+    const leftover = Number(sink.text('stdout').trim());
+    try {
+      expect(result).toMatchObject({ exitCode: 0, signal: null, timedOut: false });
+      expect(result.elapsedMs).toBeLessThan(10000);
+      expect(service.activeBuildId).toBeNull();
+    } finally {
+      if (leftover > 0 && alive(leftover)) process.kill(leftover, 'SIGKILL');
+    }
+  });
+
+  it('stop ends the program together with the children it started', async () => {
+    const sink = new RecordingSink();
+    const buildId = retain('forksAndLoops');
+    const pending = service.run({ buildId, timeoutMs: 600000 }, sink);
+    await until(() => sink.text('stdout').includes('\n'));
+    const child = Number(sink.text('stdout').trim());
+    service.stop();
+    expect(await pending).toMatchObject({ exitCode: null, signal: 'SIGTERM', timedOut: false });
+    await until(() => !alive(child));
   });
 });
 

@@ -130,7 +130,7 @@ export class CompilerService implements CompilerServiceApi {
     if (!current) return;
     // Any identifier given, even an empty one, must name the running build; only none stops whatever runs.
     if (buildId !== undefined && buildId !== current.buildId) return;
-    current.child.kill('SIGTERM');
+    current.signal('SIGTERM');
     current.child.stdin?.destroy();
   }
 
@@ -139,7 +139,7 @@ export class CompilerService implements CompilerServiceApi {
     this.stop();
     // The application is quitting: a program that ignores the request to end must not outlive it
     // (the time limit that would otherwise kill it ends with the host).
-    if (current) setTimeout(() => current.child.kill('SIGKILL'), FORCED_KILL_DELAY_MS).unref();
+    if (current) setTimeout(() => current.signal('SIGKILL'), FORCED_KILL_DELAY_MS).unref();
     for (const entry of this.builds.values()) {
       try {
         fs.rmSync(entry.buildDir, { recursive: true, force: true });

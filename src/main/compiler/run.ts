@@ -18,6 +18,8 @@ export interface ActiveRun {
   child: ChildProcess;
   timedOut: boolean;
   killTimer?: NodeJS.Timeout;
+  /** Sends a signal to the program and to whatever it started (see runProgram). */
+  signal(signal: NodeJS.Signals): void;
 }
 
 export function runTimeLimit(timeoutMs: unknown): number {
@@ -64,6 +66,9 @@ export function runProgram(
 ): Promise<RunResult> {
   const limit = runTimeLimit(request.timeoutMs);
 
+  // On POSIX systems the program leads a process group of its own, so that ending it also ends
+  // what it started (a forked child, a shell command) instead of leaving those running.
+  const ownGroup = context.platform !== 'win32';
   let child: ChildProcess;
   try {
     child = context.spawn(entry.executable, [], {
@@ -71,18 +76,35 @@ export function runProgram(
       env: programEnv(context.platform, context.env, entry.compilerDir),
       stdio: ['pipe', 'pipe', 'pipe'],
       windowsHide: true,
+      detached: ownGroup,
     });
   } catch (error) {
     void context.cleanupBuild(entry);
     return Promise.resolve({ exitCode: null, signal: null, timedOut: false, elapsedMs: Date.now() - started, error: errorText(error) });
   }
 
-  const active: ActiveRun = { buildId: entry.buildId, child, timedOut: false };
+  let exited = false;
+  const pipes = [child.stdout, child.stderr].filter((s): s is Readable => s !== null);
+  const signal = (name: NodeJS.Signals): void => {
+    let sent = false;
+    if (ownGroup && child.pid !== undefined) {
+      try {
+        process.kill(-child.pid, name);
+        sent = true;
+      } catch {
+        // The group is gone already; the program alone may still be reachable.
+      }
+    }
+    if (!sent) child.kill(name);
+    // The program has ended but something it started still holds its output open: the run ends
+    // now rather than waiting on that stray process, which would block every later run.
+    if (exited) for (const pipe of pipes) pipe.destroy();
+  };
+  const active: ActiveRun = { buildId: entry.buildId, child, timedOut: false, signal };
   context.begin(active);
 
   return new Promise((resolve) => {
     let finished = false;
-    let exited = false;
 
     const finish = async (result: Omit<RunResult, 'elapsedMs'>): Promise<void> => {
       if (finished) return;
@@ -97,16 +119,16 @@ export function runProgram(
     };
 
     const limitTimer = setTimeout(() => {
-      if (exited) return;
+      // A program that ended in time is not timed out; only what it left behind is ended.
+      if (exited) return signal('SIGKILL');
       active.timedOut = true;
-      child.kill('SIGTERM');
-      active.killTimer = setTimeout(() => child.kill('SIGKILL'), FORCED_KILL_DELAY_MS);
+      signal('SIGTERM');
+      active.killTimer = setTimeout(() => signal('SIGKILL'), FORCED_KILL_DELAY_MS);
     }, limit);
 
     // Flow control: while the page's channel is backed up, neither pipe is read. The program then
     // blocks on its own writes once the system's pipe buffer is full, so memory stays bounded and no
     // output is dropped. Signals are not held back by this, so stop and the time limit still act.
-    const pipes = [child.stdout, child.stderr].filter((s): s is Readable => s !== null);
     let draining = false;
     const report = (stream: OutputStream, text: string): void => {
       // Nothing may reach the page after the result: a run finished by a process error drops the rest.
