@@ -15,22 +15,8 @@ import { findChromium, median, startHeadlessHost } from './support.mjs';
 /* global document, MutationObserver -- the timed part runs inside the page */
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
-const SAMPLE = [
-  '#include <iostream>',
-  'using namespace std;',
-  '',
-  'int main() {',
-  '    ios::sync_with_stdio(false);',
-  '    cin.tie(nullptr);',
-  '',
-  '    cout << "Hello, Zandrel!" << endl;',
-  '    return 0;',
-  '}',
-  '',
-].join('\n');
 
 const ms = (value) => `${value.toFixed(0)} ms`;
-
 
 function exited(child) {
   return new Promise((resolve, reject) => {
@@ -40,10 +26,10 @@ function exited(child) {
 }
 
 /** g++ on the file, then the program until its first output line; the wall time of both. */
-async function bareRound(work) {
+async function bareRound(work, sourceText) {
   const source = path.join(work, 'main.cpp');
   const executable = path.join(work, 'main');
-  fs.writeFileSync(source, SAMPLE);
+  fs.writeFileSync(source, sourceText);
   fs.rmSync(executable, { force: true });
   const start = performance.now();
   const compiler = spawn('g++', ['-std=c++17', '-O2', '-o', executable, source], { stdio: ['ignore', 'ignore', 'inherit'] });
@@ -97,15 +83,24 @@ const browser = await chromium.launch({
 });
 try {
   const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  // The bare toolchain compiles exactly the text that the page sends with its build call.
+  let sample;
+  page.on('websocket', (socket) =>
+    socket.on('framesent', ({ payload }) => {
+      const message = JSON.parse(String(payload));
+      if (message.type === 'call' && message.operation === 'build') sample ??= message.args[0].content;
+    }),
+  );
   await page.goto(host.address);
   await page.locator('.monaco-editor .view-lines').waitFor({ timeout: 30000 });
   // One round each to warm the disk cache and the compiler before measuring.
-  await bareRound(work);
   await pageRound(page);
+  if (typeof sample !== 'string') throw new Error('the page sent no build call');
+  await bareRound(work, sample);
   const bare = [];
   const inPage = [];
   for (let round = 0; round < ROUNDS; round += 1) {
-    bare.push(await bareRound(work));
+    bare.push(await bareRound(work, sample));
     inPage.push(await pageRound(page));
   }
   const bareMedian = median(bare);

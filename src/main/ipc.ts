@@ -58,10 +58,7 @@ function recordingFields(fields: unknown): RecordingSaveFields {
 
 export function createCallHandlers(context: BridgeContext): CallHandlers {
   const { services, getMainWindow } = context;
-  const compiler = () => services.compiler;
-  const workspace = () => services.workspace;
-  const recordings = () => services.recordings;
-  const meetingServer = () => services.meetingServer;
+  const { compiler, workspace, recordings, meetingServer } = services;
   return {
     app: {
       info: () => context.appInfo(),
@@ -72,32 +69,32 @@ export function createCallHandlers(context: BridgeContext): CallHandlers {
     },
     compiler: {
       // Only a text is a configured path; anything else falls back to the saved one.
-      detect: (_page, [configuredPath]) => compiler().detect(typeof configuredPath === 'string' ? configuredPath : undefined),
-      build: (_page, [request]) => compiler().build(request as BuildRequest),
-      run: (page, [request]) => compiler().run(request as RunRequest, pageOutputSink(page)),
-      stop: (_page, [buildId]) => compiler().stop(typeof buildId === 'string' ? buildId : undefined),
+      detect: (_page, [configuredPath]) => compiler.detect(typeof configuredPath === 'string' ? configuredPath : undefined),
+      build: (_page, [request]) => compiler.build(request as BuildRequest),
+      run: (page, [request]) => compiler.run(request as RunRequest, pageOutputSink(page)),
+      stop: (_page, [buildId]) => compiler.stop(typeof buildId === 'string' ? buildId : undefined),
     },
     workspace: {
-      openFolder: () => workspace().openFolder(getMainWindow()),
-      refresh: (_page, [root]) => workspace().refresh(text(root)),
-      readFile: (_page, [filePath]) => workspace().readFile(text(filePath)),
-      saveFile: (_page, [filePath, content]) => workspace().saveFile(text(filePath), text(content)),
-      saveFileAs: (_page, [defaultName, content]) => workspace().saveFileAs(getMainWindow(), text(defaultName), text(content)),
-      createEntry: (_page, [dir, name, kind]) => workspace().createEntry(text(dir), text(name), kind === 'directory' ? 'directory' : 'file'),
-      rename: (_page, [entryPath, newName]) => workspace().rename(text(entryPath), text(newName)),
-      trash: (_page, [entryPath]) => workspace().trash(text(entryPath)),
-      reveal: (_page, [entryPath]) => workspace().reveal(text(entryPath)),
-      chooseCompiler: () => workspace().chooseCompiler(getMainWindow()),
+      openFolder: () => workspace.openFolder(getMainWindow()),
+      refresh: (_page, [root]) => workspace.refresh(text(root)),
+      readFile: (_page, [filePath]) => workspace.readFile(text(filePath)),
+      saveFile: (_page, [filePath, content]) => workspace.saveFile(text(filePath), text(content)),
+      saveFileAs: (_page, [defaultName, content]) => workspace.saveFileAs(getMainWindow(), text(defaultName), text(content)),
+      createEntry: (_page, [dir, name, kind]) => workspace.createEntry(text(dir), text(name), kind === 'directory' ? 'directory' : 'file'),
+      rename: (_page, [entryPath, newName]) => workspace.rename(text(entryPath), text(newName)),
+      trash: (_page, [entryPath]) => workspace.trash(text(entryPath)),
+      reveal: (_page, [entryPath]) => workspace.reveal(text(entryPath)),
+      chooseCompiler: () => workspace.chooseCompiler(getMainWindow()),
     },
     recording: {
-      list: () => recordings().list(),
-      remove: (_page, [id]) => recordings().remove(text(id)),
-      reveal: (_page, [id]) => recordings().reveal(text(id)),
-      openFolder: () => recordings().openFolder(),
+      list: () => recordings.list(),
+      remove: (_page, [id]) => recordings.remove(text(id)),
+      reveal: (_page, [id]) => recordings.reveal(text(id)),
+      openFolder: () => recordings.openFolder(),
     },
     meetingServer: {
-      start: () => meetingServer().start(),
-      stop: () => meetingServer().stop(),
+      start: () => meetingServer.start(),
+      stop: () => meetingServer.stop(),
     },
   };
 }

@@ -3,6 +3,7 @@
 
 import { DEFAULT_SIGNALING_PORT } from '../shared/meeting.js';
 import { startSignalingServer, type SignalingServerOptions } from '../shared/signaling/server.js';
+import { errorText } from '../main/errors.js';
 
 type Environment = Record<string, string | undefined>;
 
@@ -45,8 +46,7 @@ export async function runClassServer(env: Environment = process.env): Promise<vo
   try {
     handle = await startSignalingServer(options);
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
-    console.error(`[zandrel] 课堂服务器启动失败：${message}`);
+    console.error(`[zandrel] 课堂服务器启动失败：${errorText(error)}`);
     process.exitCode = 1;
     return;
   }

@@ -6,6 +6,7 @@ import type { AppSettings, BuildRequest, BuildResult, CompilerInfo, Diagnostic }
 import { pathFor, type ExistsFn } from './detect.js';
 import { parseDiagnostics } from './diagnostics.js';
 import { collectProcess, compilerEnv, type SpawnFn } from './exec.js';
+import { errorText } from '../errors.js';
 
 export const MAX_SOURCE_BYTES = 5000000;
 export const COMPILE_TIMEOUT_MS = 60000;
@@ -84,9 +85,6 @@ class BuildFailure extends Error {
   }
 }
 
-function reason(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 async function removeDir(dir: string): Promise<void> {
   try {
@@ -135,7 +133,7 @@ export async function buildProgram(given: BuildRequest, context: BuildContext): 
       await fsp.writeFile(sourceFile, content, 'utf8');
     } catch (error) {
       if (error instanceof BuildFailure) throw error;
-      throw new BuildFailure(`无法写入源文件：${reason(error)}`);
+      throw new BuildFailure(`无法写入源文件：${errorText(error)}`);
     }
 
     const cwd = p.dirname(sourceFile);
@@ -187,7 +185,7 @@ export async function buildProgram(given: BuildRequest, context: BuildContext): 
     return { ok: true, buildId, sourceFile, tempSource, compilerOutput, diagnostics, elapsedMs: Date.now() - started };
   } catch (error) {
     if (buildDir !== undefined) await removeDir(buildDir);
-    const failure = error instanceof BuildFailure ? error : new BuildFailure(`无法写入源文件：${reason(error)}`);
+    const failure = error instanceof BuildFailure ? error : new BuildFailure(`无法写入源文件：${errorText(error)}`);
     return {
       ok: false,
       sourceFile,

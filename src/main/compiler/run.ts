@@ -9,6 +9,7 @@ import { RUN_TIMEOUT_MAX_MS, RUN_TIMEOUT_MIN_MS } from '../../shared/types.js';
 import type { OutputSink } from '../services.js';
 import type { BuildEntry } from './build.js';
 import type { SpawnFn } from './exec.js';
+import { errorText } from '../errors.js';
 
 export const DEFAULT_RUN_TIMEOUT_MS = 15000;
 export const FORCED_KILL_DELAY_MS = 1000;
@@ -40,10 +41,6 @@ export function programEnv(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, co
 
 export function refusedRun(error: string): RunResult {
   return { exitCode: null, signal: null, timedOut: false, elapsedMs: 0, error };
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export interface RunContext {

@@ -16,6 +16,7 @@ import {
 } from '../../shared/bridge.js';
 import { readJsonFile, writeJsonFileAtomic } from '../json-file.js';
 import type { MediaRequest, MediaResponse } from '../services.js';
+import { errorText } from '../errors.js';
 
 /** The page's content policy, sent as a header with every response. */
 export function contentSecurityPolicy(dev = false): string {
@@ -157,11 +158,6 @@ function isCallMessage(value: unknown): value is CallMessage {
   );
 }
 
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : String(error);
-}
-
 /**
  * The loopback server of the desktop shell: it serves the page, the bridge socket, the upload
  * route and the media route to the application window only. Protection follows how notebook and
@@ -178,7 +174,12 @@ export class ShellServer {
   private nextPageId = 1;
   private boundPort = 0;
 
-  constructor(private readonly options: ShellServerOptions) {}
+  /** Headers of every answer: the page's content policy among them. */
+  private readonly baseHeaders: Record<string, string>;
+
+  constructor(private readonly options: ShellServerOptions) {
+    this.baseHeaders = { 'content-security-policy': contentSecurityPolicy(Boolean(options.devPageUrl)), 'x-content-type-options': 'nosniff' };
+  }
 
   get port(): number {
     return this.boundPort;
@@ -257,7 +258,7 @@ export class ShellServer {
   }
 
   private async handleRequest(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
-    const baseHeaders = { 'content-security-policy': contentSecurityPolicy(Boolean(this.options.devPageUrl)), 'x-content-type-options': 'nosniff' };
+    const baseHeaders = this.baseHeaders;
     const refuse = (status: number, text: string) => {
       response.writeHead(status, { ...baseHeaders, 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
       response.end(text);
@@ -321,12 +322,7 @@ export class ShellServer {
   }
 
   private async sendFile(file: string, request: http.IncomingMessage, response: http.ServerResponse, baseHeaders: Record<string, string>): Promise<void> {
-    let stat: fs.Stats;
-    try {
-      stat = await fs.promises.stat(file);
-    } catch {
-      stat = undefined as unknown as fs.Stats;
-    }
+    const stat = await fs.promises.stat(file).catch(() => undefined);
     if (!stat?.isFile()) {
       response.writeHead(404, { ...baseHeaders, 'content-type': 'text/plain; charset=utf-8' });
       response.end('Not found');
