@@ -1,18 +1,26 @@
 #!/usr/bin/env bash
-# Installs the system packages that the application and its tests use, when they are missing and
-# we may: as root, through apt-get. Elsewhere it only says what is missing.
+# Installs the system packages that the application (and, with --test, its tests) use, when they are
+# missing and we may: as root, through apt-get. Elsewhere it only says what is missing.
 set -uo pipefail
 missing=()
 command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1 || command -v google-chrome >/dev/null 2>&1 || missing+=(chromium)
 command -v g++ >/dev/null 2>&1 || missing+=(g++)
 command -v clang++ >/dev/null 2>&1 || missing+=(clang)
-command -v Xvfb >/dev/null 2>&1 || missing+=(xvfb)
+# Chinese labels need a CJK font; a bare Linux machine often has none.
+{ command -v fc-list >/dev/null 2>&1 && fc-list :lang=zh family 2>/dev/null | grep -q .; } || missing+=(fonts-noto-cjk)
 command -v zenity >/dev/null 2>&1 || missing+=(zenity)
-command -v turnserver >/dev/null 2>&1 || missing+=(coturn)
-# Used by tests: driving a real dialog under Xvfb, and a private D-Bus session with a stand-in file manager.
-command -v xdotool >/dev/null 2>&1 || missing+=(xdotool)
-command -v dbus-daemon >/dev/null 2>&1 || missing+=(dbus)
-[ -x /usr/bin/python3 ] && /usr/bin/python3 -c 'import gi' >/dev/null 2>&1 || missing+=(python3-gi)
+if [ "${1:-}" = "--test" ]; then
+  command -v Xvfb >/dev/null 2>&1 || missing+=(xvfb)
+  command -v turnserver >/dev/null 2>&1 || missing+=(coturn)
+  # Driving a real dialog under Xvfb, and a private D-Bus session with a stand-in file manager.
+  command -v xdotool >/dev/null 2>&1 || missing+=(xdotool)
+  command -v dbus-daemon >/dev/null 2>&1 || missing+=(dbus)
+  [ -x /usr/bin/python3 ] && /usr/bin/python3 -c 'import gi' >/dev/null 2>&1 || missing+=(python3-gi)
+  # Checking recorded video, a shared class-server state, hosts in network namespaces.
+  command -v ffprobe >/dev/null 2>&1 || missing+=(ffmpeg)
+  command -v redis-server >/dev/null 2>&1 || missing+=(redis-server)
+  command -v ip >/dev/null 2>&1 || missing+=(iproute2)
+fi
 for extra in ${ZANDREL_EXTRA_PACKAGES:-}; do missing+=("$extra"); done
 [ ${#missing[@]} -eq 0 ] && exit 0
 if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
