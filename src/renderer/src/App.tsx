@@ -1,10 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { RotateCw } from 'lucide-react';
 import type { AppInfo, AppSettings, CompilerInfo } from '../../shared/types';
-import StartupCard from './components/StartupCard';
-import Toaster from './components/Toaster';
-import Workbench from './components/Workbench';
-import { explorerProjectSlot } from './components/Explorer';
+import StartupCard from './ui/StartupCard';
+import Toaster from './ui/Toaster';
+import Workbench from './workbench/Workbench';
+import { explorerProjectSlot } from './workbench/Explorer';
 import { cleanErrorMessage } from './lib/errors';
 
 export interface StartupData {

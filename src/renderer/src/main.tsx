@@ -1,7 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import App from './App';
-import ErrorBoundary from './components/ErrorBoundary';
+import ErrorBoundary from './ui/ErrorBoundary';
 import './styles/base.css';
 
 const rootElement = document.getElementById('root');

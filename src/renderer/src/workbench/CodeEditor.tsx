@@ -1,6 +1,6 @@
 import { useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
-import { monaco, THEME_NAME } from '../lib/monaco';
-import { registerCppCompletions } from '../lib/cppCompletions';
+import { monaco, THEME_NAME } from './monaco';
+import { registerCppCompletions } from './cppCompletions';
 import { clampPosition } from '../lib/diagnostics';
 import { languageLabel } from '../lib/languages';
 import type { EditorTab, JumpRequest, TabDiagnostics } from '../lib/tabs';

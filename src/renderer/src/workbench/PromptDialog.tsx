@@ -1,6 +1,6 @@
 import { useEffect, useId, useRef, useState, type ChangeEvent, type KeyboardEvent } from 'react';
 import { FilePlus, FolderPlus, LoaderCircle, Pencil } from 'lucide-react';
-import Modal from './Modal';
+import Modal from '../ui/Modal';
 import { cleanErrorMessage } from '../lib/errors';
 import '../styles/explorer.css';
 
