@@ -4,37 +4,15 @@
 
 import { createHmac } from 'node:crypto';
 import http from 'node:http';
-import { Server, type Socket } from 'socket.io';
+import { Server } from 'socket.io';
 import { DEFAULT_SIGNALING_PORT } from '../meeting.js';
 import { getLanAddresses } from '../network.js';
-import type {
-  ClientToServerEvents,
-  IceServerEntry,
-  InterServerEvents,
-  LeaveReason,
-  RoomAckSuccess,
-  RoomEndReason,
-  ServerToClientEvents,
-  SocketData,
-} from './protocol.js';
-import { ROOM_CODE_LENGTH } from './protocol.js';
-import {
-  ROOM_ERRORS,
-  RoomDirectory,
-  applyStatePatch,
-  createMember,
-  generateRoomCode,
-  isSignalData,
-  normalizeRoomCode,
-  normalizeState,
-  readField,
-  roomFullError,
-  sanitizeName,
-  type Room,
-} from './rules.js';
+import type { ClientToServerEvents, IceServerEntry, InterServerEvents, ServerToClientEvents, SocketData } from './protocol.js';
+import { readField } from './rules.js';
+import { RoomRules } from './room-rules.js';
+import { MemoryRoomStore, type RoomStore } from './store.js';
 
 export type SignalingServer = Server<ClientToServerEvents, ServerToClientEvents, InterServerEvents, SocketData>;
-type SignalingSocket = Socket<ClientToServerEvents, ServerToClientEvents, InterServerEvents, SocketData>;
 
 export interface SignalingServerOptions {
   /** An integer or decimal text; 0 lets the system choose. */
@@ -182,17 +160,22 @@ const INFO_PAGE = `<!doctype html>
 </html>
 `;
 
-function handleHttp(directory: RoomDirectory, config: SignalingConfig, req: http.IncomingMessage, res: http.ServerResponse): void {
+function handleHttp(store: RoomStore, config: SignalingConfig, req: http.IncomingMessage, res: http.ServerResponse): void {
   if ((req.url ?? '').startsWith('/health')) {
-    const body = JSON.stringify({
-      ok: true,
-      service: 'zandrel-signaling',
-      rooms: directory.rooms.size,
-      turn: config.turnUrls.length > 0,
-      time: Date.now(),
-    });
-    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
-    res.end(body);
+    void store.roomCount().then(
+      (rooms) => {
+        const body = JSON.stringify({ ok: true, service: 'zandrel-signaling', rooms, turn: config.turnUrls.length > 0, time: Date.now() });
+        res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+        res.end(body);
+      },
+      () => {
+        // Rooms kept elsewhere and out of reach: this process cannot admit anybody, so a load
+        // balancer should send members to another one.
+        const body = JSON.stringify({ ok: false, service: 'zandrel-signaling', rooms: null, turn: config.turnUrls.length > 0, time: Date.now() });
+        res.writeHead(503, { 'content-type': 'application/json; charset=utf-8' });
+        res.end(body);
+      },
+    );
     return;
   }
   res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
@@ -201,168 +184,6 @@ function handleHttp(directory: RoomDirectory, config: SignalingConfig, req: http
 
 function isAddressInUse(error: unknown): boolean {
   return readField(error, 'code') === 'EADDRINUSE';
-}
-
-/** Socket.IO puts the acknowledgement last; a client may leave the payload out entirely. */
-function splitArguments(args: unknown[]): { payload: unknown; ack: ((reply: unknown) => void) | undefined } {
-  const last = args[args.length - 1];
-  if (typeof last === 'function') {
-    return { payload: args.length > 1 ? args[0] : undefined, ack: last as (reply: unknown) => void };
-  }
-  return { payload: args[0], ack: undefined };
-}
-
-/** Answers the acknowledgement only if the client asked for one. */
-function reply(ack: ((reply: unknown) => void) | undefined, payload: unknown): void {
-  if (ack) ack(payload);
-}
-
-/** The room rules for one running server. */
-class RoomRules {
-  private readonly log: (line: string) => void;
-  /** Set while the server closes: its rooms end with it, without telling anybody. */
-  closing = false;
-
-  constructor(
-    private readonly io: SignalingServer,
-    private readonly config: SignalingConfig,
-    private readonly directory: RoomDirectory,
-  ) {
-    this.log = config.quiet ? () => undefined : (line) => console.log(line);
-  }
-
-  attach(socket: SignalingSocket): void {
-    socket.on('room:create', (...args: unknown[]) => {
-      const { payload, ack } = splitArguments(args);
-      this.create(socket, payload, ack);
-    });
-    socket.on('room:join', (...args: unknown[]) => {
-      const { payload, ack } = splitArguments(args);
-      this.join(socket, payload, ack);
-    });
-    socket.on('room:update-state', (...args: unknown[]) => {
-      const { payload, ack } = splitArguments(args);
-      this.updateState(socket.id, payload, ack);
-    });
-    socket.on('room:leave', (...args: unknown[]) => {
-      const { ack } = splitArguments(args);
-      this.removeFromRoom(socket.id, 'left');
-      reply(ack, { ok: true });
-    });
-    socket.on('signal', (...args: unknown[]) => {
-      this.signal(socket.id, splitArguments(args).payload);
-    });
-    socket.on('disconnect', () => {
-      if (!this.closing) this.removeFromRoom(socket.id, 'disconnected');
-    });
-  }
-
-  private success(room: Room, connectionId: string): RoomAckSuccess {
-    const ack: RoomAckSuccess = {
-      ok: true,
-      room: room.code,
-      selfId: connectionId,
-      hostId: room.hostId,
-      participants: [...room.participants.values()].map((member) => ({ ...member })),
-    };
-    const iceServers = buildIceServers(this.config, connectionId);
-    if (iceServers.length > 0) ack.iceServers = iceServers;
-    return ack;
-  }
-
-  private create(socket: SignalingSocket, payload: unknown, ack: ((reply: unknown) => void) | undefined): void {
-    if (this.directory.getRoomOf(socket.id)) return reply(ack, { ok: false, error: ROOM_ERRORS.alreadyInRoom });
-    const name = sanitizeName(readField(payload, 'name'));
-    if (!name) return reply(ack, { ok: false, error: ROOM_ERRORS.nameRequired });
-    const state = normalizeState(readField(payload, 'state'));
-    let code: string;
-    try {
-      code = generateRoomCode(this.directory.rooms);
-    } catch {
-      return reply(ack, { ok: false, error: ROOM_ERRORS.createFailed });
-    }
-    const host = createMember(socket.id, name, state, true);
-    const room: Room = { code, hostId: socket.id, createdAt: Date.now(), participants: new Map([[socket.id, host]]) };
-    this.directory.rooms.set(code, room);
-    this.directory.membership.set(socket.id, code);
-    void socket.join(code);
-    reply(ack, this.success(room, socket.id));
-    this.log(`[zandrel] ${name} 创建了房间 ${code}`);
-  }
-
-  private join(socket: SignalingSocket, payload: unknown, ack: ((reply: unknown) => void) | undefined): void {
-    if (this.directory.getRoomOf(socket.id)) return reply(ack, { ok: false, error: ROOM_ERRORS.alreadyInRoom });
-    const name = sanitizeName(readField(payload, 'name'));
-    if (!name) return reply(ack, { ok: false, error: ROOM_ERRORS.nameRequired });
-    const code = normalizeRoomCode(readField(payload, 'room'));
-    if (code.length !== ROOM_CODE_LENGTH) return reply(ack, { ok: false, error: ROOM_ERRORS.badCode });
-    const room = this.directory.rooms.get(code);
-    if (!room) return reply(ack, { ok: false, error: ROOM_ERRORS.noSuchRoom });
-    const { maxParticipants } = this.config;
-    if (room.participants.size >= maxParticipants) return reply(ack, { ok: false, error: roomFullError(maxParticipants) });
-    for (const member of room.participants.values()) {
-      if (member.name === name) return reply(ack, { ok: false, error: ROOM_ERRORS.nameTaken });
-    }
-    const member = createMember(socket.id, name, normalizeState(readField(payload, 'state')), false);
-    room.participants.set(socket.id, member);
-    this.directory.membership.set(socket.id, code);
-    void socket.join(code);
-    const answer = this.success(room, socket.id);
-    // The others hear of the newcomer before the newcomer hears back, so that an offer the newcomer
-    // sends at once never reaches a member who does not know it yet.
-    socket.to(code).emit('room:participant-joined', { ...member });
-    reply(ack, answer);
-    this.log(`[zandrel] ${name} 加入了房间 ${code}（${room.participants.size}/${maxParticipants}）`);
-  }
-
-  private updateState(connectionId: string, patch: unknown, ack: ((reply: unknown) => void) | undefined): void {
-    const found = this.directory.getRoomOf(connectionId);
-    if (!found) return reply(ack, { ok: false, error: ROOM_ERRORS.notInRoom });
-    applyStatePatch(found.member, patch);
-    this.io.to(found.room.code).emit('room:participant-updated', { ...found.member });
-    reply(ack, { ok: true });
-  }
-
-  private signal(senderId: string, payload: unknown): void {
-    const found = this.directory.getRoomOf(senderId);
-    if (!found) return;
-    const to = readField(payload, 'to');
-    const data = readField(payload, 'data');
-    if (typeof to !== 'string' || !isSignalData(data)) return;
-    if (!found.room.participants.has(to)) return;
-    this.io.of('/').sockets.get(to)?.emit('signal', { from: senderId, data });
-  }
-
-  removeFromRoom(connectionId: string, reason: LeaveReason): void {
-    const found = this.directory.getRoomOf(connectionId);
-    if (!found) return;
-    const { room } = found;
-    if (room.hostId === connectionId) {
-      this.endRoom(room, 'host-left');
-      return;
-    }
-    room.participants.delete(connectionId);
-    this.directory.membership.delete(connectionId);
-    void this.io.of('/').sockets.get(connectionId)?.leave(room.code);
-    this.io.to(room.code).emit('room:participant-left', { id: connectionId, reason });
-    if (room.participants.size === 0) this.directory.rooms.delete(room.code);
-  }
-
-  endRoom(room: Room, reason: RoomEndReason): void {
-    // By identity: once ended, the code may already name a new room.
-    if (this.directory.rooms.get(room.code) !== room) return;
-    this.directory.rooms.delete(room.code);
-    const memberIds = [...room.participants.keys()];
-    // Sent while the members are still in the group, or nobody would receive it.
-    this.io.to(room.code).emit('room:ended', { reason });
-    const sockets = this.io.of('/').sockets;
-    for (const id of memberIds) {
-      if (this.directory.membership.get(id) === room.code) this.directory.membership.delete(id);
-      void sockets.get(id)?.leave(room.code);
-    }
-    room.participants.clear();
-    this.log(`[zandrel] 房间 ${room.code} 已结束：${reason}`);
-  }
 }
 
 async function closeQuietly(io: SignalingServer): Promise<void> {
@@ -378,8 +199,8 @@ export async function startSignalingServer(options: SignalingServerOptions = {})
   if (config.turnUrls.length > 0 && !config.turnSecret) throw new Error(TURN_SECRET_MISSING);
   let lastError: unknown;
   for (let attempt = 0; attempt < config.attempts; attempt += 1) {
-    const directory = new RoomDirectory();
-    const httpServer = http.createServer((req, res) => handleHttp(directory, config, req, res));
+    const store = new MemoryRoomStore();
+    const httpServer = http.createServer((req, res) => handleHttp(store, config, req, res));
     const io: SignalingServer = new Server(httpServer, {
       cors: { origin: true },
       maxHttpBufferSize: MAX_MESSAGE_BYTES,
@@ -396,7 +217,7 @@ export async function startSignalingServer(options: SignalingServerOptions = {})
     }
     const address = httpServer.address();
     const boundPort = typeof address === 'object' && address ? address.port : port;
-    const rules = new RoomRules(io, config, directory);
+    const rules = new RoomRules(io, config, store, (id) => buildIceServers(config, id));
     io.on('connection', (socket) => rules.attach(socket));
     if (!config.quiet) {
       console.log(`[zandrel] 信令服务器已启动：http://127.0.0.1:${boundPort}`);

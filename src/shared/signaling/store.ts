@@ -1,0 +1,161 @@
+// Where the rooms live. The room rules ask a store; the store answers every question about rooms,
+// codes and memberships in one step, so that a join or a create is decided atomically whether the
+// rooms sit in this process's memory or in a database that several class-server processes share.
+// Node only (the page never holds rooms).
+
+import type { DeviceState, Participant } from './protocol.js';
+import { RoomDirectory, applyStatePatch, createMember, generateRoomCode, type RandomBytes, type Room } from './rules.js';
+
+/** Why a store turned a request down; the rules turn it into the user's text. */
+export type StoreRefusal = 'in-room' | 'no-code' | 'no-room' | 'full' | 'name-taken';
+
+/** A room as the rules need to describe it to a member. */
+export interface RoomView {
+  code: string;
+  hostId: string;
+  /** In room order, the host first. */
+  participants: Participant[];
+}
+
+export type CreateOutcome = { ok: true; room: RoomView } | { ok: false; refusal: StoreRefusal };
+export type JoinOutcome = { ok: true; room: RoomView; member: Participant } | { ok: false; refusal: StoreRefusal };
+
+export type RemoveOutcome =
+  | { kind: 'none' }
+  /** A student went; the room goes on. */
+  | { kind: 'left'; code: string }
+  /** The host went and the room is gone; `memberIds` were its members, the host included. */
+  | { kind: 'ended'; code: string; memberIds: string[] };
+
+export interface RoomStoreListener {
+  /** A member of a process that stopped answering was removed here, on behalf of that process. */
+  swept(connectionId: string, outcome: RemoveOutcome): void;
+  /**
+   * The store is reachable again after operations failed or this process was taken for dead:
+   * what this process believes of its own connections may no longer be what the store holds.
+   */
+  recovered(): void;
+}
+
+/**
+ * Every operation either answers or fails with an error when the store cannot be reached; a failed
+ * operation may or may not have taken effect, which `recovered` lets the rules find out later.
+ */
+export interface RoomStore {
+  /** True when other processes see the same rooms, so deliveries must cross processes. */
+  readonly shared: boolean;
+  /** The code of the room a connection is in. */
+  roomOf(connectionId: string): Promise<string | undefined>;
+  /** Refuses 'in-room' or 'no-code'; otherwise the connection is the host of a new room. */
+  create(connectionId: string, name: string, state: DeviceState): Promise<CreateOutcome>;
+  /** Checks in the order 'in-room', 'no-room', 'full', 'name-taken'; otherwise adds the member last. */
+  join(connectionId: string, code: string, name: string, state: DeviceState, maxParticipants: number): Promise<JoinOutcome>;
+  /** Applies a device-state patch; nothing when the connection is in no room. */
+  updateState(connectionId: string, patch: unknown): Promise<{ code: string; member: Participant } | undefined>;
+  /** Takes a connection out of its room; when it was the host, the room ends. */
+  remove(connectionId: string): Promise<RemoveOutcome>;
+  /** Whether `from` is in a room and `to` is a member of that same room. */
+  canSignal(from: string, to: string): Promise<boolean>;
+  /** The room codes of many connections at once, in the same order. */
+  membershipOf(connectionIds: readonly string[]): Promise<(string | undefined)[]>;
+  roomCount(): Promise<number>;
+  listen(listener: RoomStoreListener): void;
+  close(): Promise<void>;
+}
+
+function view(room: Room): RoomView {
+  return {
+    code: room.code,
+    hostId: room.hostId,
+    participants: [...room.participants.values()].map((member) => ({ ...member })),
+  };
+}
+
+/** The rooms of one process, in its memory: what the embedded server and a lone class server use. */
+export class MemoryRoomStore implements RoomStore {
+  readonly shared = false;
+  readonly directory = new RoomDirectory();
+
+  constructor(private readonly random?: RandomBytes) {}
+
+  async roomOf(connectionId: string): Promise<string | undefined> {
+    return this.directory.getRoomOf(connectionId)?.room.code;
+  }
+
+  async create(connectionId: string, name: string, state: DeviceState): Promise<CreateOutcome> {
+    if (this.directory.getRoomOf(connectionId)) return { ok: false, refusal: 'in-room' };
+    let code: string;
+    try {
+      code = generateRoomCode(this.directory.rooms, this.random);
+    } catch {
+      return { ok: false, refusal: 'no-code' };
+    }
+    const host = createMember(connectionId, name, state, true);
+    const room: Room = { code, hostId: connectionId, createdAt: Date.now(), participants: new Map([[connectionId, host]]) };
+    this.directory.rooms.set(code, room);
+    this.directory.membership.set(connectionId, code);
+    return { ok: true, room: view(room) };
+  }
+
+  async join(connectionId: string, code: string, name: string, state: DeviceState, maxParticipants: number): Promise<JoinOutcome> {
+    if (this.directory.getRoomOf(connectionId)) return { ok: false, refusal: 'in-room' };
+    const room = this.directory.rooms.get(code);
+    if (!room) return { ok: false, refusal: 'no-room' };
+    if (room.participants.size >= maxParticipants) return { ok: false, refusal: 'full' };
+    for (const member of room.participants.values()) {
+      if (member.name === name) return { ok: false, refusal: 'name-taken' };
+    }
+    const member = createMember(connectionId, name, state, false);
+    room.participants.set(connectionId, member);
+    this.directory.membership.set(connectionId, code);
+    return { ok: true, room: view(room), member: { ...member } };
+  }
+
+  async updateState(connectionId: string, patch: unknown): Promise<{ code: string; member: Participant } | undefined> {
+    const found = this.directory.getRoomOf(connectionId);
+    if (!found) return undefined;
+    applyStatePatch(found.member, patch);
+    return { code: found.room.code, member: { ...found.member } };
+  }
+
+  async remove(connectionId: string): Promise<RemoveOutcome> {
+    const found = this.directory.getRoomOf(connectionId);
+    if (!found) return { kind: 'none' };
+    const { room } = found;
+    if (room.hostId === connectionId) {
+      this.directory.rooms.delete(room.code);
+      const memberIds = [...room.participants.keys()];
+      for (const id of memberIds) {
+        if (this.directory.membership.get(id) === room.code) this.directory.membership.delete(id);
+      }
+      room.participants.clear();
+      return { kind: 'ended', code: room.code, memberIds };
+    }
+    room.participants.delete(connectionId);
+    this.directory.membership.delete(connectionId);
+    if (room.participants.size === 0) this.directory.rooms.delete(room.code);
+    return { kind: 'left', code: room.code };
+  }
+
+  async canSignal(from: string, to: string): Promise<boolean> {
+    const found = this.directory.getRoomOf(from);
+    return found !== undefined && found.room.participants.has(to);
+  }
+
+  async membershipOf(connectionIds: readonly string[]): Promise<(string | undefined)[]> {
+    return connectionIds.map((id) => this.directory.getRoomOf(id)?.room.code);
+  }
+
+  async roomCount(): Promise<number> {
+    return this.directory.rooms.size;
+  }
+
+  listen(): void {
+    // Nothing here is ever lost or taken over by another process.
+  }
+
+  async close(): Promise<void> {
+    this.directory.rooms.clear();
+    this.directory.membership.clear();
+  }
+}
