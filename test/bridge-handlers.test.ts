@@ -44,6 +44,11 @@ function recordingServices() {
       folder: '/r',
       list: record('recording.list', []) as never,
       save: record('recording.save') as never,
+      begin: record('recording.begin') as never,
+      append: record('recording.append') as never,
+      finish: record('recording.finish') as never,
+      recover: record('recording.recover') as never,
+      finishOpen: record('recording.finishOpen') as never,
       remove: record('recording.remove') as never,
       reveal: record('recording.reveal') as never,
       openFolder: record('recording.openFolder') as never,
@@ -94,6 +99,8 @@ describe('bridge argument coercion', () => {
     ['recording', 'reveal', ['abc'], 'recording.reveal', ['abc']],
     ['recording', 'list', [], 'recording.list', []],
     ['recording', 'openFolder', [], 'recording.openFolder', []],
+    ['recording', 'begin', [{ title: '课', roomCode: 'AB', mimeType: 'video/webm', data: 'x' }], 'recording.begin', [{ title: '课', roomCode: 'AB', mimeType: 'video/webm' }]],
+    ['recording', 'finish', [7, 1200], 'recording.finish', ['7', 1200]],
     ['meetingServer', 'start', [], 'meetingServer.start', []],
     ['meetingServer', 'stop', [], 'meetingServer.stop', []],
   ])('%s.%s(%j)', async (group, operation, args, called, received) => {
@@ -128,5 +135,17 @@ describe('bridge argument coercion', () => {
     const body = Readable.from([Buffer.from('webm')]);
     await dispatcher.upload('recording', 'save', { title: '课', roomCode: 'ABC', durationMs: 5, mimeType: 'video/webm', data: 'sneaky' }, body);
     expect(calls).toEqual([['recording.save', [{ title: '课', roomCode: 'ABC', durationMs: 5, mimeType: 'video/webm' }, body]]]);
+  });
+
+  it.each<[unknown, unknown[]]>([
+    [{ id: 'r1', offset: 300 }, ['r1', 300]],
+    [{ id: 'r1', offset: '300' }, ['r1', -1]],
+    [{}, ['undefined', -1]],
+  ])('hands a chunk upload %j its id, its offset and the body', async (fields, expected) => {
+    const { services, calls } = recordingServices();
+    const dispatcher = createDispatcher({ services, getMainWindow: () => undefined, appInfo: () => ({ version: '', platform: '', userDataPath: '', recordingsPath: '' }) });
+    const body = Readable.from([Buffer.from('webm')]);
+    await dispatcher.upload('recording', 'append', fields, body);
+    expect(calls).toEqual([['recording.append', [...expected, body]]]);
   });
 });

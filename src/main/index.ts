@@ -56,6 +56,12 @@ async function main(): Promise<void> {
   const workspace: WorkspaceServiceApi = new WorkspaceService({ dialogs, desktop });
   const recordings: RecordingServiceApi = new RecordingService(userDataPath, { desktop });
   const meetingServer: MeetingServerManagerApi = new MeetingServerManager();
+  // Before the page can record: what a crash left in the recordings folder joins the library.
+  try {
+    await recordings.recover();
+  } catch (error) {
+    console.error('[zandrel] 恢复录制失败', error);
+  }
 
   const services: BridgeServices = { settings, compiler, workspace, recordings, meetingServer };
   let mainWindow: AppWindow | undefined;
@@ -95,6 +101,9 @@ async function main(): Promise<void> {
       await new Promise((resolve) => setTimeout(resolve, 25));
     }
     void meetingServer.stop().catch(() => undefined);
+    // A recording whose page went away with the window is completed now; what does not finish in
+    // time stays a part file, which the next start completes.
+    await Promise.race([recordings.finishOpen().catch(() => undefined), new Promise((resolve) => setTimeout(resolve, 3000))]);
     await mainWindow?.close().catch(() => undefined);
     await shell.close().catch(() => undefined);
     process.exit(code);

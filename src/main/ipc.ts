@@ -36,7 +36,10 @@ export type CallHandlers = {
 
 /** The handler of an upload operation gets the JSON fields and the body as a stream. */
 export type UploadHandlers = {
-  recording: { save: (fields: unknown, body: Readable) => Promise<Answer<'recording', 'save'>> };
+  recording: {
+    save: (fields: unknown, body: Readable) => Promise<Answer<'recording', 'save'>>;
+    append: (fields: unknown, body: Readable) => Promise<Answer<'recording', 'append'>>;
+  };
 };
 
 const text = (value: unknown): string => String(value);
@@ -88,6 +91,14 @@ export function createCallHandlers(context: BridgeContext): CallHandlers {
     },
     recording: {
       list: () => recordings.list(),
+      begin: async (page, [fields]) => {
+        const stream = await recordings.begin(recordingFields(fields));
+        // A page that goes away mid-recording (reload, crash) cannot finish it; the host does, with
+        // the time of the last block that arrived. A finished recording answers this with a refusal.
+        page.onClose?.(() => void recordings.finish(stream.id).catch(() => undefined));
+        return stream;
+      },
+      finish: (_page, [id, durationMs]) => recordings.finish(text(id), durationMs),
       remove: (_page, [id]) => recordings.remove(text(id)),
       reveal: (_page, [id]) => recordings.reveal(text(id)),
       openFolder: () => recordings.openFolder(),
@@ -103,6 +114,10 @@ export function createUploadHandlers(context: BridgeContext): UploadHandlers {
   return {
     recording: {
       save: (fields, body) => context.services.recordings.save(recordingFields(fields), body),
+      append: (fields, body) => {
+        const { id, offset } = (typeof fields === 'object' && fields !== null ? fields : {}) as Record<string, unknown>;
+        return context.services.recordings.append(text(id), typeof offset === 'number' ? offset : -1, body);
+      },
     },
   };
 }

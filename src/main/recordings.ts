@@ -6,11 +6,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { RecordingMeta, RecordingSaveFields } from '../shared/types.js';
+import type { RecordingMeta, RecordingSaveFields, RecordingStreamFields } from '../shared/types.js';
 import type { DesktopActions } from './shell/platform.js';
 import type { MediaRequest, MediaResponse, RecordingServiceApi } from './services.js';
 import { answerMediaRequest } from './recordings/media.js';
 import { readJsonFile, writeJsonFileAtomic } from './json-file.js';
+import { LiveRecording, companionName, recoverFolder, type RecoveryOutcome } from './recordings/streams.js';
 
 export { readRange } from './recordings/media.js';
 export type { ByteRange, RangeAnswer } from './recordings/media.js';
@@ -108,6 +109,8 @@ export class RecordingService implements RecordingServiceApi {
   private readonly desktop: DesktopActions;
   private readonly now: () => number;
   private entries: StoredEntry[];
+  /** Recordings being made, by id, each with its finish once one was asked for. */
+  private readonly live = new Map<string, { recording: LiveRecording; finished?: Promise<RecordingMeta> }>();
 
   constructor(userDataPath: string, options: RecordingServiceOptions) {
     this.folder = path.join(userDataPath, 'recordings');
@@ -176,6 +179,98 @@ export class RecordingService implements RecordingServiceApi {
     this.entries.push(entry);
     this.writeIndex();
     return structuredClone(entry);
+  }
+
+  /** Opens the part file of a recording that the recorder is about to stream. */
+  async begin(fields: RecordingStreamFields): Promise<{ id: string }> {
+    const now = this.now();
+    const cleaned = cleanFields(fields, new Date(now));
+    const id = randomUUID();
+    const fileName = `${id}.${extensionForMime(cleaned.mimeType)}`;
+    const recording = new LiveRecording(this.folder, {
+      id,
+      title: cleaned.title,
+      roomCode: cleaned.roomCode,
+      mimeType: cleaned.mimeType,
+      fileName,
+      startedAt: now,
+    });
+    await recording.open();
+    this.live.set(id, { recording });
+    return { id };
+  }
+
+  /** Appends one chunk; answers how many bytes of the recording the host holds now. */
+  async append(id: string, offset: number, data: Readable): Promise<number> {
+    const live = this.live.get(id);
+    if (!live || live.recording.finished) {
+      data.resume();
+      throw new Error('这段录制已经结束或不存在');
+    }
+    if (!Number.isSafeInteger(offset) || offset < 0) {
+      data.resume();
+      throw new Error('录制数据的位置无效');
+    }
+    return live.recording.append(offset, data);
+  }
+
+  /**
+   * Completes a streamed recording and adds it to the library. Asked twice, it answers the same.
+   * A failure other than an empty recording leaves the part file, which the next start recovers.
+   */
+  finish(id: string, durationMs?: unknown): Promise<RecordingMeta> {
+    const live = this.live.get(id);
+    if (!live) return Promise.reject(new Error('这段录制已经结束或不存在'));
+    live.finished ??= (async () => {
+      const { recording } = live;
+      const given = typeof durationMs === 'number' && Number.isFinite(durationMs) ? durationMs : undefined;
+      let file;
+      try {
+        file = await recording.finish(given);
+      } catch (error) {
+        if (recording.received === 0) this.live.delete(id);
+        throw error;
+      }
+      const { fields } = recording;
+      const entry: StoredEntry = {
+        id: fields.id,
+        title: fields.title,
+        roomCode: fields.roomCode,
+        createdAt: this.now(),
+        durationMs: file.durationMs,
+        sizeBytes: file.sizeBytes,
+        mimeType: fields.mimeType,
+        fileName: fields.fileName,
+      };
+      this.entries.push(entry);
+      this.writeIndex();
+      this.live.delete(id);
+      await removeQuietly(recording.companionPath);
+      return structuredClone(entry);
+    })();
+    return live.finished;
+  }
+
+  async finishOpen(): Promise<void> {
+    await Promise.allSettled([...this.live.keys()].map((id) => this.finish(id)));
+  }
+
+  /**
+   * Start-up: turns what a crash left behind into recordings of the library and removes broken
+   * uploads. Runs once, before the page can record.
+   */
+  async recover(): Promise<RecoveryOutcome> {
+    const outcome = await recoverFolder(
+      this.folder,
+      (fileName) => this.entries.some((entry) => entry.fileName === fileName) || [...this.live.values()].some((live) => live.recording.fields.fileName === fileName),
+      (createdAt) => defaultTitle(new Date(createdAt)),
+    );
+    if (outcome.entries.length > 0) {
+      this.entries.push(...outcome.entries.map((entry) => ({ ...entry }) as StoredEntry));
+      this.writeIndex();
+      for (const entry of outcome.entries) await removeQuietly(path.join(this.folder, companionName(entry.fileName)));
+    }
+    return outcome;
   }
 
   async remove(id: string): Promise<void> {

@@ -12,6 +12,8 @@ import type {
   OpenedFolder,
   RecordingMeta,
   RecordingSaveFields,
+  RecordingStream,
+  RecordingStreamFields,
   RunOutputEvent,
   RunRequest,
   RunResult,
@@ -77,6 +79,14 @@ export interface RecordingServiceApi {
   list(): Promise<RecordingMeta[]>;
   /** `data` is the recording's bytes as they arrive over the upload route. */
   save(fields: RecordingSaveFields, data: Readable): Promise<RecordingMeta>;
+  /** A recording streamed chunk by chunk into a part file of the library. */
+  begin(fields: RecordingStreamFields): Promise<RecordingStream>;
+  append(id: string, offset: number, data: Readable): Promise<number>;
+  finish(id: string, durationMs?: unknown): Promise<RecordingMeta>;
+  /** Start-up: unfinished and unindexed recordings join the library; broken uploads go. */
+  recover(): Promise<unknown>;
+  /** Quit: completes every recording still being streamed, each with the time of its last block. */
+  finishOpen(): Promise<void>;
   remove(id: string): Promise<void>;
   reveal(id: string): Promise<void>;
   openFolder(): Promise<void>;

@@ -10,8 +10,11 @@ import type {
   CompilerInfo,
   OpenedFolder,
   FileNode,
+  RecordingChunk,
   RecordingMeta,
   RecordingSaveRequest,
+  RecordingStream,
+  RecordingStreamFields,
   RunOutputEvent,
   RunRequest,
   RunResult,
@@ -49,6 +52,11 @@ export interface ZandrelApi {
   recording: {
     list(): Promise<RecordingMeta[]>;
     save(request: RecordingSaveRequest): Promise<RecordingMeta>;
+    /** Streaming: a part file is opened, each chunk appended as the recorder delivers it, then completed. */
+    begin(fields: RecordingStreamFields): Promise<RecordingStream>;
+    /** Answers how many bytes of the recording the host holds. */
+    append(chunk: RecordingChunk): Promise<number>;
+    finish(id: string, durationMs?: number): Promise<RecordingMeta>;
     remove(id: string): Promise<void>;
     reveal(id: string): Promise<void>;
     openFolder(): Promise<void>;
@@ -87,7 +95,16 @@ export const BRIDGE_OPERATIONS = {
     reveal: 'call',
     chooseCompiler: 'call',
   },
-  recording: { list: 'call', save: 'upload', remove: 'call', reveal: 'call', openFolder: 'call' },
+  recording: {
+    list: 'call',
+    save: 'upload',
+    begin: 'call',
+    append: 'upload',
+    finish: 'call',
+    remove: 'call',
+    reveal: 'call',
+    openFolder: 'call',
+  },
   meetingServer: { start: 'call', stop: 'call' },
 } as const satisfies OperationTable;
 

@@ -145,6 +145,21 @@ export interface RecordingSaveRequest {
 /** A save request as the host receives it: every field but the bytes, which arrive as a stream. */
 export type RecordingSaveFields = Omit<RecordingSaveRequest, 'data'>;
 
+/** What the recorder says when a streamed recording begins; the duration comes at its end. */
+export type RecordingStreamFields = Omit<RecordingSaveFields, 'durationMs'>;
+
+export interface RecordingStream {
+  /** The recording's id, which the stored entry will carry. */
+  id: string;
+}
+
+/** One chunk of a streamed recording: the bytes that follow the first `offset` bytes. */
+export interface RecordingChunk {
+  id: string;
+  offset: number;
+  data: RecordingData;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Embedded class server
 

@@ -63,6 +63,8 @@ export interface PageConnection {
   sendEvent(channel: string, payload: unknown): boolean;
   /** Settles when the channel has drained, or the page is gone. */
   whenDrained(): Promise<void>;
+  /** Runs once the page has gone (reloaded or closed); at once when it already has. */
+  onClose?(listener: () => void): void;
 }
 
 export interface BridgeDispatcher {
@@ -91,6 +93,7 @@ const LOW_WATER_BYTES = 64 * 1024;
 class SocketPage implements PageConnection {
   private pendingBytes = 0;
   private drainWaiters: Array<() => void> = [];
+  private closeListeners: Array<() => void> = [];
   closed = false;
 
   constructor(
@@ -119,9 +122,17 @@ class SocketPage implements PageConnection {
     return new Promise((resolve) => this.drainWaiters.push(resolve));
   }
 
+  onClose(listener: () => void): void {
+    if (this.closed) listener();
+    else this.closeListeners.push(listener);
+  }
+
   markClosed(): void {
     this.closed = true;
     this.releaseWaiters();
+    const listeners = this.closeListeners;
+    this.closeListeners = [];
+    for (const listener of listeners) listener();
   }
 
   private releaseWaiters(): void {
