@@ -1,0 +1,296 @@
+// What a class recording shows: one picture of the class painted onto a 2D surface, 25 times a
+// second. Nothing is kept between frames; every call repaints the whole surface from the scene.
+
+import { formatClock } from '../lib/format';
+
+/** A decoder of one track; the compositor reads its readiness and size and draws its frame. */
+export type ScenePlayer = Pick<HTMLVideoElement, 'readyState' | 'videoWidth' | 'videoHeight'> & CanvasImageSource;
+
+export interface SceneParticipant {
+  id: string;
+  name: string;
+  isHost: boolean;
+  cameraOn: boolean;
+  micOn: boolean;
+  sharing: boolean;
+  cameraVideo?: ScenePlayer;
+  screenVideo?: ScenePlayer;
+}
+
+export interface RecordingScene {
+  roomCode: string;
+  participants: SceneParticipant[];
+}
+
+/** What the compositor needs of a 2D drawing surface. */
+export type RecordingSurface = Pick<
+  CanvasRenderingContext2D,
+  | 'fillStyle'
+  | 'strokeStyle'
+  | 'lineWidth'
+  | 'font'
+  | 'textAlign'
+  | 'textBaseline'
+  | 'fillRect'
+  | 'fill'
+  | 'stroke'
+  | 'clip'
+  | 'save'
+  | 'restore'
+  | 'beginPath'
+  | 'moveTo'
+  | 'lineTo'
+  | 'arcTo'
+  | 'arc'
+  | 'closePath'
+  | 'fillText'
+  | 'measureText'
+  | 'createLinearGradient'
+  | 'drawImage'
+>;
+
+export const FONT_FAMILY = '"PingFang SC", "Microsoft YaHei", "Segoe UI", system-ui, sans-serif';
+
+export const AVATAR_PALETTE: ReadonlyArray<readonly [string, string]> = [
+  ['#3b82f6', '#06b6d4'],
+  ['#8b5cf6', '#ec4899'],
+  ['#f59e0b', '#ef4444'],
+  ['#10b981', '#0ea5e9'],
+  ['#6366f1', '#22d3ee'],
+  ['#e11d48', '#f97316'],
+  ['#14b8a6', '#84cc16'],
+  ['#a855f7', '#6366f1'],
+];
+
+const SCREEN_STRIP = 176;
+const STRIP_TILE_HEIGHT = 160;
+const GAP = 8;
+const TILE_RADIUS = 14;
+const TAG_RADIUS = 8;
+const HAVE_CURRENT_DATA = 2;
+
+export function hashName(name: string): number {
+  let hash = 0;
+  for (const char of name) hash = (Math.imul(hash, 31) + (char.codePointAt(0) as number)) >>> 0;
+  return hash;
+}
+
+export function initials(name: string): string {
+  const chars = [...name.trim()];
+  if (chars.length === 0) return '?';
+  if (/^[A-Za-z0-9]$/.test(chars[0])) {
+    return chars
+      .filter((char) => /^[A-Za-z0-9]$/.test(char))
+      .slice(0, 2)
+      .join('')
+      .toUpperCase();
+  }
+  return chars[0];
+}
+
+const font = (weight: number, size: number): string => `${weight} ${size}px ${FONT_FAMILY}`;
+
+export function videoReady(player: ScenePlayer | undefined): player is ScenePlayer {
+  return Boolean(player && player.readyState >= HAVE_CURRENT_DATA && player.videoWidth > 0 && player.videoHeight > 0);
+}
+
+export function roundedRect(ctx: RecordingSurface, x: number, y: number, w: number, h: number, r: number): void {
+  ctx.beginPath();
+  ctx.moveTo(x + r, y);
+  ctx.lineTo(x + w - r, y);
+  ctx.arcTo(x + w, y, x + w, y + r, r);
+  ctx.lineTo(x + w, y + h - r);
+  ctx.arcTo(x + w, y + h, x + w - r, y + h, r);
+  ctx.lineTo(x + r, y + h);
+  ctx.arcTo(x, y + h, x, y + h - r, r);
+  ctx.lineTo(x, y + r);
+  ctx.arcTo(x, y, x + r, y, r);
+  ctx.closePath();
+}
+
+export function drawVideoCover(ctx: RecordingSurface, player: ScenePlayer | undefined, x: number, y: number, w: number, h: number): boolean {
+  if (!videoReady(player)) return false;
+  const vw = player.videoWidth;
+  const vh = player.videoHeight;
+  const box = w / h;
+  let sx = 0;
+  let sy = 0;
+  let sw = vw;
+  let sh = vh;
+  if (vw / vh > box) {
+    sw = vh * box;
+    sx = (vw - sw) / 2;
+  } else {
+    sh = vw / box;
+    sy = (vh - sh) / 2;
+  }
+  ctx.drawImage(player, sx, sy, sw, sh, x, y, w, h);
+  return true;
+}
+
+export function drawVideoContain(ctx: RecordingSurface, player: ScenePlayer | undefined, x: number, y: number, w: number, h: number): boolean {
+  if (!videoReady(player)) return false;
+  const scale = Math.min(w / player.videoWidth, h / player.videoHeight);
+  const dw = player.videoWidth * scale;
+  const dh = player.videoHeight * scale;
+  ctx.drawImage(player, x + (w - dw) / 2, y + (h - dh) / 2, dw, dh);
+  return true;
+}
+
+export function drawAvatar(ctx: RecordingSurface, name: string, x: number, y: number, w: number, h: number): void {
+  const [first, second] = AVATAR_PALETTE[hashName(name) % 8];
+  const gradient = ctx.createLinearGradient(x, y, x + w, y + h);
+  gradient.addColorStop(0, first);
+  gradient.addColorStop(1, second);
+  ctx.fillStyle = gradient;
+  ctx.fillRect(x, y, w, h);
+  const s = Math.min(w, h);
+  const cx = x + w / 2;
+  const cy = y + h / 2;
+  ctx.beginPath();
+  ctx.arc(cx, cy, 0.24 * s, 0, Math.PI * 2);
+  ctx.fillStyle = 'rgba(3, 8, 18, 0.22)';
+  ctx.fill();
+  ctx.fillStyle = '#ffffff';
+  ctx.font = font(700, Math.max(16, 0.24 * s));
+  ctx.textAlign = 'center';
+  ctx.textBaseline = 'middle';
+  ctx.fillText(initials(name), cx, cy + 0.015 * s);
+}
+
+export function fitText(ctx: RecordingSurface, text: string, maxWidth: number): string {
+  if (ctx.measureText(text).width <= maxWidth) return text;
+  const chars = [...text];
+  while (chars.length > 1) {
+    chars.pop();
+    const candidate = `${chars.join('')}…`;
+    if (ctx.measureText(candidate).width <= maxWidth) return candidate;
+  }
+  return '…';
+}
+
+export function drawNameTag(ctx: RecordingSurface, text: string, x: number, y: number, maxTextWidth: number, fontSize = 16): void {
+  ctx.font = font(600, fontSize);
+  const label = fitText(ctx, text, maxTextWidth);
+  const width = ctx.measureText(label).width + 20;
+  const height = fontSize + 14;
+  roundedRect(ctx, x, y, width, height, TAG_RADIUS);
+  ctx.fillStyle = 'rgba(3, 8, 18, 0.66)';
+  ctx.fill();
+  ctx.fillStyle = '#f8fbff';
+  ctx.textAlign = 'left';
+  ctx.textBaseline = 'middle';
+  ctx.fillText(label, x + 10, y + height / 2 + 0.5);
+}
+
+export function participantLabel(member: SceneParticipant): string {
+  return `${member.name}${member.isHost ? '（老师）' : ''}${member.micOn ? '' : ' · 静音'}`;
+}
+
+export function drawParticipantTag(ctx: RecordingSurface, member: SceneParticipant, x: number, y: number, w: number, h: number, fontSize: number): void {
+  drawNameTag(ctx, participantLabel(member), x + 10, y + h - (fontSize + 14) - 10, Math.max(60, w - 20), fontSize);
+}
+
+export function drawTile(ctx: RecordingSurface, member: SceneParticipant, x: number, y: number, w: number, h: number, fontSize: number): void {
+  ctx.save();
+  roundedRect(ctx, x, y, w, h, TILE_RADIUS);
+  ctx.clip();
+  ctx.fillStyle = '#101a2d';
+  ctx.fillRect(x, y, w, h);
+  const drawn = member.cameraOn && drawVideoCover(ctx, member.cameraVideo, x, y, w, h);
+  if (!drawn) drawAvatar(ctx, member.name, x, y, w, h);
+  const shade = ctx.createLinearGradient(x, y + 0.55 * h, x, y + h);
+  shade.addColorStop(0, 'rgba(0,0,0,0)');
+  shade.addColorStop(1, 'rgba(0,0,0,0.45)');
+  ctx.fillStyle = shade;
+  ctx.fillRect(x, y + 0.55 * h, w, 0.45 * h);
+  ctx.restore();
+
+  ctx.save();
+  roundedRect(ctx, x, y, w, h, TILE_RADIUS);
+  ctx.strokeStyle = 'rgba(255,255,255,0.12)';
+  ctx.lineWidth = 1;
+  ctx.stroke();
+  ctx.restore();
+
+  drawParticipantTag(ctx, member, x, y, w, h, fontSize);
+}
+
+export function drawWatermark(ctx: RecordingSurface, roomCode: string, elapsedMs: number, width: number): void {
+  const text = `Zandrel · ${roomCode ? `房间 ${roomCode} · ` : ''}${formatClock(elapsedMs)}`;
+  ctx.font = font(600, 14);
+  const textWidth = ctx.measureText(text).width;
+  const boxWidth = textWidth + 24;
+  const x = width - boxWidth - 16;
+  roundedRect(ctx, x, 16, boxWidth, 28, TAG_RADIUS);
+  ctx.fillStyle = 'rgba(3, 8, 18, 0.58)';
+  ctx.fill();
+  ctx.fillStyle = 'rgba(236, 244, 255, 0.92)';
+  ctx.textAlign = 'left';
+  ctx.textBaseline = 'middle';
+  ctx.fillText(text, x + 12, 30.5);
+}
+
+/** Columns of the grid for n members. */
+export function gridColumns(n: number): number {
+  if (n <= 1) return 1;
+  if (n <= 4) return 2;
+  if (n <= 6) return 3;
+  return 4;
+}
+
+function drawGrid(ctx: RecordingSurface, width: number, height: number, members: SceneParticipant[]): void {
+  const n = members.length;
+  const columns = gridColumns(n);
+  const rows = Math.ceil(n / columns);
+  const tileWidth = (width - 2 * GAP - GAP * (columns - 1)) / columns;
+  const tileHeight = (height - 2 * GAP - GAP * (rows - 1)) / rows;
+  members.forEach((member, i) => {
+    const row = Math.floor(i / columns);
+    const column = i % columns;
+    const inRow = row === rows - 1 ? n - row * columns : columns;
+    const rowX = (width - (inRow * tileWidth + (inRow - 1) * GAP)) / 2;
+    drawTile(ctx, member, rowX + column * (tileWidth + GAP), GAP + row * (tileHeight + GAP), tileWidth, tileHeight, 16);
+  });
+}
+
+function drawShare(ctx: RecordingSurface, width: number, height: number, members: SceneParticipant[], sharer: SceneParticipant): void {
+  const screenHeight = height - SCREEN_STRIP;
+  ctx.fillStyle = '#03070f';
+  ctx.fillRect(0, 0, width, screenHeight);
+  if (!drawVideoContain(ctx, sharer.screenVideo, 0, 0, width, screenHeight)) {
+    ctx.fillStyle = 'rgba(255,255,255,0.06)';
+    ctx.font = font(600, 24);
+    ctx.textAlign = 'center';
+    ctx.textBaseline = 'middle';
+    ctx.fillText('屏幕共享连接中…', width / 2, screenHeight / 2);
+  }
+  drawNameTag(ctx, `${sharer.name}（老师） 的屏幕共享`, 16, screenHeight - 46, width - 32, 16);
+  const n = members.length;
+  const tileWidth = (width - 2 * GAP - GAP * (n - 1)) / n;
+  members.forEach((member, i) => {
+    drawTile(ctx, member, GAP + i * (tileWidth + GAP), screenHeight + GAP, tileWidth, STRIP_TILE_HEIGHT, 14);
+  });
+}
+
+export function drawRecordingFrame(ctx: RecordingSurface, width: number, height: number, scene: RecordingScene, elapsedMs: number): void {
+  const members = [...scene.participants.filter((member) => member.isHost), ...scene.participants.filter((member) => !member.isHost)];
+  const background = ctx.createLinearGradient(0, 0, width, height);
+  background.addColorStop(0, '#08111f');
+  background.addColorStop(1, '#0d1729');
+  ctx.fillStyle = background;
+  ctx.fillRect(0, 0, width, height);
+
+  if (members.length === 0) {
+    ctx.fillStyle = '#8ea2c0';
+    ctx.font = font(600, 30);
+    ctx.textAlign = 'center';
+    ctx.textBaseline = 'middle';
+    ctx.fillText('Zandrel 课堂录制', width / 2, height / 2);
+  } else {
+    const sharer = members.find((member) => member.isHost && member.sharing);
+    if (sharer) drawShare(ctx, width, height, members, sharer);
+    else drawGrid(ctx, width, height, members);
+  }
+  drawWatermark(ctx, scene.roomCode, elapsedMs, width);
+}
