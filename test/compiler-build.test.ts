@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CompilerService } from '../src/main/compiler/index.js';
-import { compilerArguments, tempSourceName } from '../src/main/compiler/build.js';
+import { compilerArguments, MAX_COMPILER_LINE_CHARS, MAX_COMPILER_OUTPUT_CHARS, tempSourceName } from '../src/main/compiler/build.js';
 import type { AppSettings } from '../src/shared/types.js';
 import { removeDir, settingsOf, SHIM_DIR, tempDir, writeScript } from './compiler-helpers.js';
 
@@ -266,5 +266,44 @@ describe('build failures', () => {
     } finally {
       removeDir(fakeDir);
     }
+  });
+});
+
+describe('compiler output bound', () => {
+  // 20 aliases that each double a type's name, then three failing instantiations whose messages
+  // name the whole type: under 2 KB of source, tens of megabytes of compiler output.
+  const EXPANDING = [
+    'template <class A, class B> struct P {};',
+    'using T0 = P<int, long>;',
+    ...Array.from({ length: 20 }, (_, i) => `using T${i + 1} = P<T${i}, T${i}>;`),
+    'template <class T, int N> struct Check { static_assert(sizeof(T) == 0, "too big"); };',
+    'template struct Check<T20, 0>;',
+    'template struct Check<T20, 1>;',
+    'template struct Check<T20, 2>;',
+    'int main() {}',
+  ].join('\n');
+
+  it('keeps the start of an expanding output with a notice, and the diagnostics of what it kept', async () => {
+    const result = await service().build({ content: EXPANDING, fileName: 'expand.cpp' });
+    expect(result).toMatchObject({ ok: false, error: '编译失败' });
+    const output = result.compilerOutput;
+    expect(output.length).toBeLessThanOrEqual(MAX_COMPILER_OUTPUT_CHARS + 200);
+    const lines = output.split('\n');
+    expect(lines[0]).toMatch(/expand\.cpp: In instantiation of 'struct Check<P<P<P</);
+    for (const line of lines) expect(line.length).toBeLessThanOrEqual(MAX_COMPILER_LINE_CHARS + 1);
+    const notice = /…（编译器输出过长，已截断：共 (\d+) 个字符，只保留开头的 300000 个字符以内，过长的行只保留前 2000 个字符）\n$/.exec(output);
+    expect(notice).not.toBeNull();
+    // What the compiler really printed was far more than what was kept.
+    expect(Number(notice![1])).toBeGreaterThan(10_000_000);
+    const errors = result.diagnostics.filter((d) => d.severity === 'error');
+    expect(errors.length).toBeGreaterThanOrEqual(3);
+    expect(errors[0]).toMatchObject({ line: 23, message: 'static assertion failed: too big' });
+    expect(errors[0].file.endsWith('expand.cpp')).toBe(true);
+  }, 60000);
+
+  it('answers a short output whole, without a notice', async () => {
+    const result = await service().build({ content: BROKEN });
+    expect(result.compilerOutput).not.toContain('编译器输出过长');
+    expect(result.compilerOutput).toContain("error: 'y' was not declared in this scope");
   });
 });

@@ -52,6 +52,37 @@ int main() {
   std::printf("%d\\n", (int)child); std::fflush(stdout);
   for (;;) pause();
 }`,
+  // Ignores the request to end, and so does a child that it moved into a session of its own.
+  stubbornWithEscapedChild: `#include <csignal>
+#include <cstdio>
+#include <unistd.h>
+int main() {
+  std::signal(SIGTERM, SIG_IGN);
+  pid_t child = fork();
+  if (child == 0) { setsid(); for (;;) pause(); }
+  std::printf("%d\\n", (int)child); std::fflush(stdout);
+  for (;;) pause();
+}`,
+  // Leaves a daemon behind: a child in its own session that no longer holds the output, so the
+  // run ends as soon as the program does.
+  detachesDaemon: `#include <cstdio>
+#include <unistd.h>
+int main() {
+  int ready[2];
+  if (pipe(ready) != 0) return 1;
+  pid_t child = fork();
+  if (child == 0) {
+    setsid();
+    if (fork() != 0) return 0;
+    std::printf("%d\\n", (int)getpid()); std::fflush(stdout);
+    close(0); close(1); close(2); close(ready[1]);
+    for (;;) pause();
+  }
+  close(ready[1]);
+  char byte;
+  while (read(ready[0], &byte, 1) > 0) {}
+  return 0;
+}`,
   split: `#include <cstdio>
 #include <unistd.h>
 int main() {
@@ -330,6 +361,51 @@ describe('what a program starts', () => {
     service.stop();
     expect(await pending).toMatchObject({ exitCode: null, signal: 'SIGTERM', timedOut: false });
     await until(() => !alive(child));
+  });
+});
+
+describe('stop for certain', () => {
+  const alive = (pid: number) => {
+    try {
+      // A zombie has ended; only a process still running counts.
+      return !/^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
+    } catch {
+      return false;
+    }
+  };
+
+  it.skipIf(process.platform !== 'linux')('ends within 2 s a program that ignores SIGTERM and its child that called setsid(), and a compile works right after', async () => {
+    const sink = new RecordingSink();
+    const buildId = retain('stubbornWithEscapedChild');
+    const pending = service.run({ buildId, timeoutMs: 600000 }, sink);
+    await until(() => sink.text('stdout').includes('\n'));
+    const child = Number(sink.text('stdout').trim());
+    expect(alive(child)).toBe(true);
+    try {
+      const stopped = Date.now();
+      service.stop();
+      const result = await pending;
+      const ended = Date.now() - stopped;
+      expect(result).toMatchObject({ exitCode: null, signal: 'SIGKILL', timedOut: false });
+      expect(ended).toBeLessThan(2000);
+      await until(() => !alive(child), Math.max(0, 2000 - (Date.now() - stopped)));
+      const build = await service.build({ content: 'int main() { return 0; }' });
+      expect(build.ok).toBe(true);
+    } finally {
+      if (alive(child)) process.kill(child, 'SIGKILL');
+    }
+  });
+
+  it.skipIf(process.platform !== 'linux')('a daemon the program left in a session of its own, output closed, does not outlive the run', async () => {
+    const { result, sink } = await runToEnd({ buildId: retain('detachesDaemon'), timeoutMs: 600000 });
+    const daemon = Number(sink.text('stdout').trim());
+    try {
+      expect(result).toMatchObject({ exitCode: 0, signal: null, timedOut: false });
+      expect(daemon).toBeGreaterThan(0);
+      await until(() => !alive(daemon), 2000);
+    } finally {
+      if (alive(daemon)) process.kill(daemon, 'SIGKILL');
+    }
   });
 });
 

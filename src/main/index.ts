@@ -2,7 +2,6 @@
 // and open the application window; quit when the window closes or on SIGINT/SIGTERM.
 
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AppInfo } from '../shared/types.js';
@@ -46,11 +45,10 @@ async function main(): Promise<void> {
   const devTools = flag(process.env, 'ZANDREL_DEVTOOLS');
   const devPageUrl = process.env.ZANDREL_DEV_URL || undefined;
   const shimIncludeDir = path.join(appRoot, 'resources', 'include');
-  const buildRoot = path.join(os.tmpdir(), 'zandrel-build');
 
   // Ready sequence: every service once, for the life of the process.
   const settings = new SettingsStore(userDataPath);
-  const compiler: CompilerServiceApi = new CompilerService(settings, buildRoot, shimIncludeDir);
+  const compiler: CompilerServiceApi = new CompilerService(settings, undefined, shimIncludeDir);
   const dialogs: NativeDialogs = createNativeDialogs();
   const desktop: DesktopActions = createDesktopActions();
   const workspace: WorkspaceServiceApi = new WorkspaceService({ dialogs, desktop });

@@ -5,11 +5,30 @@ import { promises as fsp } from 'node:fs';
 import type { AppSettings, BuildRequest, BuildResult, CompilerInfo, Diagnostic } from '../../shared/types.js';
 import { pathFor, type ExistsFn } from './detect.js';
 import { parseDiagnostics } from './diagnostics.js';
-import { collectProcess, compilerEnv, type SpawnFn } from './exec.js';
+import { collectProcess, compilerEnv, keepStart, type Collected, type SpawnFn } from './exec.js';
 import { errorText } from '../errors.js';
 
 export const MAX_SOURCE_BYTES = 5000000;
 export const COMPILE_TIMEOUT_MS = 60000;
+/**
+ * The most characters of compiler output a build answers with, as many as the console keeps of a
+ * program's output. A few lines of templates or static_assert messages can expand to gigabytes;
+ * the start is what explains the first error, so the start is kept.
+ */
+export const MAX_COMPILER_OUTPUT_CHARS = 300000;
+/** A single line is cut here (one type name in a message can be megabytes long). */
+export const MAX_COMPILER_LINE_CHARS = 2000;
+
+export function compilerOutputNotice(totalChars: number): string {
+  return `\n…（编译器输出过长，已截断：共 ${totalChars} 个字符，只保留开头的 ${MAX_COMPILER_OUTPUT_CHARS} 个字符以内，过长的行只保留前 ${MAX_COMPILER_LINE_CHARS} 个字符）\n`;
+}
+
+/** The compiler's texts joined as the page shows them, bounded, with a notice when something was cut. */
+export function boundedCompilerOutput(outcome: Pick<Collected, 'stdout' | 'stderr' | 'totalChars' | 'truncated'>): string {
+  const joined = outcome.stdout + outcome.stderr;
+  if (!outcome.truncated && joined.length <= MAX_COMPILER_OUTPUT_CHARS) return joined;
+  return keepStart(joined, MAX_COMPILER_OUTPUT_CHARS) + compilerOutputNotice(Math.max(outcome.totalChars, joined.length));
+}
 
 const SOURCE_NAME = /\.(c|cc|cpp|cxx)$/i;
 const STANDARD_FORM = /^c\+\+\d\d$/;
@@ -66,7 +85,8 @@ export interface BuildContext {
   activeBuildId: () => string | null;
   builds: Map<string, BuildEntry>;
   cleanupBuild: (entry: BuildEntry) => Promise<void>;
-  buildRoot: string;
+  /** The folder for build directories, made private to the user before it is handed out. */
+  buildRoot: () => Promise<string>;
   shimIncludeDir?: string;
   platform: NodeJS.Platform;
   env: NodeJS.ProcessEnv;
@@ -118,9 +138,10 @@ export async function buildProgram(given: BuildRequest, context: BuildContext): 
     if (context.activeBuildId() !== null) throw new BuildFailure('已有程序在运行，请先停止再编译');
 
     const buildId = randomUUID();
-    const dir = p.join(context.buildRoot, buildId);
+    let dir = '';
     try {
-      await fsp.mkdir(dir, { recursive: true });
+      dir = p.join(await context.buildRoot(), buildId);
+      await fsp.mkdir(dir, { mode: 0o700 });
       buildDir = dir;
       if (!tempSource) {
         sourceFile = p.resolve(requestedPath);
@@ -153,8 +174,10 @@ export async function buildProgram(given: BuildRequest, context: BuildContext): 
       env: compilerEnv(context.env),
       timeoutMs: context.compileTimeoutMs,
       onTimeout: 'mark',
+      maxChars: MAX_COMPILER_OUTPUT_CHARS,
+      maxLineChars: MAX_COMPILER_LINE_CHARS,
     });
-    const compilerOutput = outcome.stdout + outcome.stderr;
+    const compilerOutput = boundedCompilerOutput(outcome);
     if (outcome.startError !== undefined) {
       throw new BuildFailure(`无法启动编译器：${outcome.startError}`, compilerOutput);
     }

@@ -23,6 +23,22 @@ export interface CollectOptions {
    * "mark": the process is asked to end and its real end is awaited (the compile).
    */
   onTimeout: 'fail' | 'mark';
+  /**
+   * The most characters kept of each text; the rest is read and dropped, so a process that prints
+   * without end cannot fill the host's memory. Default: DEFAULT_COLLECT_CHARS.
+   */
+  maxChars?: number;
+  /** The most characters kept of one line; the rest of the line is dropped and marked with "…". */
+  maxLineChars?: number;
+}
+
+export const DEFAULT_COLLECT_CHARS = 1_000_000;
+
+/** The first `count` characters of a text, never ending in half of a surrogate pair. */
+export function keepStart(text: string, count: number): string {
+  if (count >= text.length) return text;
+  const code = text.charCodeAt(count - 1);
+  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? count - 1 : count);
 }
 
 export interface Collected {
@@ -32,6 +48,10 @@ export interface Collected {
   stderr: string;
   /** Both streams in the order the pieces arrived. */
   combined: string;
+  /** How many characters the process printed on both streams, kept or not. */
+  totalChars: number;
+  /** Whether any text lost characters to the bound. */
+  truncated: boolean;
   timedOut: boolean;
   startError?: string;
 }
@@ -44,6 +64,37 @@ export function collectProcess(
 ): Promise<Collected> {
   return new Promise((resolve) => {
     const out = { stdout: '', stderr: '', combined: '' };
+    const maxChars = options.maxChars ?? DEFAULT_COLLECT_CHARS;
+    const maxLineChars = options.maxLineChars ?? Infinity;
+    let totalChars = 0;
+    let truncated = false;
+    const lines = { stdout: { length: 0, cut: false }, stderr: { length: 0, cut: false } };
+    const boundLines = (stream: 'stdout' | 'stderr', text: string): string => {
+      if (maxLineChars === Infinity) return text;
+      const line = lines[stream];
+      let kept = '';
+      for (let start = 0; start < text.length; ) {
+        const newline = text.indexOf('\n', start);
+        const end = newline === -1 ? text.length : newline;
+        const room = maxLineChars - line.length;
+        if (end - start <= room) {
+          kept += text.slice(start, end);
+          line.length += end - start;
+        } else {
+          truncated = true;
+          if (room > 0) kept += keepStart(text.slice(start, start + room + 1), room);
+          if (!line.cut) kept += '…';
+          line.cut = true;
+          line.length = maxLineChars;
+        }
+        if (newline === -1) break;
+        kept += '\n';
+        line.length = 0;
+        line.cut = false;
+        start = newline + 1;
+      }
+      return kept;
+    };
     let timedOut = false;
     let settled = false;
     const limit: { timer?: NodeJS.Timeout } = {};
@@ -52,7 +103,7 @@ export function collectProcess(
       if (settled) return;
       settled = true;
       clearTimeout(limit.timer);
-      resolve({ code: rest.code ?? null, signal: rest.signal ?? null, ...out, timedOut, startError: rest.startError });
+      resolve({ code: rest.code ?? null, signal: rest.signal ?? null, ...out, totalChars, truncated, timedOut, startError: rest.startError });
     };
 
     let child: ChildProcess;
@@ -71,8 +122,16 @@ export function collectProcess(
     const decoders = { stdout: new StringDecoder('utf8'), stderr: new StringDecoder('utf8') };
     const take = (stream: 'stdout' | 'stderr', text: string): void => {
       if (settled || text === '') return;
-      out[stream] += text;
-      out.combined += text;
+      totalChars += text.length;
+      text = boundLines(stream, text);
+      for (const key of [stream, 'combined'] as const) {
+        const room = maxChars - out[key].length;
+        if (room >= text.length) out[key] += text;
+        else {
+          truncated = true;
+          if (room > 0) out[key] += keepStart(text, room);
+        }
+      }
     };
     child.stdout?.on('data', (chunk: Buffer) => take('stdout', decoders.stdout.write(chunk)));
     child.stderr?.on('data', (chunk: Buffer) => take('stderr', decoders.stderr.write(chunk)));

@@ -1,11 +1,10 @@
 // The C++ toolchain of the host: finding a compiler, building one source, running its program.
 
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { AppSettings, BuildRequest, BuildResult, CompilerInfo, RunRequest, RunResult } from '../../shared/types.js';
 import type { CompilerServiceApi, OutputSink, SettingsStoreApi } from '../services.js';
 import { buildProgram, COMPILE_TIMEOUT_MS, type BuildEntry } from './build.js';
+import { PrivateBuildRoot } from './build-root.js';
 import { detectCompiler, knownCompilerCandidates, PROBE_TIMEOUT_MS, testCompiler, type ExistsFn } from './detect.js';
 import { defaultSpawn, type SpawnFn } from './exec.js';
 import { FORCED_KILL_DELAY_MS, refusedRun, runProgram, type ActiveRun } from './run.js';
@@ -36,9 +35,15 @@ export class CompilerService implements CompilerServiceApi {
   private readonly probeTimeoutMs: number;
   private readonly compileTimeoutMs: number;
 
+  private readonly privateRoot = new PrivateBuildRoot();
+
+  /**
+   * Without a build root the builds go into this user's private folder in the system temporary
+   * folder (see build-root.ts); a given root is the caller's own folder and used as it is.
+   */
   constructor(
     private readonly settings: Pick<SettingsStoreApi, 'get'>,
-    readonly buildRoot: string = path.join(os.tmpdir(), 'zandrel-build'),
+    readonly buildRoot?: string,
     readonly shimIncludeDir?: string,
     options: CompilerServiceOptions = {},
   ) {
@@ -81,7 +86,7 @@ export class CompilerService implements CompilerServiceApi {
       activeBuildId: () => this.activeBuildId,
       builds: this.builds,
       cleanupBuild: (entry) => this.cleanupBuild(entry),
-      buildRoot: this.buildRoot,
+      buildRoot: () => this.resolveBuildRoot(),
       shimIncludeDir: this.shimIncludeDir,
       platform: this.platform,
       env: this.env,
@@ -89,6 +94,12 @@ export class CompilerService implements CompilerServiceApi {
       exists: this.exists,
       compileTimeoutMs: this.compileTimeoutMs,
     });
+  }
+
+  private async resolveBuildRoot(): Promise<string> {
+    if (this.buildRoot === undefined) return this.privateRoot.get();
+    await fs.promises.mkdir(this.buildRoot, { recursive: true, mode: 0o700 });
+    return this.buildRoot;
   }
 
   async cleanupBuild(entry: BuildEntry): Promise<void> {
@@ -124,7 +135,11 @@ export class CompilerService implements CompilerServiceApi {
     });
   }
 
-  /** Asks the current program to end; the time limit alone escalates to a forced kill. */
+  /**
+   * Ends the current program: asks it (and everything it started) to end, and kills them all
+   * FORCED_KILL_DELAY_MS later, as the time limit does, so "停止" holds even for a program that
+   * ignores the request.
+   */
   stop(buildId?: string): void {
     const current = this.currentRun;
     if (!current) return;
@@ -132,14 +147,14 @@ export class CompilerService implements CompilerServiceApi {
     if (buildId !== undefined && buildId !== current.buildId) return;
     current.signal('SIGTERM');
     current.child.stdin?.destroy();
+    if (current.killTimer) clearTimeout(current.killTimer);
+    current.killTimer = setTimeout(() => current.signal('SIGKILL'), FORCED_KILL_DELAY_MS);
   }
 
   dispose(): void {
-    const current = this.currentRun;
     this.stop();
-    // The application is quitting: a program that ignores the request to end must not outlive it
-    // (the time limit that would otherwise kill it ends with the host).
-    if (current) setTimeout(() => current.signal('SIGKILL'), FORCED_KILL_DELAY_MS).unref();
+    // The application is quitting: the forced kill must not hold the host open by itself.
+    this.currentRun?.killTimer?.unref();
     for (const entry of this.builds.values()) {
       try {
         fs.rmSync(entry.buildDir, { recursive: true, force: true });

@@ -1,6 +1,7 @@
 // Running a retained build's program once: input in, output streamed to the page, time limit.
 
 import type { ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
 import path from 'node:path';
@@ -9,6 +10,7 @@ import { RUN_TIMEOUT_MAX_MS, RUN_TIMEOUT_MIN_MS } from '../../shared/types.js';
 import type { OutputSink } from '../services.js';
 import type { BuildEntry } from './build.js';
 import type { SpawnFn } from './exec.js';
+import { RUN_MARK_VARIABLE, signalRun } from './process-tree.js';
 import { errorText } from '../errors.js';
 
 export const DEFAULT_RUN_TIMEOUT_MS = 15000;
@@ -64,13 +66,15 @@ export function runProgram(
   const limit = runTimeLimit(request.timeoutMs);
 
   // On POSIX systems the program leads a process group of its own, so that ending it also ends
-  // what it started (a forked child, a shell command) instead of leaving those running.
+  // what it started (a forked child, a shell command) instead of leaving those running; on Linux
+  // the run's mark finds also what left the group (process-tree.ts).
   const ownGroup = context.platform !== 'win32';
+  const mark = randomBytes(16).toString('hex');
   let child: ChildProcess;
   try {
     child = context.spawn(entry.executable, [], {
       cwd: entry.cwd,
-      env: programEnv(context.platform, context.env, entry.compilerDir),
+      env: { ...programEnv(context.platform, context.env, entry.compilerDir), [RUN_MARK_VARIABLE]: mark },
       stdio: ['pipe', 'pipe', 'pipe'],
       windowsHide: true,
       detached: ownGroup,
@@ -82,17 +86,13 @@ export function runProgram(
 
   let exited = false;
   const pipes = [child.stdout, child.stderr].filter((s): s is Readable => s !== null);
+  const signalTree = (name: NodeJS.Signals): boolean =>
+    ownGroup && child.pid !== undefined
+      ? signalRun({ pid: child.pid, mark, programAlive: !exited, signal: name, linux: context.platform === 'linux' })
+      : false;
   const signal = (name: NodeJS.Signals): void => {
-    let sent = false;
-    if (ownGroup && child.pid !== undefined) {
-      try {
-        process.kill(-child.pid, name);
-        sent = true;
-      } catch {
-        // The group is gone already; the program alone may still be reachable.
-      }
-    }
-    if (!sent) child.kill(name);
+    // When nothing of the group is left, the program alone may still be reachable.
+    if (!signalTree(name)) child.kill(name);
     // The program has ended but something it started still holds its output open: the run ends
     // now rather than waiting on that stray process, which would block every later run.
     if (exited) for (const pipe of pipes) pipe.destroy();
@@ -109,6 +109,9 @@ export function runProgram(
       const elapsedMs = Date.now() - started;
       clearTimeout(limitTimer);
       if (active.killTimer) clearTimeout(active.killTimer);
+      // Whatever the program left running (a daemon it forked, a child in a session of its own)
+      // ends with the run, so nothing of it outlives the run, the stop or the application.
+      signalTree('SIGKILL');
       context.end(active);
       // The answer comes only once the build is gone, so its identifier can no longer be run.
       await context.cleanupBuild(entry);
@@ -120,6 +123,7 @@ export function runProgram(
       if (exited) return signal('SIGKILL');
       active.timedOut = true;
       signal('SIGTERM');
+      if (active.killTimer) clearTimeout(active.killTimer);
       active.killTimer = setTimeout(() => signal('SIGKILL'), FORCED_KILL_DELAY_MS);
     }, limit);
 
