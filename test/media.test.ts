@@ -101,11 +101,11 @@ describe('handleMediaRequest', () => {
   });
 
   it('answers without a range with 200 and the whole file, and HEAD without a body', async () => {
-    const saved = await library.save({ mimeType: 'video/mp4;codecs=avc1' }, Readable.from([Buffer.from(CONTENT)]));
+    const saved = await library.save({ mimeType: 'video/X-Matroska;codecs=avc1' }, Readable.from([Buffer.from(CONTENT)]));
     const whole = await media(`recording/${saved.id}`);
     expect(whole.status).toBe(200);
     expect(whole.headers).toEqual({
-      'Content-Type': 'video/mp4',
+      'Content-Type': 'video/x-matroska',
       'Accept-Ranges': 'bytes',
       'Cache-Control': 'no-store',
       'Content-Length': '1000',

@@ -10,6 +10,7 @@ import type { RecordingMeta, RecordingSaveFields, RecordingStreamFields } from '
 import type { DesktopActions } from './shell/platform.js';
 import type { MediaRequest, MediaResponse, RecordingServiceApi } from './services.js';
 import { answerMediaRequest } from './recordings/media.js';
+import { recordingMimeType } from './recordings/mime.js';
 import { readJsonFile, writeJsonFileAtomic } from './json-file.js';
 import { LiveRecording, companionName, recoverFolder, type RecoveryOutcome } from './recordings/streams.js';
 
@@ -23,7 +24,6 @@ export const TITLE_MAX_LENGTH = 80;
 export const ROOM_CODE_MAX_LENGTH = 12;
 export const INDEX_FILE_NAME = 'index.json';
 
-const DEFAULT_MIME_TYPE = 'video/webm';
 
 /**
  * An entry as stored: the eight known fields plus whatever else a newer or hand-edited index
@@ -89,7 +89,7 @@ function cleanFields(fields: unknown, now: Date): Pick<RecordingMeta, 'title' | 
   return {
     title: cleanedTitle || defaultTitle(now),
     roomCode: typeof raw.roomCode === 'string' ? sanitizeRoomCode(raw.roomCode) : '',
-    mimeType: typeof raw.mimeType === 'string' && raw.mimeType.startsWith('video/') ? raw.mimeType : DEFAULT_MIME_TYPE,
+    mimeType: recordingMimeType(raw.mimeType),
     durationMs: typeof duration === 'number' && Number.isFinite(duration) ? Math.max(0, Math.round(duration)) : 0,
   };
 }

@@ -4,6 +4,7 @@
 
 import fs from 'node:fs';
 import type { MediaRequest, MediaResponse } from '../services.js';
+import { servedMediaType } from './mime.js';
 
 export const MEDIA_SCHEME = 'zandrel-media:';
 export const MEDIA_HOST = 'recording';
@@ -85,7 +86,7 @@ export async function answerMediaRequest(
     const stats = await file.stat();
     if (!stats.isFile()) throw new Error(`不是文件：${source.filePath}`);
     const size = stats.size;
-    const contentType = source.mimeType.split(';')[0].trim() || 'video/webm';
+    const contentType = servedMediaType(source.mimeType);
 
     const range = readRange(headerValue(request.headers, 'range'), size);
     if (range === 'invalid') {

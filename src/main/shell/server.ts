@@ -90,6 +90,37 @@ export interface ShellServerOptions {
 const HIGH_WATER_BYTES = 512 * 1024;
 const LOW_WATER_BYTES = 64 * 1024;
 
+/**
+ * The largest single message the host sends over a page's bridge socket. An answer above it (or
+ * one that cannot be written as JSON at all) becomes an error answer instead: building a text of
+ * hundreds of megabytes would exhaust the host, and past V8's longest string it throws outright.
+ */
+export const MAX_BRIDGE_MESSAGE_BYTES = 32 * 1024 * 1024;
+
+function tooLargeText(bytes: number | undefined): string {
+  return bytes === undefined ? '应答过大，无法发送给页面' : `应答过大，无法发送给页面（${Math.ceil(bytes / 1024 / 1024)} MB）`;
+}
+
+/** The message as sent, an error answer in place of a result that cannot go, or nothing for such an event. */
+export function encodeHostMessage(message: HostMessage): string | undefined {
+  let text: string | undefined;
+  let failure: string;
+  try {
+    text = JSON.stringify(message);
+    // Characters count at most three bytes each in UTF-8, so the exact count is needed only near the bound.
+    if (text.length * 3 <= MAX_BRIDGE_MESSAGE_BYTES || Buffer.byteLength(text) <= MAX_BRIDGE_MESSAGE_BYTES) return text;
+    failure = tooLargeText(Buffer.byteLength(text));
+  } catch (error) {
+    failure = error instanceof RangeError ? tooLargeText(undefined) : `应答无法发送给页面：${errorText(error)}`;
+  }
+  if (message.type === 'result') {
+    console.error(`[zandrel] ${failure}`);
+    return JSON.stringify({ type: 'result', id: message.id, ok: false, error: failure } satisfies HostMessage);
+  }
+  console.error(`[zandrel] 丢弃了一条无法发送的页面事件：${failure}`);
+  return undefined;
+}
+
 class SocketPage implements PageConnection {
   private pendingBytes = 0;
   private drainWaiters: Array<() => void> = [];
@@ -103,7 +134,8 @@ class SocketPage implements PageConnection {
 
   send(message: HostMessage): boolean {
     if (this.closed) return true;
-    const text = JSON.stringify(message);
+    const text = encodeHostMessage(message);
+    if (text === undefined) return true;
     const size = Buffer.byteLength(text);
     this.pendingBytes += size;
     this.socket.send(text, () => {
@@ -302,25 +334,8 @@ export class ShellServer {
     }
 
     if (url.pathname.startsWith(`${MEDIA_PATH}/`)) {
-      const rawPath = (request.url ?? '').split('?')[0].slice(MEDIA_PATH.length + 1);
-      const answer = await this.options.media({
-        url: `zandrel-media://${rawPath}`,
-        method: request.method ?? 'GET',
-        headers: { range: request.headers.range },
-      });
-      response.writeHead(answer.status, { ...baseHeaders, ...answer.headers });
-      if (answer.body === undefined || request.method === 'HEAD') {
-        if (answer.body instanceof Readable) answer.body.destroy();
-        response.end();
-      } else if (typeof answer.body === 'string') {
-        response.end(answer.body);
-      } else {
-        const body = answer.body;
-        response.on('close', () => body.destroy());
-        body.on('error', () => response.destroy());
-        body.pipe(response);
-      }
-      return;
+      if (!this.requestIsOwnSite(request)) return refuse(403, 'Forbidden');
+      return this.handleMedia(request, response, baseHeaders);
     }
 
     if (request.method !== 'GET' && request.method !== 'HEAD') return refuse(405, 'Method not allowed');
@@ -330,6 +345,46 @@ export class ShellServer {
     const file = path.resolve(this.options.pageRoot, relative);
     if (!file.startsWith(path.resolve(this.options.pageRoot) + path.sep)) return refuse(404, 'Not found');
     return this.sendFile(file, request, response, baseHeaders);
+  }
+
+  /**
+   * A page of another site must not read the recordings, and another port of 127.0.0.1 counts as
+   * the same site to the browser, so its requests even carry the session cookie. The browser says
+   * where a request comes from in Sec-Fetch-Site and, for cross-origin reads, Origin; both must
+   * name this page (or the user's own navigation).
+   */
+  private requestIsOwnSite(request: http.IncomingMessage): boolean {
+    const site = request.headers['sec-fetch-site'];
+    if (site !== undefined && site !== 'same-origin' && site !== 'none') return false;
+    const origin = request.headers.origin;
+    return origin === undefined || this.originIsOwn(origin, request.headers.host);
+  }
+
+  private async handleMedia(request: http.IncomingMessage, response: http.ServerResponse, baseHeaders: Record<string, string>): Promise<void> {
+    const rawPath = (request.url ?? '').split('?')[0].slice(MEDIA_PATH.length + 1);
+    const answer = await this.options.media({
+      url: `zandrel-media://${rawPath}`,
+      method: request.method ?? 'GET',
+      headers: { range: request.headers.range },
+    });
+    const body = answer.body instanceof Readable ? answer.body : undefined;
+    // From here every way out closes the file: the answer's stream owns it.
+    if (response.destroyed || response.writableEnded) return void body?.destroy();
+    try {
+      response.writeHead(answer.status, { ...answer.headers, ...baseHeaders });
+    } catch (error) {
+      body?.destroy();
+      throw error;
+    }
+    if (answer.body === undefined || request.method === 'HEAD' || typeof answer.body === 'string') {
+      body?.destroy();
+      response.end(typeof answer.body === 'string' && request.method !== 'HEAD' ? answer.body : undefined);
+      return;
+    }
+    const stream = answer.body;
+    response.on('close', () => stream.destroy());
+    stream.on('error', () => response.destroy());
+    stream.pipe(response);
   }
 
   private async sendFile(file: string, request: http.IncomingMessage, response: http.ServerResponse, baseHeaders: Record<string, string>): Promise<void> {
