@@ -9,6 +9,7 @@ import type {
   ServerToClientEvents,
 } from '../src/shared/signaling/protocol';
 import { startSignalingServer, type SignalingServerHandle, type SignalingServerOptions } from '../src/shared/signaling/server';
+import { signalingTarget } from './signaling-target';
 
 type Client = Socket<ServerToClientEvents, ClientToServerEvents>;
 
@@ -29,7 +30,7 @@ afterEach(async () => {
 });
 
 async function start(options: SignalingServerOptions = {}): Promise<number> {
-  server = await startSignalingServer({ port: 0, host: '127.0.0.1', quiet: true, ...options });
+  server = await startSignalingServer({ port: 0, host: '127.0.0.1', quiet: true, redis: signalingTarget.redis, ...options });
   return server.port;
 }
 

@@ -23,7 +23,9 @@ function flag(value: string | undefined): boolean {
 
 /**
  * PORT (default 4370), HOST (default every IPv4 interface), MAX_PARTICIPANTS, STUN_URLS and
- * TURN_URLS (comma-separated), TURN_SECRET, TURN_TTL_SECONDS, QUIET. A public server keeps its one
+ * TURN_URLS (comma-separated), TURN_SECRET, TURN_TTL_SECONDS, QUIET; REDIS_URL to share the rooms
+ * with every other process that uses the same Redis, and REDIS_NODE_TTL_SECONDS for how soon the
+ * others remove the members of a process that stopped answering. A public server keeps its one
  * port: falling back to another would leave clients knocking at the wrong door.
  */
 export function readClassServerOptions(env: Environment): SignalingServerOptions {
@@ -37,6 +39,7 @@ export function readClassServerOptions(env: Environment): SignalingServerOptions
     turnSecret: env.TURN_SECRET ?? '',
     turnTtlSeconds: number(env.TURN_TTL_SECONDS),
     quiet: flag(env.QUIET),
+    redis: env.REDIS_URL?.trim() ? { url: env.REDIS_URL.trim(), nodeTtlSeconds: number(env.REDIS_NODE_TTL_SECONDS) } : undefined,
   };
 }
 

@@ -128,14 +128,6 @@ export class RoomRules {
     return ack;
   }
 
-  /**
-   * A store that cannot be reached turns the request down with the refusal that fits it best; the
-   * outcome may still have reached the store, which the next reconciliation sorts out.
-   */
-  private storeFailed(error: unknown): void {
-    this.warn(`[zandrel] 课堂数据暂时不可用：${errorMessage(error)}`);
-  }
-
   private async create(socket: SignalingSocket, payload: unknown, ack: Ack): Promise<void> {
     const name = sanitizeName(readField(payload, 'name'));
     const state = normalizeState(readField(payload, 'state'));
@@ -146,8 +138,9 @@ export class RoomRules {
         return reply(ack, { ok: false, error: inRoom ? ROOM_ERRORS.alreadyInRoom : ROOM_ERRORS.nameRequired });
       }
       outcome = await this.store.create(socket.id, name, state);
-    } catch (error) {
-      this.storeFailed(error);
+    } catch {
+      // The store is out of reach (it says so on the console itself); a create that may still have
+      // reached it is sorted out when it answers again.
       return reply(ack, { ok: false, error: ROOM_ERRORS.createFailed });
     }
     if (!outcome.ok) return reply(ack, { ok: false, error: this.refusalText(outcome.refusal) });
@@ -169,8 +162,7 @@ export class RoomRules {
         return reply(ack, { ok: false, error: inRoom ? ROOM_ERRORS.alreadyInRoom : invalid });
       }
       outcome = await this.store.join(socket.id, code, name, normalizeState(readField(payload, 'state')), maxParticipants);
-    } catch (error) {
-      this.storeFailed(error);
+    } catch {
       return reply(ack, { ok: false, error: ROOM_ERRORS.noSuchRoom });
     }
     if (!outcome.ok) return reply(ack, { ok: false, error: this.refusalText(outcome.refusal) });
@@ -188,8 +180,8 @@ export class RoomRules {
     let found;
     try {
       found = await this.store.updateState(connectionId, patch);
-    } catch (error) {
-      this.storeFailed(error);
+    } catch {
+      // As far as anybody can tell now, the member is in no room.
     }
     if (!found) return reply(ack, { ok: false, error: ROOM_ERRORS.notInRoom });
     this.io.to(found.code).emit('room:participant-updated', found.member);
@@ -225,8 +217,7 @@ export class RoomRules {
     let outcome: RemoveOutcome;
     try {
       outcome = await this.store.remove(connectionId);
-    } catch (error) {
-      this.storeFailed(error);
+    } catch {
       // The member has gone as far as its own connection can tell; the others hear of it once the
       // store takes the departure.
       const group = this.groupOf(connectionId);
@@ -295,19 +286,24 @@ export class RoomRules {
         }
       }
       if (lost > 0) this.warn(`[zandrel] 课堂数据中已没有本进程的 ${lost} 名成员，已断开他们的连接`);
-    } catch (error) {
-      this.storeFailed(error);
+    } catch {
+      // Tried again the next time the store comes back.
     }
   }
 
-  /** On a graceful stop of one of several processes: its members leave as if disconnected. */
-  async removeLocalMembers(): Promise<void> {
-    for (const socket of [...this.io.of('/').sockets.values()]) {
-      if (this.groupOf(socket.id) === undefined) continue;
+  /**
+   * On a graceful stop of one of several processes: its own connections are dropped without notice,
+   * as when a lone server stops, and then leave their rooms as if disconnected, so that the members
+   * on other processes hear of it and the rooms hosted here end for them.
+   */
+  async dropLocalMembers(): Promise<void> {
+    const members = [...this.io.of('/').sockets.values()].filter((socket) => this.groupOf(socket.id) !== undefined).map((socket) => socket.id);
+    this.io.local.disconnectSockets(true);
+    for (const id of members) {
       try {
-        this.announce(socket.id, 'disconnected', await this.store.remove(socket.id));
-      } catch (error) {
-        this.storeFailed(error);
+        this.announce(id, 'disconnected', await this.store.remove(id));
+      } catch {
+        // Whatever is left is swept by the other processes once this one's heartbeat is gone.
         return;
       }
     }

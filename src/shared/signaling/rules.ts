@@ -78,13 +78,19 @@ const strongRandom: RandomBytes = (bytes) => {
   globalThis.crypto.getRandomValues(bytes);
 };
 
-export function generateRoomCode(taken: { has(code: string): boolean }, random: RandomBytes = strongRandom): string {
+/** One room code drawn at random, free or not. */
+export function drawRoomCode(random: RandomBytes = strongRandom): string {
   const bytes = new Uint8Array(ROOM_CODE_LENGTH);
+  random(bytes);
+  let code = '';
+  // 256 is a multiple of the alphabet's 32 characters, so the low five bits are uniform.
+  for (const byte of bytes) code += ROOM_ALPHABET[byte & 31];
+  return code;
+}
+
+export function generateRoomCode(taken: { has(code: string): boolean }, random: RandomBytes = strongRandom): string {
   for (let attempt = 0; attempt < ROOM_CODE_ATTEMPTS; attempt += 1) {
-    random(bytes);
-    let code = '';
-    // 256 is a multiple of the alphabet's 32 characters, so the low five bits are uniform.
-    for (const byte of bytes) code += ROOM_ALPHABET[byte & 31];
+    const code = drawRoomCode(random);
     if (!taken.has(code)) return code;
   }
   throw new Error(ROOM_CODE_EXHAUSTED);

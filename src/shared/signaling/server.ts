@@ -27,6 +27,20 @@ export interface SignalingServerOptions {
   turnTtlSeconds?: number;
   /** Silences every console line of the server. */
   quiet?: boolean;
+  /**
+   * Rooms shared with every other class-server process that uses the same Redis, instead of rooms
+   * in this process's memory. The embedded server of the desktop app never sets it.
+   */
+  redis?: SharedRoomsOptions;
+}
+
+export interface SharedRoomsOptions {
+  /** A redis:// or rediss:// address, with the password in it where Redis asks for one. */
+  url: string;
+  /** How long this process may stay silent before the others remove its members. */
+  nodeTtlSeconds?: number;
+  /** Which of Socket.IO's Redis adapters carries deliveries between processes. */
+  adapter?: 'pubsub' | 'streams';
 }
 
 /** The options as the server uses them, every default filled in and every value clamped. */
@@ -194,25 +208,42 @@ async function closeQuietly(io: SignalingServer): Promise<void> {
   }
 }
 
+interface SharedRooms {
+  store: RoomStore & { close(): Promise<void> };
+  adapter(): { adapter: NonNullable<Parameters<SignalingServer['adapter']>[0]>; close: () => Promise<void> };
+}
+
+/** Loaded only when asked for, so that the embedded server never loads a Redis client. */
+async function connectSharedRooms(options: SharedRoomsOptions, quiet: boolean): Promise<SharedRooms> {
+  const { RedisRoomStore } = await import('./redis-store.node.js');
+  const store = await RedisRoomStore.connect({ url: options.url, nodeTtlSeconds: options.nodeTtlSeconds, adapter: options.adapter, quiet });
+  return { store, adapter: () => store.createAdapter() };
+}
+
 export async function startSignalingServer(options: SignalingServerOptions = {}): Promise<SignalingServerHandle> {
   const config = resolveSignalingOptions(options);
   if (config.turnUrls.length > 0 && !config.turnSecret) throw new Error(TURN_SECRET_MISSING);
+  const shared = options.redis?.url ? await connectSharedRooms(options.redis, config.quiet) : undefined;
   let lastError: unknown;
   for (let attempt = 0; attempt < config.attempts; attempt += 1) {
-    const store = new MemoryRoomStore();
+    const store = shared?.store ?? new MemoryRoomStore();
     const httpServer = http.createServer((req, res) => handleHttp(store, config, req, res));
     const io: SignalingServer = new Server(httpServer, {
       cors: { origin: true },
       maxHttpBufferSize: MAX_MESSAGE_BYTES,
       serveClient: false,
     });
+    const adapter = shared?.adapter();
+    if (adapter) io.adapter(adapter.adapter);
     const port = config.port === 0 ? 0 : config.port + attempt;
     try {
       await listen(httpServer, port, config.host);
     } catch (error) {
       lastError = error;
       await closeQuietly(io);
+      await adapter?.close();
       if (isAddressInUse(error) && config.port !== 0 && attempt < config.attempts - 1) continue;
+      await shared?.store.close();
       throw error;
     }
     const address = httpServer.address();
@@ -224,11 +255,21 @@ export async function startSignalingServer(options: SignalingServerOptions = {})
       for (const lan of getLanAddresses()) console.log(`[zandrel] 局域网地址：http://${lan}:${boundPort}`);
       if (config.turnUrls.length > 0) console.log(`[zandrel] TURN 中继已启用：${config.turnUrls.join(', ')}`);
     }
+    let closing: Promise<void> | undefined;
     const close = (): Promise<void> => {
-      rules.closing = true;
-      return closeQuietly(io);
+      closing ??= (async () => {
+        rules.closing = true;
+        // Alone, the server's rooms end with it. Sharing rooms with other processes, its members
+        // leave as if disconnected, and the rooms they hosted end for the members elsewhere.
+        if (store.shared) await rules.dropLocalMembers();
+        await closeQuietly(io);
+        await adapter?.close();
+        await store.close();
+      })();
+      return closing;
     };
     return { port: boundPort, io, httpServer, close };
   }
+  await shared?.store.close();
   throw lastError ?? new Error('无法启动信令服务器');
 }
