@@ -1,0 +1,129 @@
+// Class members for the browser tests: each member is its own host (own user data, own origin)
+// and its own Chromium with fake capture devices, with the class probe evaluated in its page.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { build } from 'vite';
+import type { Page } from 'playwright-core';
+import { ICE_SERVERS } from '../src/shared/meeting';
+import { openApp, projectRoot, type AppOptions, type AppSession } from './harness';
+import type { InboundFigures, ProbeState } from './fixtures/class-probe';
+import type { StartMeetingRequest, StartMeetingResult } from '../src/renderer/src/class/types';
+
+export const FAKE_MEDIA_ARGS = [
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  '--auto-select-desktop-capture-source=Entire screen',
+  // The default STUN servers are public hosts; the tests never leave this machine.
+  `--host-resolver-rules=${ICE_SERVERS.flatMap((entry) => entry.urls)
+    .map((url) => `MAP ${url.replace(/^stuns?:/, '').replace(/:\d+$/, '')} ~NOTFOUND`)
+    .join(', ')}`,
+];
+
+let bundled: Promise<string> | undefined;
+
+/** The probe and the class side of the page as one script, built once per test file. */
+export function probeScript(): Promise<string> {
+  bundled ??= (async () => {
+    const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zandrel-probe-'));
+    try {
+      await build({
+        configFile: false,
+        logLevel: 'silent',
+        root: projectRoot,
+        build: {
+          outDir,
+          emptyOutDir: true,
+          target: 'chrome120',
+          minify: false,
+          lib: { entry: path.join(projectRoot, 'e2e', 'fixtures', 'class-probe.ts'), formats: ['iife'], name: 'classProbeBundle', fileName: () => 'probe.js' },
+        },
+      });
+      return fs.readFileSync(path.join(outDir, 'probe.js'), 'utf8');
+    } finally {
+      fs.rmSync(outDir, { recursive: true, force: true });
+    }
+  })();
+  return bundled;
+}
+
+export interface Member {
+  name: string;
+  app: AppSession;
+  page: Page;
+  start(request: Partial<StartMeetingRequest> & { mode: StartMeetingRequest['mode'] }): Promise<StartMeetingResult>;
+  state(): Promise<ProbeState>;
+  inbound(): Promise<InboundFigures[]>;
+  call(operation: 'leave' | 'dispose' | 'toggleMic' | 'toggleCamera' | 'stopScreenShare' | 'endScreenFromSystem'): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface MemberOptions extends AppOptions {
+  /** Grant camera and microphone to the page's origin, as the app window does. */
+  grant?: boolean;
+}
+
+export async function openMember(name: string, options: MemberOptions = {}): Promise<Member> {
+  const script = await probeScript();
+  const app = await openApp({ ...options, browserArgs: [...FAKE_MEDIA_ARGS, ...(options.browserArgs ?? [])] });
+  if (options.grant !== false) await app.context.grantPermissions(['camera', 'microphone'], { origin: app.host.origin });
+  const { page } = app;
+  await page.waitForFunction(() => typeof window.zandrel === 'object');
+  // Evaluated through the DevTools protocol: the page's own script policy stays as it is.
+  await page.evaluate(script);
+  return {
+    name,
+    app,
+    page,
+    start: (request) =>
+      page.evaluate((req) => (window as unknown as ProbeWindow).classProbe.start(req), {
+        name,
+        camera: true,
+        mic: true,
+        ...request,
+      } as StartMeetingRequest),
+    state: () => page.evaluate(() => (window as unknown as ProbeWindow).classProbe.state()),
+    inbound: () => page.evaluate(() => (window as unknown as ProbeWindow).classProbe.inboundAll()),
+    call: async (operation) => {
+      await page.evaluate((op) => (window as unknown as ProbeWindow).classProbe[op](), operation);
+    },
+    close: () => app.close(),
+  };
+}
+
+interface ProbeWindow {
+  classProbe: {
+    start(request: StartMeetingRequest): Promise<StartMeetingResult>;
+    state(): ProbeState;
+    inboundAll(): Promise<InboundFigures[]>;
+    leave(): Promise<void>;
+    dispose(): Promise<void>;
+    toggleMic(): Promise<void>;
+    toggleCamera(): Promise<void>;
+    stopScreenShare(): void;
+    endScreenFromSystem(): void;
+    displayRequests(): number;
+  };
+}
+
+/** Polls until `check` gives a truthy value; a generous bound only catches a hang. */
+export async function eventually<T>(check: () => Promise<T | undefined | false>, what: string, timeoutMs = 30000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let last: unknown;
+  for (;;) {
+    try {
+      const value = await check();
+      if (value) return value;
+    } catch (error) {
+      last = error;
+    }
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+/** The port of an embedded server from the address the teacher connected to. */
+export function portOf(serverUrl: string): string {
+  return new URL(serverUrl).port;
+}

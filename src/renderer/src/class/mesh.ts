@@ -1,0 +1,315 @@
+// The mesh of peer connections: one RTCPeerConnection to every other member of the class.
+//
+// Every connection negotiates three fixed lanes from the start (microphone audio, camera video,
+// screen video), so that a device switched on or off later only swaps the track on its lane and
+// never renegotiates; a pair where one side had only a camera and the other only a microphone
+// could otherwise lose a track in a collision without any new negotiation. The member with the
+// smaller identifier makes the first offer; later offers (ICE restarts) may collide and are settled
+// by perfect negotiation with fixed roles: the smaller identifier is the polite side.
+
+import { candidateFrom, descriptionFrom, errorMessage, failureName, isRecord, offersFirst } from './rules';
+import type { LocalTracks, MeetingPhase, MeetingToastKind, RemoteMedia, RemoteMediaMap } from './types';
+
+export interface PeerState {
+  id: string;
+  pc: RTCPeerConnection;
+  isOfferer: boolean;
+  polite: boolean;
+  makingOffer: boolean;
+  ignoreOffer: boolean;
+  isSettingRemoteAnswerPending: boolean;
+  pendingCandidates: RTCIceCandidateInit[];
+  queue: Promise<void>;
+  audioSender?: RTCRtpSender;
+  cameraSender?: RTCRtpSender;
+  screenSender?: RTCRtpSender;
+  /** Removes every listener this mesh put on the connection and on its receiving tracks. */
+  detach: () => void;
+}
+
+export type Lane = 'audio' | 'camera' | 'screen';
+
+/** What the mesh needs from the client that owns it. */
+export interface MeshHost {
+  selfId(): string | null;
+  phase(): MeetingPhase;
+  iceServers(): RTCIceServer[];
+  localTracks(): LocalTracks;
+  /** Sends "signal" when the connection to the server is open; drops it otherwise. */
+  sendSignal(to: string, data: unknown): void;
+  emitRemoteMedia(): void;
+  toast(message: string, kind: MeetingToastKind): void;
+  createPeerConnection(configuration: RTCConfiguration): RTCPeerConnection;
+  createStream(): MediaStream;
+}
+
+const SENDER_OF: Record<Lane, 'audioSender' | 'cameraSender' | 'screenSender'> = {
+  audio: 'audioSender',
+  camera: 'cameraSender',
+  screen: 'screenSender',
+};
+
+function isClosed(pc: RTCPeerConnection): boolean {
+  return pc.signalingState === 'closed';
+}
+
+export class PeerMesh {
+  readonly peers = new Map<string, PeerState>();
+  readonly pendingSignals = new Map<string, unknown[]>();
+  /** Replaced by a new map at the start and the end of every class, never cleared in place. */
+  remoteMedia: RemoteMediaMap = new Map();
+
+  constructor(private readonly host: MeshHost) {}
+
+  createPeer(memberId: string): void {
+    const selfId = this.host.selfId();
+    if (!selfId || memberId === selfId || this.peers.has(memberId)) return;
+    let pc: RTCPeerConnection;
+    try {
+      pc = this.host.createPeerConnection({ iceServers: this.host.iceServers() });
+    } catch (error) {
+      this.host.toast(`无法建立与同学的音视频连接：${errorMessage(error, '未知错误')}`, 'error');
+      return;
+    }
+    const media: RemoteMedia = { camera: this.host.createStream(), screen: this.host.createStream() };
+    const isOfferer = offersFirst(selfId, memberId);
+    const state: PeerState = {
+      id: memberId,
+      pc,
+      isOfferer,
+      polite: isOfferer,
+      makingOffer: false,
+      ignoreOffer: false,
+      isSettingRemoteAnswerPending: false,
+      pendingCandidates: [],
+      queue: Promise.resolve(),
+      detach: () => undefined,
+    };
+    this.peers.set(memberId, state);
+    this.remoteMedia.set(memberId, media);
+    this.host.emitRemoteMedia();
+
+    const onCandidate = (event: RTCPeerConnectionIceEvent): void => {
+      if (event.candidate) this.host.sendSignal(memberId, { candidate: event.candidate.toJSON() });
+    };
+    const onNegotiationNeeded = (): void => {
+      void this.negotiate(state);
+    };
+    const onConnectionState = (): void => {
+      if (pc.connectionState !== 'failed') return;
+      try {
+        pc.restartIce();
+      } catch {
+        // A connection that cannot restart stays failed; nothing else retries it.
+      }
+    };
+    pc.addEventListener('icecandidate', onCandidate);
+    pc.addEventListener('negotiationneeded', onNegotiationNeeded);
+    pc.addEventListener('connectionstatechange', onConnectionState);
+    state.detach = () => {
+      pc.removeEventListener('icecandidate', onCandidate);
+      pc.removeEventListener('negotiationneeded', onNegotiationNeeded);
+      pc.removeEventListener('connectionstatechange', onConnectionState);
+    };
+
+    if (isOfferer) this.configureOfferer(state);
+
+    const waiting = this.pendingSignals.get(memberId);
+    if (waiting) {
+      this.pendingSignals.delete(memberId);
+      for (const data of waiting) this.enqueueSignal(state, data);
+    }
+  }
+
+  closePeer(memberId: string): void {
+    const state = this.peers.get(memberId);
+    if (!state) return;
+    this.peers.delete(memberId);
+    state.detach();
+    try {
+      state.pc.close();
+    } catch {
+      // Already closed.
+    }
+    this.remoteMedia.delete(memberId);
+    this.pendingSignals.delete(memberId);
+    this.host.emitRemoteMedia();
+  }
+
+  closeAll(): void {
+    for (const id of [...this.peers.keys()]) this.closePeer(id);
+    this.pendingSignals.clear();
+  }
+
+  onSignal(raw: unknown): void {
+    if (!isRecord(raw) || typeof raw.from !== 'string') return;
+    const from = raw.from;
+    if (from === this.host.selfId()) return;
+    const phase = this.host.phase();
+    if (phase !== 'in-meeting' && phase !== 'connecting') return;
+    const data = raw.data;
+    if (data === undefined || data === null || data === false || data === 0 || data === '') return;
+    const state = this.peers.get(from);
+    if (!state) {
+      const list = this.pendingSignals.get(from);
+      if (list) list.push(data);
+      else this.pendingSignals.set(from, [data]);
+      return;
+    }
+    this.enqueueSignal(state, data);
+  }
+
+  enqueueSignal(state: PeerState, data: unknown): void {
+    state.queue = state.queue
+      .then(() => this.processSignal(state, data))
+      .catch((error: unknown) => {
+        console.error('[zandrel] 处理信令失败', error);
+      });
+  }
+
+  async processSignal(state: PeerState, data: unknown): Promise<void> {
+    const { pc } = state;
+    if (isClosed(pc)) return;
+    if (!isRecord(data)) throw new Error('信令格式不正确');
+    // Descriptions travel only inside `description`; a bare one is no signal of ours.
+    if ('type' in data) return;
+    if (data.description) {
+      const description = descriptionFrom(data.description);
+      if (!description) throw new Error('信令中的会话描述格式不正确');
+      const readyForOffer = !state.makingOffer && (pc.signalingState === 'stable' || state.isSettingRemoteAnswerPending);
+      const collision = description.type === 'offer' && !readyForOffer;
+      state.ignoreOffer = collision && !state.polite;
+      if (state.ignoreOffer) return;
+      state.isSettingRemoteAnswerPending = description.type === 'answer';
+      try {
+        // On the polite side a colliding offer rolls the own offer back implicitly.
+        await pc.setRemoteDescription(description);
+      } finally {
+        state.isSettingRemoteAnswerPending = false;
+      }
+      await this.flushPendingCandidates(state);
+      if (description.type === 'offer' && !isClosed(pc)) {
+        this.configureAnswerer(state);
+        await pc.setLocalDescription();
+        this.sendLocalDescription(state);
+      }
+      return;
+    }
+    if (data.candidate) {
+      const candidate = candidateFrom(data.candidate);
+      if (!candidate) throw new Error('信令中的 ICE 候选格式不正确');
+      if (!pc.remoteDescription) {
+        state.pendingCandidates.push(candidate);
+        return;
+      }
+      try {
+        await pc.addIceCandidate(candidate);
+      } catch (error) {
+        if (!state.ignoreOffer) throw error;
+      }
+    }
+  }
+
+  async flushPendingCandidates(state: PeerState): Promise<void> {
+    if (!state.pc.remoteDescription || state.pendingCandidates.length === 0) return;
+    const candidates = state.pendingCandidates;
+    state.pendingCandidates = [];
+    for (const candidate of candidates) {
+      try {
+        await state.pc.addIceCandidate(candidate);
+      } catch (error) {
+        if (!state.ignoreOffer) console.error('[zandrel] 添加 ICE 候选失败', error);
+      }
+    }
+  }
+
+  async negotiate(state: PeerState): Promise<void> {
+    if (isClosed(state.pc)) return;
+    state.makingOffer = true;
+    try {
+      await state.pc.setLocalDescription();
+      if (this.peers.get(state.id) === state) this.sendLocalDescription(state);
+    } catch (error) {
+      if (failureName(error) !== 'InvalidStateError') console.error('[zandrel] 创建 offer 失败', error);
+    } finally {
+      state.makingOffer = false;
+    }
+  }
+
+  sendLocalDescription(state: PeerState): void {
+    const local = state.pc.localDescription;
+    if (local) this.host.sendSignal(state.id, { description: { type: local.type, sdp: local.sdp } });
+  }
+
+  configureOfferer(state: PeerState): void {
+    if (state.audioSender) return;
+    const audio = state.pc.addTransceiver('audio', { direction: 'sendrecv' });
+    const camera = state.pc.addTransceiver('video', { direction: 'sendrecv' });
+    const screen = state.pc.addTransceiver('video', { direction: 'sendrecv' });
+    this.attachTransceivers(state, audio, camera, screen);
+  }
+
+  configureAnswerer(state: PeerState): void {
+    if (state.audioSender) return;
+    const usable = state.pc.getTransceivers().filter((transceiver) => transceiver.direction !== 'stopped');
+    const audio = usable.find((transceiver) => transceiver.receiver.track.kind === 'audio');
+    const videos = usable.filter((transceiver) => transceiver.receiver.track.kind === 'video');
+    // An offer without all three lanes is answered as it came; a later offer binds them.
+    if (!audio || videos.length < 2) return;
+    this.attachTransceivers(state, audio, videos[0], videos[1]);
+  }
+
+  attachTransceivers(state: PeerState, audio: RTCRtpTransceiver, camera: RTCRtpTransceiver, screen: RTCRtpTransceiver): void {
+    if (state.audioSender) return;
+    state.audioSender = audio.sender;
+    state.cameraSender = camera.sender;
+    state.screenSender = screen.sender;
+    for (const transceiver of [audio, camera, screen]) {
+      if (transceiver.direction !== 'sendrecv' && transceiver.direction !== 'stopped') transceiver.direction = 'sendrecv';
+    }
+    const media = this.remoteMedia.get(state.id);
+    if (media && media.camera.getTracks().length === 0) {
+      const received = [audio.receiver.track, camera.receiver.track, screen.receiver.track];
+      media.camera.addTrack(received[0]);
+      media.camera.addTrack(received[1]);
+      media.screen.addTrack(received[2]);
+      // A receiving track exists long before frames arrive; its mute and unmute tell when they
+      // do, so the screens get a fresh map at each change and can show a picture only then.
+      const republish = (): void => {
+        if (this.peers.get(state.id) === state) this.host.emitRemoteMedia();
+      };
+      for (const track of received) {
+        track.addEventListener('mute', republish);
+        track.addEventListener('unmute', republish);
+      }
+      const detachConnection = state.detach;
+      state.detach = () => {
+        detachConnection();
+        for (const track of received) {
+          track.removeEventListener('mute', republish);
+          track.removeEventListener('unmute', republish);
+        }
+      };
+    }
+    const held = this.host.localTracks();
+    for (const [sender, track] of [
+      [audio.sender, held.mic],
+      [camera.sender, held.camera],
+      [screen.sender, held.screen],
+    ] as const) {
+      sender.replaceTrack(track ?? null).catch(() => undefined);
+    }
+    this.host.emitRemoteMedia();
+  }
+
+  /** Puts a track (or none) on one lane of every bound peer; never renegotiates, never waited for. */
+  setLocalSenderTrack(lane: Lane, track: MediaStreamTrack | null): void {
+    for (const state of this.peers.values()) {
+      const sender = state[SENDER_OF[lane]];
+      if (!sender) continue;
+      sender.replaceTrack(track).catch((error: unknown) => {
+        if (failureName(error) !== 'InvalidStateError') console.error('[zandrel] 更新媒体轨道失败', error);
+      });
+    }
+  }
+}

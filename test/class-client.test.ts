@@ -1,0 +1,339 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MeetingClient, type MeetingSocket } from '../src/renderer/src/class/meetingClient';
+import type { MeetingClientHandlers, MeetingSnapshot } from '../src/renderer/src/class/types';
+import { deferred, FakePeerConnection, FakeSocket, fakeWorld, member, type FakeTrack } from './class-fakes';
+
+interface Recorded {
+  snapshots: MeetingSnapshot[];
+  toasts: { message: string; kind: string }[];
+  handlers: MeetingClientHandlers;
+}
+
+function record(onBeforeCleanup?: () => unknown): Recorded {
+  const recorded: Recorded = {
+    snapshots: [],
+    toasts: [],
+    handlers: {
+      onSnapshot: (snapshot) => recorded.snapshots.push(snapshot),
+      onRemoteMedia: () => undefined,
+      onToast: (message, kind) => recorded.toasts.push({ message, kind }),
+      onBeforeCleanup,
+    },
+  };
+  return recorded;
+}
+
+/** A class server that creates and joins rooms the ordinary way; `extra` runs after each ack. */
+function roomServer(extra?: (socket: FakeSocket, event: string) => void) {
+  return (socket: FakeSocket, event: string, _payload: unknown, ack?: (reply: unknown) => void) => {
+    if (event === 'room:create') ack?.({ ok: true, room: 'ABCDEF', selfId: socket.id, hostId: socket.id, participants: [member(socket.id, '老师', true)] });
+    else if (event === 'room:join') ack?.({ ok: true, room: 'ABCDEF', selfId: socket.id, hostId: 'h', participants: [member('h', '老师', true), member(socket.id, '学生')] });
+    else if (event === 'room:leave') ack?.({ ok: true });
+    extra?.(socket, event);
+  };
+}
+
+const join = { mode: 'join', name: '学生', serverUrl: '192.168.1.20:4370', roomCode: 'abcdef', camera: false, mic: false } as const;
+const create = { mode: 'create', name: '老师', camera: false, mic: false } as const;
+
+afterEach(() => {
+  vi.useRealTimers();
+  FakePeerConnection.made = [];
+});
+
+describe('entering a class', () => {
+  it('member events that come with the join acknowledgement are applied on top of its list', async () => {
+    // Over long-polling, the acknowledgement and the next events arrive in one response and are
+    // dispatched before the awaiting start resumes.
+    const world = fakeWorld((socket, event, _payload, ack) => {
+      if (event !== 'room:join') return;
+      ack?.({
+        ok: true,
+        room: 'ABCDEF',
+        selfId: socket.id,
+        hostId: 'h',
+        participants: [member('h', '老师', true), member('x', '小明'), member(socket.id, '学生')],
+      });
+      socket.deliver('room:participant-joined', member('c', '小红'));
+      socket.deliver('room:participant-left', { id: 'x', reason: 'left' });
+      socket.deliver('room:participant-updated', { ...member('h', '老师', true), micOn: false });
+    });
+    const recorded = record();
+    const client = new MeetingClient(recorded.handlers, world.env);
+    expect(await client.startMeeting(join)).toEqual({ ok: true });
+    const self = world.sockets[0].id;
+    expect(client.participants.map((p) => p.id)).toEqual(['h', self, 'c']);
+    expect(client.participants[0].micOn).toBe(false);
+    expect([...client.peers.keys()].sort()).toEqual(['c', 'h']);
+    expect([...client.remoteMedia.keys()].sort()).toEqual(['c', 'h']);
+    expect(world.sockets[0].sent[0]).toEqual({ event: 'room:join', payload: { room: 'ABCDEF', name: '学生', state: { micOn: false, cameraOn: false } } });
+  });
+
+  it('keeps only usable ICE servers from the acknowledgement, so peers still connect', async () => {
+    const world = fakeWorld((socket, event, _payload, ack) => {
+      if (event !== 'room:join') return;
+      ack?.({
+        ok: true,
+        room: 'ABCDEF',
+        selfId: socket.id,
+        hostId: 'h',
+        participants: [member('h', '老师', true), member(socket.id, '学生')],
+        iceServers: [{ urls: ['stun:stun.school.example:3478', 'stun:bad host'] }, { urls: ['turn:turn.school.example'] }, 42],
+      });
+    });
+    const client = new MeetingClient(record().handlers, world.env);
+    expect(await client.startMeeting(join)).toEqual({ ok: true });
+    const peerConnection = FakePeerConnection.made.at(-1)!;
+    expect(peerConnection.configuration).toEqual({ iceServers: [{ urls: ['stun:stun.school.example:3478'] }] });
+    expect(client.peers.size).toBe(1);
+  });
+
+  it.each([
+    ['the server refuses', { ok: false, error: '房间不存在或课堂已结束' }, '房间不存在或课堂已结束'],
+    ['a reply without the fields', { ok: true, room: 'ABCDEF' }, '进入课堂失败'],
+    ['a reply that is no record', 'yes', '进入课堂失败'],
+  ])('%s: the start fails with its text after a full clean-up', async (_case, reply, message) => {
+    const world = fakeWorld((_socket, event, _payload, ack) => {
+      if (event === 'room:create') ack?.(reply);
+    });
+    const recorded = record();
+    const client = new MeetingClient(recorded.handlers, world.env);
+    expect(await client.startMeeting({ ...create, camera: true, mic: true })).toEqual({ ok: false, error: message });
+    expect(client.phase).toBe('idle');
+    expect(world.captured.map((track) => track.readyState)).toEqual(['ended', 'ended']);
+    expect(world.serverStarts).toBe(1);
+    expect(world.serverStops).toBe(1);
+    expect(world.sockets[0].closed).toBe(true);
+    expect(recorded.snapshots.map((s) => s.phase)).toEqual(['connecting', 'connecting', 'ending', 'idle']);
+  });
+
+  it('a server that cannot be reached ends the start with that message and nothing left running', async () => {
+    const world = fakeWorld(() => undefined);
+    world.connect = async () => {
+      throw new Error('无法连接到课堂服务器，请检查服务器地址和网络');
+    };
+    const client = new MeetingClient(record().handlers, world.env);
+    expect(await client.startMeeting({ ...create, camera: true })).toEqual({ ok: false, error: '无法连接到课堂服务器，请检查服务器地址和网络' });
+    expect(world.captured[0].readyState).toBe('ended');
+    expect(world.serverStops).toBe(1);
+  });
+
+  it('no acknowledgement within 8 s fails with the no-reply text', async () => {
+    vi.useFakeTimers();
+    const world = fakeWorld(() => undefined);
+    const client = new MeetingClient(record().handlers, world.env);
+    const result = client.startMeeting(join);
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(await result).toEqual({ ok: false, error: '课堂服务器没有响应，请稍后重试' });
+    expect(world.sockets[0].closed).toBe(true);
+  });
+
+  it('a camera that fails while entering lets the member in with the microphone and tells why 150 ms later', async () => {
+    vi.useFakeTimers();
+    const world = fakeWorld(roomServer());
+    const getUserMedia = world.getUserMedia;
+    world.getUserMedia = (constraints) =>
+      constraints.video ? Promise.reject(Object.assign(new Error('busy'), { name: 'NotReadableError' })) : getUserMedia(constraints);
+    const recorded = record();
+    const client = new MeetingClient(recorded.handlers, world.env);
+    expect(await client.startMeeting({ ...join, camera: true, mic: true })).toEqual({ ok: true });
+    expect(client.localMedia).toEqual({ micOn: true, cameraOn: false, sharing: false });
+    expect(recorded.toasts).toEqual([]);
+    await vi.advanceTimersByTimeAsync(150);
+    expect(recorded.toasts).toEqual([{ message: '摄像头正在被其他程序占用，或无法读取', kind: 'error' }]);
+  });
+});
+
+describe('a start overtaken by a leave', () => {
+  it.each([
+    ['the camera is granted after the user left', 'camera'],
+    ['the embedded server comes up after the user left', 'server'],
+    ['the connection answers after the user left', 'connect'],
+  ] as const)('%s: nothing stays alive', async (_case, late) => {
+    const world = fakeWorld(roomServer());
+    const gate = deferred<void>();
+    if (late === 'camera') {
+      const getUserMedia = world.getUserMedia;
+      world.getUserMedia = async (constraints) => {
+        await gate.promise;
+        return getUserMedia(constraints);
+      };
+    }
+    if (late === 'server') {
+      const startServer = world.startServer;
+      world.startServer = async () => {
+        await gate.promise;
+        return startServer();
+      };
+    }
+    if (late === 'connect') {
+      const connect = world.connect;
+      world.connect = async (address) => {
+        await gate.promise;
+        return connect(address);
+      };
+    }
+    const recorded = record();
+    const client = new MeetingClient(recorded.handlers, world.env);
+    const started = client.startMeeting({ ...create, camera: true });
+    await vi.waitFor(() => expect(late === 'camera' ? true : world.serverStarts).toBeTruthy());
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    await client.leave();
+    expect(client.phase).toBe('idle');
+    gate.resolve();
+    expect(await started).toEqual({ ok: false, error: '已取消进入课堂' });
+    expect(world.captured.every((track: FakeTrack) => track.readyState === 'ended')).toBe(true);
+    expect(world.sockets.every((socket) => socket.closed)).toBe(true);
+    expect(world.serverStops).toBe(world.serverStarts);
+    expect(client.phase).toBe('idle');
+    expect(client.socket).toBeNull();
+    expect(recorded.toasts).toEqual([]);
+  });
+});
+
+describe('the clean-up', () => {
+  it('is one clean-up for every concurrent caller', async () => {
+    const world = fakeWorld(roomServer());
+    const saving = deferred<void>();
+    const before = vi.fn(() => saving.promise);
+    const recorded = record(before);
+    const client = new MeetingClient(recorded.handlers, world.env);
+    expect(await client.startMeeting({ ...create, mic: true })).toEqual({ ok: true });
+    const done: string[] = [];
+    const callers = [
+      client.leave().then(() => done.push('leave')),
+      client.dispose().then(() => done.push('dispose')),
+      client.cleanup().then(() => done.push('cleanup')),
+      client.leave().then(() => done.push('second leave')),
+    ];
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(done).toEqual([]);
+    expect(client.phase).toBe('ending');
+    expect(await client.startMeeting(create)).toEqual({ ok: false, error: '你已经在课堂中' });
+    saving.resolve();
+    await Promise.all(callers);
+    expect(done.sort()).toEqual(['cleanup', 'dispose', 'leave', 'second leave']);
+    expect(before).toHaveBeenCalledTimes(1);
+    expect(world.serverStops).toBe(1);
+    expect(recorded.snapshots.filter((s) => s.phase === 'ending')).toHaveLength(1);
+    expect(client.phase).toBe('idle');
+    expect(world.captured[0].readyState).toBe('ended');
+    // The server heard one leave, before the connection closed.
+    expect(world.sockets[0].sent.filter((sent) => sent.event === 'room:leave')).toHaveLength(1);
+  });
+
+  it('waits for a recording that never finishes saving only for a bounded time', async () => {
+    vi.useFakeTimers();
+    const world = fakeWorld(roomServer());
+    const client = new MeetingClient(record(() => new Promise(() => undefined)).handlers, world.env);
+    expect(await client.startMeeting(create)).toEqual({ ok: true });
+    let finished = false;
+    void client.dispose().then(() => (finished = true));
+    await vi.advanceTimersByTimeAsync(14000);
+    expect(finished).toBe(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(finished).toBe(true);
+    expect(client.phase).toBe('idle');
+    expect(world.serverStops).toBe(1);
+  });
+
+  it('leave when idle does nothing', async () => {
+    const world = fakeWorld(roomServer());
+    const recorded = record();
+    const client = new MeetingClient(recorded.handlers, world.env);
+    await client.leave();
+    await client.dispose();
+    expect(recorded.snapshots).toEqual([]);
+  });
+});
+
+/** A connection that still delivers what it had queued after it was let go. */
+class LingeringSocket extends FakeSocket {
+  override removeAllListeners(): this {
+    return this;
+  }
+}
+
+describe('events of a replaced connection', () => {
+  it('are ignored by the next class', async () => {
+    const world = fakeWorld(roomServer());
+    const connect = async (): Promise<MeetingSocket> => {
+      const socket: LingeringSocket = new LingeringSocket((event, payload, ack) => roomServer()(socket, event, payload, ack));
+      world.sockets.push(socket);
+      return socket;
+    };
+    world.connect = connect;
+    const recorded = record();
+    const client = new MeetingClient(recorded.handlers, world.env);
+    expect(await client.startMeeting(join)).toEqual({ ok: true });
+    const [old] = world.sockets;
+    await client.leave();
+    expect(await client.startMeeting(join)).toEqual({ ok: true });
+    const current = world.sockets[1];
+    const before = { participants: client.participants.map((p) => p.id), peers: [...client.peers.keys()] };
+
+    old.deliver('room:participant-joined', member('ghost', '幽灵'));
+    old.deliver('room:participant-left', { id: 'h', reason: 'left' });
+    old.deliver('signal', { from: 'h', data: { description: { type: 'offer', sdp: 'v=0' } } });
+    old.deliver('room:ended', { reason: 'host-left' });
+    old.deliver('disconnect', 'transport close');
+
+    expect(client.phase).toBe('in-meeting');
+    expect(client.socket).toBe(current);
+    expect({ participants: client.participants.map((p) => p.id), peers: [...client.peers.keys()] }).toEqual(before);
+    expect(client.pendingSignals.size).toBe(0);
+    expect(recorded.toasts).toEqual([]);
+
+    // The current connection still acts.
+    current.deliver('room:ended', { reason: 'host-left' });
+    await vi.waitFor(() => expect(client.phase).toBe('idle'));
+    expect(recorded.toasts).toEqual([{ message: '老师已结束课堂', kind: 'info' }]);
+  });
+});
+
+describe('the own device flags', () => {
+  it('follow the tracks, not a late echo of an earlier state', async () => {
+    const world = fakeWorld(roomServer());
+    const recorded = record();
+    const client = new MeetingClient(recorded.handlers, world.env);
+    expect(await client.startMeeting({ ...join, mic: true })).toEqual({ ok: true });
+    const socket = world.sockets[0];
+    const self = socket.id;
+    await client.toggleMicState();
+    expect(client.localTracks.mic?.enabled).toBe(false);
+    expect(socket.sent.at(-1)).toEqual({ event: 'room:update-state', payload: { micOn: false } });
+    // The echo of the entering state arrives after the switch-off.
+    socket.deliver('room:participant-updated', { ...member(self, '学生'), micOn: true });
+    expect(client.localMedia.micOn).toBe(false);
+    expect(client.participants.find((p) => p.id === self)?.micOn).toBe(false);
+    expect(recorded.snapshots.at(-1)?.localMedia.micOn).toBe(false);
+    // Another member's record is taken as the server sends it.
+    socket.deliver('room:participant-updated', { ...member('h', '老师', true), cameraOn: false });
+    expect(client.participants.find((p) => p.id === 'h')?.cameraOn).toBe(false);
+  });
+
+  it('a camera that ends during the class is off for everybody; the next switch-on acquires anew', async () => {
+    const world = fakeWorld(roomServer());
+    const client = new MeetingClient(record().handlers, world.env);
+    expect(await client.startMeeting({ ...join, camera: true })).toEqual({ ok: true });
+    const first = world.captured[0];
+    first.readyState = 'ended';
+    first.dispatchEvent(new Event('ended'));
+    expect(client.localMedia.cameraOn).toBe(false);
+    expect(client.localTracks.camera).toBeUndefined();
+    expect(world.sockets[0].sent.at(-1)).toEqual({ event: 'room:update-state', payload: { cameraOn: false } });
+    await client.toggleCameraState();
+    expect(world.captured).toHaveLength(2);
+    expect(client.localTracks.camera).toBe(world.captured[1]);
+    expect(client.localMedia.cameraOn).toBe(true);
+  });
+
+  it('two quick clicks during an acquisition act once', async () => {
+    const world = fakeWorld(roomServer());
+    const client = new MeetingClient(record().handlers, world.env);
+    expect(await client.startMeeting(join)).toEqual({ ok: true });
+    await Promise.all([client.toggleMicState(), client.toggleMicState()]);
+    expect(world.captured).toHaveLength(1);
+    expect(client.localMedia.micOn).toBe(true);
+  });
+});
