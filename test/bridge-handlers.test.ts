@@ -25,6 +25,7 @@ function recordingServices() {
         return { exitCode: 0, signal: null, timedOut: false, elapsedMs: 1 };
       },
       stop: (...args: unknown[]) => void calls.push(['compiler.stop', args]),
+      writeInput: (...args: unknown[]) => (calls.push(['compiler.writeInput', args]), true),
       dispose: () => undefined,
       activeBuildId: null,
     },
@@ -83,6 +84,7 @@ describe('bridge argument coercion', () => {
     ['compiler', 'build', [{ content: 'x', extra: 1 }], 'compiler.build', [{ content: 'x', extra: 1 }]],
     ['compiler', 'stop', ['b1'], 'compiler.stop', ['b1']],
     ['compiler', 'stop', [7], 'compiler.stop', [undefined]],
+    ['compiler', 'writeInput', [{ buildId: 'b1', text: '5\n' }], 'compiler.writeInput', [{ buildId: 'b1', text: '5\n' }]],
     ['workspace', 'openFolder', [], 'workspace.openFolder', [window]],
     ['workspace', 'refresh', [12], 'workspace.refresh', ['12']],
     ['workspace', 'readFile', ['/a.cpp'], 'workspace.readFile', ['/a.cpp']],

@@ -100,6 +100,8 @@ describe('build', () => {
       executable: path.join(root, second.buildId!, 'program'),
       cwd: work,
       compilerDir: '/usr/bin',
+      debugChecks: false,
+      programName: 'main',
     });
   });
 

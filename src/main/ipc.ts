@@ -1,6 +1,6 @@
 import type { Readable } from 'node:stream';
 import { BRIDGE_OPERATIONS, OUTPUT_EVENT, type BridgeGroup, type CallOperation, type ZandrelApi } from '../shared/bridge.js';
-import type { AppInfo, BuildRequest, RecordingSaveFields, RunRequest } from '../shared/types.js';
+import type { AppInfo, BuildRequest, ProgramInputRequest, RecordingSaveFields, RunRequest } from '../shared/types.js';
 import type {
   CompilerServiceApi,
   MeetingServerManagerApi,
@@ -76,6 +76,7 @@ export function createCallHandlers(context: BridgeContext): CallHandlers {
       build: (_page, [request]) => compiler.build(request as BuildRequest),
       run: (page, [request]) => compiler.run(request as RunRequest, pageOutputSink(page)),
       stop: (_page, [buildId]) => compiler.stop(typeof buildId === 'string' ? buildId : undefined),
+      writeInput: (_page, [request]) => compiler.writeInput(request as ProgramInputRequest),
     },
     workspace: {
       openFolder: () => workspace.openFolder(getMainWindow()),

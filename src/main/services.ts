@@ -7,6 +7,7 @@ import type {
   BuildRequest,
   BuildResult,
   CompilerInfo,
+  ProgramInputRequest,
   EntryKind,
   FileNode,
   OpenedFolder,
@@ -41,6 +42,8 @@ export interface CompilerServiceApi {
   build(request: BuildRequest): Promise<BuildResult>;
   run(request: RunRequest, sink: OutputSink): Promise<RunResult>;
   stop(buildId?: string): void;
+  /** More input for the running program of an interactive run, or its end; false when none takes it. */
+  writeInput(request: ProgramInputRequest): boolean;
   /** Ends the current program (forcibly, if it ignores the request) and removes every retained build. */
   dispose(): void;
   /** The build whose program runs now, or null. */

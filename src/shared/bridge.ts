@@ -9,6 +9,7 @@ import type {
   BuildResult,
   CompilerInfo,
   OpenedFolder,
+  ProgramInputRequest,
   FileNode,
   RecordingChunk,
   RecordingMeta,
@@ -34,6 +35,8 @@ export interface ZandrelApi {
     build(request: BuildRequest): Promise<BuildResult>;
     run(request: RunRequest): Promise<RunResult>;
     stop(buildId?: string): Promise<void>;
+    /** Typed input for the running program of an interactive run, or its end (Ctrl+D). */
+    writeInput(request: ProgramInputRequest): Promise<boolean>;
     /** Page side only: every pushed output event of every run; returns the remover. */
     onOutput(listener: (event: RunOutputEvent) => void): () => void;
   };
@@ -82,7 +85,7 @@ type OperationTable = { [G in BridgeGroup]: { [O in keyof ZandrelApi[G]]: Operat
 export const BRIDGE_OPERATIONS = {
   app: { info: 'call' },
   settings: { get: 'call', set: 'call' },
-  compiler: { detect: 'call', build: 'call', run: 'call', stop: 'call', onOutput: 'listener' },
+  compiler: { detect: 'call', build: 'call', run: 'call', stop: 'call', writeInput: 'call', onOutput: 'listener' },
   workspace: {
     openFolder: 'call',
     refresh: 'call',

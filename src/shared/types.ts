@@ -56,6 +56,21 @@ export interface Diagnostic {
   column: number;
   severity: DiagnosticSeverity;
   message: string;
+  /** A plain Chinese reading of the message for a beginner, shown beside the compiler's text. */
+  explanation?: string;
+  /** The notes that belong to this message (candidates, instantiation steps), folded under its row. */
+  notes?: Diagnostic[];
+  /**
+   * Where the compiler reported it, when that is a file outside the user's code (a system header):
+   * `file`, `line` and `column` then name the place in the user's code that led there.
+   */
+  reportedAt?: SourcePlace;
+}
+
+export interface SourcePlace {
+  file: string;
+  line: number;
+  column: number;
 }
 
 export interface BuildRequest {
@@ -64,6 +79,10 @@ export interface BuildRequest {
   content: string;
   standard?: string;
   keepExecutable?: boolean;
+  /** The open project's folder: files in it count as the user's code when diagnostics are arranged. */
+  projectRoot?: string | null;
+  /** "调试检查": build with AddressSanitizer and UndefinedBehaviorSanitizer where the compiler has them. */
+  debugChecks?: boolean;
 }
 
 export interface BuildResult {
@@ -75,12 +94,18 @@ export interface BuildResult {
   diagnostics: Diagnostic[];
   elapsedMs: number;
   error?: string;
+  /** Every source compiled into the program, in compile order; more than one for a multi-file program. */
+  sourceFiles?: string[];
+  /** Set when the build was asked for "调试检查": whether the sanitizers were really used. */
+  debugChecks?: boolean;
 }
 
 export interface RunRequest {
   buildId: string;
   stdin?: string;
   timeoutMs?: number;
+  /** Keep the program's input open after `stdin`: more arrives through `writeInput` until its end. */
+  interactive?: boolean;
 }
 
 export interface RunResult {
@@ -89,6 +114,16 @@ export interface RunResult {
   timedOut: boolean;
   elapsedMs: number;
   error?: string;
+  /** The program tried to read more input than it was given (it then read the end of input). */
+  inputExhausted?: boolean;
+}
+
+/** More input for a running program in interactive mode, or its end. */
+export interface ProgramInputRequest {
+  buildId: string;
+  text?: string;
+  /** Close the program's input after `text` (Ctrl+D). */
+  end?: boolean;
 }
 
 export type OutputStream = 'stdout' | 'stderr';

@@ -1,11 +1,13 @@
 // Compiling one source text into a program inside its own build directory.
 
 import { randomUUID } from 'node:crypto';
-import { promises as fsp } from 'node:fs';
+import fs, { promises as fsp } from 'node:fs';
 import type { AppSettings, BuildRequest, BuildResult, CompilerInfo, Diagnostic } from '../../shared/types.js';
 import { pathFor, type ExistsFn } from './detect.js';
-import { parseDiagnostics } from './diagnostics.js';
+import { arrangeDiagnostics } from './arrange.js';
+import { DEBUG_CHECK_FLAGS, supportsMacroPrefixMap } from './checks.js';
 import { collectProcess, compilerEnv, keepStart, type Collected, type SpawnFn } from './exec.js';
+import { collectProgramSources, LINE_BREAK_IN_PATH } from './sources.js';
 import { errorText } from '../errors.js';
 
 export const MAX_SOURCE_BYTES = 5000000;
@@ -44,7 +46,13 @@ export interface BuildEntry {
   cwd: string;
   /** "." for a bare command name; put in front of PATH on Windows so MinGW's DLLs are found. */
   compilerDir: string;
+  /** Built with the sanitizers of "调试检查": the run sets their options. */
+  debugChecks?: boolean;
+  /** What the program sees as its own name: its source's name, not the temporary build path. */
+  programName?: string;
 }
+
+export const MESSAGE_LINE_BREAK_IN_PATH = '文件路径中含有换行符，无法编译：编译器的消息会对不上文件。请先给这个文件（或它所在的文件夹）改一个不含换行的名字。';
 
 export function isSourceName(name: string): boolean {
   return SOURCE_NAME.test(name);
@@ -69,13 +77,21 @@ export interface ArgumentsInput {
   sourceFile: string;
   /** Set only when the compiler is Clang and the shim header really exists. */
   shimIncludeDir?: string;
+  /** The program's other sources, compiled and linked after `sourceFile`. */
+  moreSources?: readonly string[];
+  /** Sanitizers instead of -O2 ("调试检查"). */
+  debugChecks?: boolean;
+  /** A folder whose prefix __FILE__ drops, so that assert messages name files as the user knows them. */
+  macroPrefix?: string;
 }
 
 export function compilerArguments(input: ArgumentsInput): string[] {
   const args: string[] = [];
   if (input.shimIncludeDir !== undefined) args.push(`-I${input.shimIncludeDir}`);
   if (input.platform === 'win32') args.push('-finput-charset=UTF-8', '-fexec-charset=UTF-8', '-static');
-  args.push(`-std=${input.standard}`, '-O2', '-Wall', '-Wextra', '-fdiagnostics-color=never', '-o', input.executable, input.sourceFile);
+  args.push(`-std=${input.standard}`, ...(input.debugChecks ? DEBUG_CHECK_FLAGS : ['-O2']), '-Wall', '-Wextra', '-fdiagnostics-color=never');
+  if (input.macroPrefix !== undefined) args.push(`-fmacro-prefix-map=${input.macroPrefix}=`);
+  args.push('-o', input.executable, input.sourceFile, ...(input.moreSources ?? []));
   return args;
 }
 
@@ -93,6 +109,8 @@ export interface BuildContext {
   spawn: SpawnFn;
   exists: ExistsFn;
   compileTimeoutMs: number;
+  /** Whether this compiler can build with the sanitizers; asked only for "调试检查" builds. */
+  debugChecksAvailable: (compiler: CompilerInfo) => Promise<boolean>;
 }
 
 class BuildFailure extends Error {
@@ -124,7 +142,9 @@ export async function buildProgram(given: BuildRequest, context: BuildContext): 
   const requestedPath = typeof request.sourcePath === 'string' ? request.sourcePath : '';
   const tempSource = requestedPath === '';
   let sourceFile = requestedPath;
+  let sourceFiles: string[] | undefined;
   let buildDir: string | undefined;
+  let debugChecks: boolean | undefined;
 
   try {
     const content: unknown = request.content;
@@ -145,6 +165,7 @@ export async function buildProgram(given: BuildRequest, context: BuildContext): 
       buildDir = dir;
       if (!tempSource) {
         sourceFile = p.resolve(requestedPath);
+        if (LINE_BREAK_IN_PATH.test(sourceFile)) throw new BuildFailure(MESSAGE_LINE_BREAK_IN_PATH);
         const stat = await fsp.stat(sourceFile);
         if (!stat.isFile()) throw new BuildFailure('当前文件不存在');
       } else {
@@ -158,14 +179,26 @@ export async function buildProgram(given: BuildRequest, context: BuildContext): 
     }
 
     const cwd = p.dirname(sourceFile);
+    sourceFiles = tempSource ? [sourceFile] : await collectProgramSources(sourceFile, p);
+    const [firstSource, ...moreSources] = sourceFiles;
     const executable = p.join(dir, context.platform === 'win32' ? 'program.exe' : 'program');
     const shim = context.shimIncludeDir;
     const useShim = compiler.isClang && shim !== undefined && shim !== '' && context.exists(p.join(shim, 'bits', 'stdc++.h'));
+    if (request.debugChecks === true) debugChecks = await context.debugChecksAvailable(compiler);
+    const projectRoot = typeof request.projectRoot === 'string' && p.isAbsolute(request.projectRoot) ? p.resolve(request.projectRoot) : undefined;
+    const within = (file: string, folder: string): boolean => {
+      const relative = p.relative(folder, file);
+      return relative === '' || (!relative.startsWith('..') && !p.isAbsolute(relative));
+    };
+    const prefixFolder = projectRoot !== undefined && within(sourceFile, projectRoot) ? projectRoot : cwd;
     const args = compilerArguments({
       platform: context.platform,
       standard,
       executable,
-      sourceFile,
+      sourceFile: firstSource,
+      moreSources,
+      debugChecks,
+      macroPrefix: supportsMacroPrefixMap(compiler) && !prefixFolder.includes('=') ? p.join(prefixFolder, p.sep) : undefined,
       shimIncludeDir: useShim ? shim : undefined,
     });
 
@@ -178,17 +211,40 @@ export async function buildProgram(given: BuildRequest, context: BuildContext): 
       maxLineChars: MAX_COMPILER_LINE_CHARS,
     });
     const compilerOutput = boundedCompilerOutput(outcome);
+    const compiled = sourceFiles;
+    const readSources = new Map<string, string | undefined>();
+    const arranged = (): Diagnostic[] =>
+      arrangeDiagnostics(compilerOutput, {
+        sources: compiled,
+        isUserFile: (file) => {
+          const absolute = p.resolve(cwd, file);
+          return compiled.includes(absolute) || within(absolute, cwd) || (projectRoot !== undefined && within(absolute, projectRoot));
+        },
+        readSource: (file) => {
+          if (!readSources.has(file)) {
+            let text: string | undefined;
+            try {
+              text = fs.readFileSync(file, 'utf8');
+            } catch {
+              text = undefined;
+            }
+            readSources.set(file, text);
+          }
+          return readSources.get(file);
+        },
+      });
     if (outcome.startError !== undefined) {
       throw new BuildFailure(`无法启动编译器：${outcome.startError}`, compilerOutput);
     }
-    if (outcome.timedOut) throw new BuildFailure('编译超时', compilerOutput, parseDiagnostics(compilerOutput));
-    if (outcome.code !== 0) throw new BuildFailure('编译失败', compilerOutput, parseDiagnostics(compilerOutput));
+    if (outcome.timedOut) throw new BuildFailure('编译超时', compilerOutput, arranged());
+    if (outcome.code !== 0) throw new BuildFailure('编译失败', compilerOutput, arranged());
     if (!context.exists(executable)) throw new BuildFailure('编译器没有生成可执行文件', compilerOutput);
 
-    const diagnostics = parseDiagnostics(compilerOutput);
+    const diagnostics = arranged();
+    const extra = { sourceFiles, ...(debugChecks === undefined ? {} : { debugChecks }) };
     if (request.keepExecutable !== true) {
       await removeDir(dir);
-      return { ok: true, sourceFile, tempSource, compilerOutput, diagnostics, elapsedMs: Date.now() - started };
+      return { ok: true, sourceFile, tempSource, compilerOutput, diagnostics, elapsedMs: Date.now() - started, ...extra };
     }
 
     const entry: BuildEntry = {
@@ -198,6 +254,8 @@ export async function buildProgram(given: BuildRequest, context: BuildContext): 
       executable,
       cwd,
       compilerDir: p.dirname(compiler.path),
+      debugChecks: debugChecks === true,
+      programName: p.basename(sourceFile).replace(/\.[^.]*$/, '') || 'program',
     };
     // Only the newest program of a source is worth running; the one running now is left to its run.
     const running = context.activeBuildId();
@@ -205,7 +263,7 @@ export async function buildProgram(given: BuildRequest, context: BuildContext): 
       if (other.sourceFile === sourceFile && other.buildId !== running) await context.cleanupBuild(other);
     }
     context.builds.set(buildId, entry);
-    return { ok: true, buildId, sourceFile, tempSource, compilerOutput, diagnostics, elapsedMs: Date.now() - started };
+    return { ok: true, buildId, sourceFile, tempSource, compilerOutput, diagnostics, elapsedMs: Date.now() - started, ...extra };
   } catch (error) {
     if (buildDir !== undefined) await removeDir(buildDir);
     const failure = error instanceof BuildFailure ? error : new BuildFailure(`无法写入源文件：${errorText(error)}`);
@@ -217,6 +275,8 @@ export async function buildProgram(given: BuildRequest, context: BuildContext): 
       diagnostics: failure.diagnostics,
       elapsedMs: Date.now() - started,
       error: failure.message,
+      ...(sourceFiles === undefined ? {} : { sourceFiles }),
+      ...(debugChecks === undefined ? {} : { debugChecks }),
     };
   }
 }

@@ -1,10 +1,11 @@
 // The C++ toolchain of the host: finding a compiler, building one source, running its program.
 
 import fs from 'node:fs';
-import type { AppSettings, BuildRequest, BuildResult, CompilerInfo, RunRequest, RunResult } from '../../shared/types.js';
+import type { AppSettings, BuildRequest, BuildResult, CompilerInfo, ProgramInputRequest, RunRequest, RunResult } from '../../shared/types.js';
 import type { CompilerServiceApi, OutputSink, SettingsStoreApi } from '../services.js';
 import { buildProgram, COMPILE_TIMEOUT_MS, type BuildEntry } from './build.js';
 import { PrivateBuildRoot } from './build-root.js';
+import { probeDebugChecks } from './checks.js';
 import { detectCompiler, knownCompilerCandidates, PROBE_TIMEOUT_MS, testCompiler, type ExistsFn } from './detect.js';
 import { defaultSpawn, type SpawnFn } from './exec.js';
 import { FORCED_KILL_DELAY_MS, refusedRun, runProgram, type ActiveRun } from './run.js';
@@ -34,6 +35,8 @@ export class CompilerService implements CompilerServiceApi {
   private readonly exists: ExistsFn;
   private readonly probeTimeoutMs: number;
   private readonly compileTimeoutMs: number;
+  /** Per compiler (path and version): whether it builds with the sanitizers. Asked once each. */
+  private readonly debugCheckSupport = new Map<string, Promise<boolean>>();
 
   private readonly privateRoot = new PrivateBuildRoot();
 
@@ -93,6 +96,7 @@ export class CompilerService implements CompilerServiceApi {
       spawn: this.spawn,
       exists: this.exists,
       compileTimeoutMs: this.compileTimeoutMs,
+      debugChecksAvailable: (compiler) => this.debugChecksAvailable(compiler),
     });
   }
 
@@ -100,6 +104,33 @@ export class CompilerService implements CompilerServiceApi {
     if (this.buildRoot === undefined) return this.privateRoot.get();
     await fs.promises.mkdir(this.buildRoot, { recursive: true, mode: 0o700 });
     return this.buildRoot;
+  }
+
+  debugChecksAvailable(compiler: CompilerInfo): Promise<boolean> {
+    const key = `${compiler.path}\n${compiler.version}`;
+    let known = this.debugCheckSupport.get(key);
+    if (!known) {
+      known = this.resolveBuildRoot().then(
+        (buildRoot) => probeDebugChecks(compiler, { spawn: this.spawn, env: this.env, buildRoot, platform: this.platform }),
+        () => false,
+      );
+      this.debugCheckSupport.set(key, known);
+    }
+    return known;
+  }
+
+  /**
+   * More input for the running program of an interactive run, or its end. Answers false when no
+   * such program runs (it has ended, another one runs, or its run was not interactive).
+   */
+  writeInput(request: ProgramInputRequest): boolean {
+    const current = this.currentRun;
+    const given: Partial<ProgramInputRequest> = typeof request === 'object' && request !== null ? request : {};
+    if (!current || !current.input || given.buildId !== current.buildId) return false;
+    let accepted = true;
+    if (typeof given.text === 'string' && given.text !== '') accepted = current.input.write(given.text);
+    if (given.end === true) current.input.end();
+    return accepted;
   }
 
   async cleanupBuild(entry: BuildEntry): Promise<void> {

@@ -11,6 +11,8 @@ import type { OutputSink } from '../services.js';
 import type { BuildEntry } from './build.js';
 import type { SpawnFn } from './exec.js';
 import { RUN_MARK_VARIABLE, signalRun } from './process-tree.js';
+import { debugCheckEnv } from './checks.js';
+import { feedInput, linuxBlockedOnInput, type ProgramInput } from './input.js';
 import { errorText } from '../errors.js';
 
 export const DEFAULT_RUN_TIMEOUT_MS = 15000;
@@ -21,6 +23,8 @@ export interface ActiveRun {
   child: ChildProcess;
   timedOut: boolean;
   killTimer?: NodeJS.Timeout;
+  /** The program's standard input: more of it in interactive mode, and its end. */
+  input?: ProgramInput;
   /** Sends a signal to the program and to whatever it started (see runProgram). */
   signal(signal: NodeJS.Signals): void;
 }
@@ -70,14 +74,17 @@ export function runProgram(
   // the run's mark finds also what left the group (process-tree.ts).
   const ownGroup = context.platform !== 'win32';
   const mark = randomBytes(16).toString('hex');
+  const env = programEnv(context.platform, context.env, entry.compilerDir);
   let child: ChildProcess;
   try {
     child = context.spawn(entry.executable, [], {
       cwd: entry.cwd,
-      env: { ...programEnv(context.platform, context.env, entry.compilerDir), [RUN_MARK_VARIABLE]: mark },
+      env: { ...(entry.debugChecks ? debugCheckEnv(env) : env), [RUN_MARK_VARIABLE]: mark },
       stdio: ['pipe', 'pipe', 'pipe'],
       windowsHide: true,
       detached: ownGroup,
+      // The program's own name in its messages (an assert names it) is its source's, not the build path.
+      ...(entry.programName ? { argv0: entry.programName } : {}),
     });
   } catch (error) {
     void context.cleanupBuild(entry);
@@ -109,13 +116,15 @@ export function runProgram(
       const elapsedMs = Date.now() - started;
       clearTimeout(limitTimer);
       if (active.killTimer) clearTimeout(active.killTimer);
+      active.input?.dispose();
+      const exhausted = active.input?.exhausted === true;
       // Whatever the program left running (a daemon it forked, a child in a session of its own)
       // ends with the run, so nothing of it outlives the run, the stop or the application.
       signalTree('SIGKILL');
       context.end(active);
       // The answer comes only once the build is gone, so its identifier can no longer be run.
       await context.cleanupBuild(entry);
-      resolve({ ...result, elapsedMs });
+      resolve({ ...result, elapsedMs, ...(exhausted ? { inputExhausted: true } : {}) });
     };
 
     const limitTimer = setTimeout(() => {
@@ -167,16 +176,9 @@ export function runProgram(
       void finish({ exitCode: signal ? null : code, signal: signal ?? null, timedOut: active.timedOut });
     });
 
-    // A program may end without reading its input; the broken pipe that follows is no error.
-    const input = child.stdin;
-    if (input) {
-      input.on('error', () => {});
-      try {
-        if (typeof request.stdin === 'string' && request.stdin !== '') input.write(request.stdin);
-        input.end();
-      } catch {
-        // Writing to a program that has already gone is not the run's failure.
-      }
-    }
+    active.input = feedInput(child.stdin, child.pid, request.stdin, {
+      interactive: request.interactive === true,
+      blockedOnInput: context.platform === 'linux' ? linuxBlockedOnInput() : undefined,
+    });
   });
 }
