@@ -235,9 +235,10 @@ describe('the workbench as a student uses it', () => {
     await expect.poll(() => page.locator('.editor-status-right').innerText()).toMatch(/^行 3，/);
     expect(await page.getByRole('tab', { name: 'util.h' }).getAttribute('title')).toBe(header);
 
-    // A message inside the standard library cannot be opened.
-    await page.locator('.diagnostic-row', { hasText: /^(stl_vector|new_allocator|alloc_traits|allocator)\.h:/ }).first().click();
-    await expect.poll(() => toasts(page).allInnerTexts()).toContain('无法定位到这个文件，请先打开对应的源代码文件');
+    // The standard library's notes fold under the user's own error: no row of its own names a system header.
+    const places = await page.locator('.diagnostic-row .diagnostic-place').allInnerTexts();
+    expect(places.some((place) => /^hello\.cpp:5:/.test(place))).toBe(true);
+    expect(places.filter((place) => /^(stl_vector|new_allocator|alloc_traits|allocator)\.h:/.test(place))).toEqual([]);
   });
 
   it('keeps the cursor of each tab across switches and offers the completions once after a new editor', async () => {
