@@ -70,7 +70,8 @@ describe('the workbench as a student uses it', () => {
     await row.click();
     await expect.poll(() => page.locator('.editor-status-right').innerText()).toMatch(/^行 4，列 \d+/);
     await page.getByRole('tab', { name: '运行输出' }).click();
-    expect(await output(page).innerText()).toMatch(/^正在编译 未命名-1\.cpp …\n编译未通过。\n$/);
+    // The page's lines reach the console through its 30 ms output queue, which may trail the toast.
+    await expect.poll(() => output(page).innerText()).toMatch(/^正在编译 未命名-1\.cpp …\n编译未通过。\n$/);
   });
 
   it('hands the typed input to the program', async () => {
