@@ -40,11 +40,13 @@ describe.skipIf(!canShowWindow)('the application window', () => {
 
       const browsers = childrenOf(host.pid as number).filter((pid) => {
         const cmdline = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-        return cmdline.some((arg) => arg.startsWith('--app=http://127.0.0.1:'));
+        return cmdline.includes(`--user-data-dir=${path.join(userData, 'browser-profile')}`);
       });
       expect(browsers).toHaveLength(1);
       const args = fs.readFileSync(`/proc/${browsers[0]}/cmdline`, 'utf8').split('\0');
-      expect(args).toContain(`--user-data-dir=${path.join(userData, 'browser-profile')}`);
+      // The page's address (and its launch token) went over the DevTools pipe, not the command line.
+      expect(args.filter((arg) => arg.startsWith('--app='))).toEqual([expect.stringMatching(/^--app=data:text\/html/)]);
+      expect(args.some((arg) => arg.includes('zandrel-launch') || arg.includes('token='))).toBe(false);
       expect(args).toContain('--disable-background-timer-throttling');
       expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
 

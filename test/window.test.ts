@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { browserCandidates, chooseBrowser, windowArguments, type BrowserLookup } from '../src/main/shell/window';
+import { browserCandidates, chooseBrowser, WINDOW_PLACEHOLDER_URL, windowArguments, type BrowserLookup } from '../src/main/shell/window';
 import { flag, resolveUserDataPath } from '../src/main/startup';
 
 const lookup = (platform: NodeJS.Platform, env: NodeJS.ProcessEnv, existing: string[]): BrowserLookup => ({
@@ -37,8 +37,10 @@ describe('window switches', () => {
 
   it('starts an app window with its own profile, autoplay and no background throttling', () => {
     const args = windowArguments(options, false);
+    // The start address and its token go over the DevTools pipe: the command line is readable by every local user.
+    expect(args.some((arg) => arg.includes('token') || arg.includes('127.0.0.1'))).toBe(false);
     expect(args).toEqual(expect.arrayContaining([
-      '--app=http://127.0.0.1:5/zandrel-launch?token=t',
+      `--app=${WINDOW_PLACEHOLDER_URL}`,
       '--user-data-dir=/u/browser-profile',
       '--window-size=1480,960',
       '--remote-debugging-pipe',

@@ -94,7 +94,11 @@ export function chooseBrowser(lookup: BrowserLookup = defaultLookup()): BrowserC
 
 export interface WindowOptions {
   executable: string;
-  /** Absolute start address (launch token included). */
+  /**
+   * The page's start address, launch token included. It goes to the window over the private
+   * DevTools pipe and never on the browser's command line, which every local user can read
+   * (/proc/{pid}/cmdline, ps): another account would take the token and the session with it.
+   */
   startUrl: string;
   /** The page's origin: the only one granted media permissions and allowed to be navigated to. */
   origin: string;
@@ -107,10 +111,18 @@ export interface WindowOptions {
   extraArguments?: string[];
 }
 
+/**
+ * What the window shows until the page's address arrives over the pipe: an empty page in the
+ * window's own colour, so the command line carries nothing secret.
+ */
+export const WINDOW_PLACEHOLDER_URL = `data:text/html;charset=utf-8,${encodeURIComponent(
+  `<!doctype html><html lang="zh-CN"><title>${WINDOW_TITLE}</title><body style="margin:0;background:${WINDOW_BACKGROUND}"></body></html>`,
+)}`;
+
 /** The browser flags of the application window. */
 export function windowArguments(options: WindowOptions, isRoot = process.getuid?.() === 0): string[] {
   const args = [
-    `--app=${options.startUrl}`,
+    `--app=${WINDOW_PLACEHOLDER_URL}`,
     `--user-data-dir=${options.profileDir}`,
     `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`,
     '--remote-debugging-pipe',
@@ -194,6 +206,8 @@ async function applyWindowRules(cdp: CdpPipe, options: WindowOptions): Promise<v
   });
 
   const pageSessions = new Set<string>();
+  // The first page of the window is sent to the start address once its navigation guard stands.
+  let launched = false;
   cdp.on('Target.attachedToTarget', (params) => {
     const sessionId = params.sessionId as string;
     const info = params.targetInfo as { targetId: string; type: string; openerId?: string };
@@ -211,7 +225,16 @@ async function applyWindowRules(cdp: CdpPipe, options: WindowOptions): Promise<v
       return;
     }
     pageSessions.add(sessionId);
-    void guardNavigation(cdp, sessionId, options.origin);
+    const first = !launched;
+    launched = true;
+    void guardNavigation(cdp, sessionId, options.origin)
+      .then(() => (first ? cdp.send('Page.navigate', { url: options.startUrl }, sessionId) : undefined))
+      .then((answer) => {
+        if (answer?.errorText) console.warn('[zandrel] 窗口页面加载失败', answer.errorText);
+      })
+      .catch((error: unknown) => {
+        console.warn('[zandrel] 窗口页面加载失败', error instanceof Error ? error.message : error);
+      });
   });
   cdp.on('Target.detachedFromTarget', (params) => {
     pageSessions.delete(params.sessionId as string);

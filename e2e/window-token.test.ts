@@ -1,0 +1,113 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createUser, isRoot, NOT_ROOT_REASON, type TestUser } from '../test/os-users';
+import { findChromium, projectRoot } from './harness';
+
+// What another account on the machine does while the victim starts the app: read every process's
+// command line as fast as it can, and exchange any launch token it finds for a session at once.
+const POLLER = `
+import fs from 'node:fs';
+import http from 'node:http';
+const seen = { polls: 0, sawBrowser: false, tokens: [], exchanges: [] };
+const tried = new Set();
+function exchange(url) {
+  return new Promise((resolve) => {
+    const request = http.get(url, (response) => {
+      response.resume();
+      resolve({ status: response.statusCode, cookie: Boolean(response.headers['set-cookie']) });
+    });
+    request.on('error', (error) => resolve({ status: 0, error: error.message }));
+  });
+}
+let running = true;
+process.on('SIGTERM', () => (running = false));
+while (running) {
+  seen.polls++;
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\\d+$/.test(name)) continue;
+    let cmdline;
+    try { cmdline = fs.readFileSync('/proc/' + name + '/cmdline', 'latin1'); } catch { continue; }
+    if (cmdline.includes('--remote-debugging-pipe')) seen.sawBrowser = true;
+    for (const match of cmdline.matchAll(/http:\\/\\/127\\.0\\.0\\.1:\\d+\\/zandrel-launch\\?token=[A-Za-z0-9_-]+/g)) {
+      if (tried.has(match[0])) continue;
+      tried.add(match[0]);
+      seen.tokens.push(match[0]);
+      seen.exchanges.push(await exchange(match[0]));
+    }
+  }
+  await new Promise((resolve) => setImmediate(resolve));
+}
+process.stdout.write(JSON.stringify(seen) + '\\n');
+`;
+
+const canShowWindow = process.platform === 'linux' && Boolean(process.env.DISPLAY);
+const reason = !isRoot ? NOT_ROOT_REASON : !canShowWindow ? 'needs a display for the window' : 'as root, with a display';
+
+describe.skipIf(!isRoot || !canShowWindow)(`the launch token and another local user (${reason})`, () => {
+  let attacker: TestUser;
+  let scriptDir: string;
+
+  beforeAll(() => {
+    attacker = createUser();
+    scriptDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zandrel-poller-'));
+    fs.chmodSync(scriptDir, 0o755);
+    fs.writeFileSync(path.join(scriptDir, 'poll.mjs'), POLLER, { mode: 0o644 });
+  });
+  afterAll(() => {
+    attacker?.remove();
+    if (scriptDir) fs.rmSync(scriptDir, { recursive: true, force: true });
+  });
+
+  it('never finds the token on a command line, gets no session, and the window still opens its page', async () => {
+    const poller = spawn(process.execPath, [path.join(scriptDir, 'poll.mjs')], {
+      uid: attacker.uid,
+      gid: attacker.gid,
+      cwd: scriptDir,
+      env: { PATH: '/usr/bin:/bin' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let found = '';
+    poller.stdout.setEncoding('utf8').on('data', (chunk: string) => (found += chunk));
+    poller.stderr.setEncoding('utf8').on('data', (chunk: string) => (found += chunk));
+    const pollerDone = new Promise<void>((resolve) => poller.once('close', () => resolve()));
+
+    const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'zandrel-window-token-'));
+    let host: ReturnType<typeof spawn> | undefined;
+    let output = '';
+    try {
+      // The poller is running before the host starts.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      host = spawn(process.execPath, [path.join(projectRoot, 'dist', 'main', 'index.js')], {
+        env: { ...process.env, ZANDREL_BROWSER: findChromium(), ZANDREL_USER_DATA: userData },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      host.stdout?.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+      host.stderr?.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+      const deadline = Date.now() + 30000;
+      while (!output.includes('[zandrel] 窗口页面已连接') && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+      // A little longer, in case anything showed up late.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    } finally {
+      poller.kill('SIGTERM');
+      await pollerDone;
+      if (host && host.exitCode === null) {
+        const exited = new Promise((resolve) => host!.once('exit', resolve));
+        host.kill('SIGTERM');
+        await exited;
+      }
+      fs.rmSync(userData, { recursive: true, force: true });
+    }
+
+    const seen = JSON.parse(found.trim()) as { polls: number; sawBrowser: boolean; tokens: string[]; exchanges: unknown[] };
+    // The other account could read the browser's command line, and polled throughout.
+    expect(seen.sawBrowser).toBe(true);
+    expect(seen.polls).toBeGreaterThan(10);
+    expect(seen.tokens).toEqual([]);
+    expect(seen.exchanges).toEqual([]);
+    expect(output).toContain('[zandrel] 窗口页面已连接');
+    expect(output).not.toContain('窗口地址');
+  });
+});
