@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,6 +12,7 @@ import { findChromium, projectRoot } from './harness';
 const POLLER = `
 import fs from 'node:fs';
 import http from 'node:http';
+const [port, profile] = process.argv.slice(2);
 const seen = { polls: 0, sawBrowser: false, tokens: [], exchanges: [] };
 const tried = new Set();
 function exchange(url) {
@@ -30,18 +32,33 @@ while (running) {
     if (!/^\\d+$/.test(name)) continue;
     let cmdline;
     try { cmdline = fs.readFileSync('/proc/' + name + '/cmdline', 'latin1'); } catch { continue; }
-    if (cmdline.includes('--remote-debugging-pipe')) seen.sawBrowser = true;
-    for (const match of cmdline.matchAll(/http:\\/\\/127\\.0\\.0\\.1:\\d+\\/zandrel-launch\\?token=[A-Za-z0-9_-]+/g)) {
-      if (tried.has(match[0])) continue;
-      tried.add(match[0]);
-      seen.tokens.push(match[0]);
-      seen.exchanges.push(await exchange(match[0]));
+    if (cmdline.includes('--user-data-dir=' + profile + '\\0')) seen.sawBrowser = true;
+    // Only the victim's host, whose port is known: other hosts on this machine are none of the test's business.
+    const prefix = 'http://127.0.0.1:' + port + '/zandrel-launch?token=';
+    for (let at = cmdline.indexOf(prefix); at >= 0; at = cmdline.indexOf(prefix, at + 1)) {
+      const rest = cmdline.slice(at + prefix.length);
+      const url = prefix + rest.slice(0, rest.search(/[^A-Za-z0-9_-]|$/));
+      if (tried.has(url)) continue;
+      tried.add(url);
+      seen.tokens.push(url);
+      seen.exchanges.push(await exchange(url));
     }
   }
   await new Promise((resolve) => setImmediate(resolve));
 }
 process.stdout.write(JSON.stringify(seen) + '\\n');
 `;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
 
 const canShowWindow = process.platform === 'linux' && Boolean(process.env.DISPLAY);
 const reason = !isRoot ? NOT_ROOT_REASON : !canShowWindow ? 'needs a display for the window' : 'as root, with a display';
@@ -62,7 +79,12 @@ describe.skipIf(!isRoot || !canShowWindow)(`the launch token and another local u
   });
 
   it('never finds the token on a command line, gets no session, and the window still opens its page', async () => {
-    const poller = spawn(process.execPath, [path.join(scriptDir, 'poll.mjs')], {
+    // The host reuses the port its user-data folder names, so the poller knows which host is the victim's.
+    const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'zandrel-window-token-'));
+    const port = await freePort();
+    fs.writeFileSync(path.join(userData, 'window-state.json'), JSON.stringify({ port }));
+    const profile = path.join(userData, 'browser-profile');
+    const poller = spawn(process.execPath, [path.join(scriptDir, 'poll.mjs'), String(port), profile], {
       uid: attacker.uid,
       gid: attacker.gid,
       cwd: scriptDir,
@@ -74,7 +96,6 @@ describe.skipIf(!isRoot || !canShowWindow)(`the launch token and another local u
     poller.stderr.setEncoding('utf8').on('data', (chunk: string) => (found += chunk));
     const pollerDone = new Promise<void>((resolve) => poller.once('close', () => resolve()));
 
-    const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'zandrel-window-token-'));
     let host: ReturnType<typeof spawn> | undefined;
     let output = '';
     try {
