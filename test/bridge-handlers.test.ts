@@ -56,6 +56,19 @@ function recordingServices() {
       handleMediaRequest: record('media') as never,
     },
     meetingServer: { start: record('meetingServer.start') as never, stop: record('meetingServer.stop') as never },
+    session: {
+      load: record('session.load') as never,
+      saveState: record('session.saveState') as never,
+      putBuffer: record('session.putBuffer') as never,
+      dropBuffer: record('session.dropBuffer') as never,
+      setValue: record('session.setValue') as never,
+      flush: async () => undefined,
+    },
+    watchers: {
+      watch: (page, root) => (calls.push(['workspace.watch', [page.id, root]]), Promise.resolve()),
+      unwatch: (pageId) => void calls.push(['workspace.unwatch', [pageId]]),
+      closeAll: () => undefined,
+    },
   };
   return { services, calls };
 }
@@ -67,6 +80,7 @@ function fakePage() {
     closed: false,
     sendEvent: (channel, payload) => (events.push([channel, payload]), true),
     whenDrained: async () => undefined,
+    onClose: () => undefined,
   };
   return { page, events };
 }
@@ -105,6 +119,13 @@ describe('bridge argument coercion', () => {
     ['recording', 'finish', [7, 1200], 'recording.finish', ['7', 1200]],
     ['meetingServer', 'start', [], 'meetingServer.start', []],
     ['meetingServer', 'stop', [], 'meetingServer.stop', []],
+    ['workspace', 'watch', ['/p'], 'workspace.watch', [1, '/p']],
+    ['workspace', 'unwatch', [], 'workspace.unwatch', [1]],
+    ['session', 'load', [], 'session.load', []],
+    ['session', 'saveState', [{ tabs: [] }], 'session.saveState', [{ tabs: [] }]],
+    ['session', 'putBuffer', ['tab-1', 'x'], 'session.putBuffer', ['tab-1', 'x']],
+    ['session', 'dropBuffer', ['tab-1'], 'session.dropBuffer', ['tab-1']],
+    ['session', 'setValue', ['input', { a: 1 }], 'session.setValue', ['input', { a: 1 }]],
   ])('%s.%s(%j)', async (group, operation, args, called, received) => {
     const { services, calls } = recordingServices();
     const dispatcher = createDispatcher({ services, getMainWindow: () => window, appInfo: () => ({ version: '0.2.0', platform: 'linux', userDataPath: '/u', recordingsPath: '/u/recordings' }) });
@@ -125,7 +146,7 @@ describe('bridge argument coercion', () => {
     const { services } = recordingServices();
     const dispatcher = createDispatcher({ services, getMainWindow: () => undefined, appInfo: () => ({ version: '', platform: '', userDataPath: '', recordingsPath: '' }) });
     const { page } = fakePage();
-    for (const [group, operation] of [['app', 'constructor'], ['__proto__', 'toString'], ['compiler', 'dispose'], ['compiler', 'onOutput'], ['recording', 'save'], ['settings', 'hasOwnProperty']]) {
+    for (const [group, operation] of [['app', 'constructor'], ['__proto__', 'toString'], ['compiler', 'dispose'], ['compiler', 'onOutput'], ['workspace', 'onChange'], ['app', 'onCloseRequest'], ['session', 'flush'], ['recording', 'save'], ['settings', 'hasOwnProperty']]) {
       await expect(dispatcher.call(page, group, operation, [])).rejects.toThrow(`未知的操作：${group}.${operation}`);
     }
     await expect(dispatcher.upload('recording', 'list', {}, Readable.from([]))).rejects.toThrow('未知的操作');

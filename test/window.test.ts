@@ -48,15 +48,19 @@ describe('window switches', () => {
       '--disable-background-timer-throttling',
       '--disable-renderer-backgrounding',
       '--disable-backgrounding-occluded-windows',
+      '--lang=zh-CN',
+      '--accept-lang=zh-CN,zh',
     ]));
+    expect(args.find((arg) => arg.startsWith('--disable-features='))?.split('=')[1].split(',')).toContain('Translate');
     expect(args.some((arg) => arg.startsWith('--remote-debugging-port'))).toBe(false);
     expect(args).not.toContain('--no-sandbox');
+    expect(args).not.toContain('--test-type');
     expect(args).not.toContain('--use-fake-device-for-media-stream');
   });
 
   it('adds the fake devices, the automatic screen choice and the sandbox switch only when asked', () => {
     const args = windowArguments({ ...options, fakeMedia: true, autoScreen: true, devTools: true }, true);
-    expect(args).toEqual(expect.arrayContaining(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--auto-open-devtools-for-tabs', '--no-sandbox']));
+    expect(args).toEqual(expect.arrayContaining(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--auto-open-devtools-for-tabs', '--no-sandbox', '--test-type']));
     expect(args.some((arg) => arg.startsWith('--auto-select-desktop-capture-source='))).toBe(true);
   });
 });

@@ -5,7 +5,7 @@
 import {
   BRIDGE_OPERATIONS,
   BRIDGE_SOCKET_PATH,
-  OUTPUT_EVENT,
+  LISTENER_CHANNELS,
   UPLOAD_FIELDS_HEADER,
   UPLOAD_PATH,
   type CallMessage,
@@ -13,7 +13,6 @@ import {
   type UploadAnswer,
   type ZandrelApi,
 } from '../shared/bridge';
-import type { RunOutputEvent } from '../shared/types';
 
 const DISCONNECTED = '与 Zandrel 主程序的连接已断开，请重新打开应用';
 
@@ -22,14 +21,14 @@ interface Waiter {
   reject: (error: Error) => void;
 }
 
-type OutputListener = (event: RunOutputEvent) => void;
+type EventListener = (payload: unknown) => void;
 
 function createChannel() {
   let socket: WebSocket | undefined;
   let opened: Promise<WebSocket> | undefined;
   let nextId = 1;
   const waiters = new Map<number, Waiter>();
-  const outputListeners = new Set<OutputListener>();
+  const listeners = new Map<string, Set<EventListener>>();
 
   const failAll = () => {
     for (const waiter of waiters.values()) waiter.reject(new Error(DISCONNECTED));
@@ -55,12 +54,12 @@ function createChannel() {
           waiters.delete(message.id);
           if (message.ok) waiter.resolve(message.value);
           else waiter.reject(new Error(message.error ?? '操作失败'));
-        } else if (message.type === 'event' && message.channel === OUTPUT_EVENT) {
-          for (const listener of [...outputListeners]) {
+        } else if (message.type === 'event') {
+          for (const listener of [...(listeners.get(message.channel) ?? [])]) {
             try {
-              listener(message.payload as RunOutputEvent);
+              listener(message.payload);
             } catch (error) {
-              console.error('[zandrel] 输出监听出错', error);
+              console.error('[zandrel] 事件监听出错', error);
             }
           }
         }
@@ -108,17 +107,19 @@ function createChannel() {
     return answer.value;
   };
 
-  const onOutput = (listener: OutputListener): (() => void) => {
+  const listen = (channel: string, listener: EventListener): (() => void) => {
     // Each registration is its own entry, so removing one never removes another.
-    const entry: OutputListener = (event) => listener(event);
-    outputListeners.add(entry);
+    const entry: EventListener = (payload) => listener(payload);
+    let set = listeners.get(channel);
+    if (!set) listeners.set(channel, (set = new Set()));
+    set.add(entry);
     void connect().catch(() => undefined);
     return () => {
-      outputListeners.delete(entry);
+      set.delete(entry);
     };
   };
 
-  return { call, upload, onOutput };
+  return { call, upload, listen };
 }
 
 function createBridge(): ZandrelApi {
@@ -127,7 +128,10 @@ function createBridge(): ZandrelApi {
   for (const [group, operations] of Object.entries(BRIDGE_OPERATIONS)) {
     const members: Record<string, unknown> = {};
     for (const [operation, kind] of Object.entries(operations)) {
-      if (kind === 'listener') members[operation] = channel.onOutput;
+      if (kind === 'listener') {
+        const name = LISTENER_CHANNELS[`${group}.${operation}`];
+        members[operation] = (listener: EventListener) => channel.listen(name, listener);
+      }
       else if (kind === 'upload') members[operation] = (request: unknown) => channel.upload(group, operation, request);
       else members[operation] = (...args: unknown[]) => channel.call(group, operation, args);
     }

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { CLOSE_REQUEST_EVENT, WORKSPACE_EVENT } from '../shared/bridge.js';
 import type { AppInfo } from '../shared/types.js';
 import { CompilerService } from './compiler/index.js';
 import { createDispatcher, type BridgeServices } from './ipc.js';
@@ -16,8 +17,10 @@ import type {
   WorkspaceServiceApi,
 } from './services.js';
 import { RecordingService } from './recordings.js';
+import { SessionStore } from './session.js';
 import { SettingsStore } from './settings.js';
 import { WorkspaceService } from './workspace.js';
+import { WorkspaceWatchers } from './workspace-watch.js';
 import { APP_NAME, flag, resolveUserDataPath, type StartOptions } from './startup.js';
 import type { DesktopActions, NativeDialogs } from './shell/platform.js';
 import { createDesktopActions } from './shell/desktop.js';
@@ -61,7 +64,10 @@ async function main(): Promise<void> {
     console.error('[zandrel] 恢复录制失败', error);
   }
 
-  const services: BridgeServices = { settings, compiler, workspace, recordings, meetingServer };
+  const session = new SessionStore(userDataPath);
+  const watchers = new WorkspaceWatchers(WORKSPACE_EVENT);
+
+  const services: BridgeServices = { settings, compiler, workspace, recordings, meetingServer, session, watchers };
   let mainWindow: AppWindow | undefined;
   const recordingsPath = recordings.folder;
   const version = readVersion();
@@ -72,7 +78,14 @@ async function main(): Promise<void> {
     pageRoot: path.join(appRoot, 'dist', 'renderer'),
     bridgeScript: path.join(appRoot, 'dist', 'bridge', 'zandrel-bridge.js'),
     devPageUrl,
-    dispatcher: createDispatcher({ services, getMainWindow: () => mainWindow, appInfo }),
+    dispatcher: createDispatcher({
+      services,
+      getMainWindow: () => mainWindow,
+      appInfo,
+      closeWindow: async () => {
+        await mainWindow?.close();
+      },
+    }),
     media: (request: MediaRequest) => recordings.handleMediaRequest(request),
     onPageConnected: (() => {
       let first = true;
@@ -102,6 +115,8 @@ async function main(): Promise<void> {
     // A recording whose page went away with the window is completed now; what does not finish in
     // time stays a part file, which the next start completes.
     await Promise.race([recordings.finishOpen().catch(() => undefined), new Promise((resolve) => setTimeout(resolve, 3000))]);
+    watchers.closeAll();
+    await session.flush().catch(() => undefined);
     await mainWindow?.close().catch(() => undefined);
     await shell.close().catch(() => undefined);
     process.exit(code);
@@ -123,6 +138,11 @@ async function main(): Promise<void> {
     fakeMedia,
     autoScreen,
     devTools,
+    // The page asks in its own dialog (unsaved tabs, a class, a recording) and closes the window
+    // itself when the user agrees. With no page to ask, the window closes.
+    onCloseRequest: () => {
+      if (shell.broadcast(CLOSE_REQUEST_EVENT, {}) === 0) void window.close();
+    },
   });
   mainWindow = window;
   // Closing the window quits the application, on every system.

@@ -6,8 +6,10 @@ import type {
   MeetingServerManagerApi,
   OutputSink,
   RecordingServiceApi,
+  SessionStoreApi,
   SettingsStoreApi,
   WorkspaceServiceApi,
+  WorkspaceWatchApi,
 } from './services.js';
 import type { BridgeDispatcher, PageConnection } from './shell/server.js';
 import type { WindowHandle } from './shell/platform.js';
@@ -18,6 +20,8 @@ export interface BridgeServices {
   workspace: WorkspaceServiceApi;
   recordings: RecordingServiceApi;
   meetingServer: MeetingServerManagerApi;
+  session: SessionStoreApi;
+  watchers: WorkspaceWatchApi;
 }
 
 export interface BridgeContext {
@@ -25,6 +29,8 @@ export interface BridgeContext {
   /** The application window, or undefined when none is open. */
   getMainWindow: () => WindowHandle | undefined;
   appInfo: () => AppInfo;
+  /** Closes the application window; nothing when there is none. */
+  closeWindow?: () => Promise<void>;
 }
 
 type Answer<G extends BridgeGroup, O extends keyof ZandrelApi[G]> = ZandrelApi[G][O] extends (...args: never[]) => infer R ? Awaited<R> : never;
@@ -61,10 +67,13 @@ function recordingFields(fields: unknown): RecordingSaveFields {
 
 export function createCallHandlers(context: BridgeContext): CallHandlers {
   const { services, getMainWindow } = context;
-  const { compiler, workspace, recordings, meetingServer } = services;
+  const { compiler, workspace, recordings, meetingServer, session, watchers } = services;
   return {
     app: {
       info: () => context.appInfo(),
+      closeWindow: async () => {
+        await context.closeWindow?.();
+      },
     },
     settings: {
       get: () => services.settings.get(),
@@ -89,6 +98,15 @@ export function createCallHandlers(context: BridgeContext): CallHandlers {
       trash: (_page, [entryPath]) => workspace.trash(text(entryPath)),
       reveal: (_page, [entryPath]) => workspace.reveal(text(entryPath)),
       chooseCompiler: () => workspace.chooseCompiler(getMainWindow()),
+      watch: (page, [root]) => watchers.watch(page, text(root)),
+      unwatch: (page) => watchers.unwatch(page.id),
+    },
+    session: {
+      load: () => session.load(),
+      saveState: (_page, [state]) => session.saveState(state),
+      putBuffer: (_page, [tabId, content]) => session.putBuffer(tabId, content),
+      dropBuffer: (_page, [tabId]) => session.dropBuffer(tabId),
+      setValue: (_page, [name, value]) => session.setValue(name, value),
     },
     recording: {
       list: () => recordings.list(),

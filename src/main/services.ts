@@ -15,6 +15,7 @@ import type {
   RecordingSaveFields,
   RecordingStream,
   RecordingStreamFields,
+  RestoredSession,
   RunOutputEvent,
   RunRequest,
   RunResult,
@@ -99,4 +100,22 @@ export interface RecordingServiceApi {
 export interface MeetingServerManagerApi {
   start(): Promise<ServerDescription>;
   stop(): Promise<void>;
+}
+
+export interface SessionStoreApi {
+  load(): Promise<RestoredSession>;
+  saveState(state: unknown): Promise<void>;
+  putBuffer(tabId: unknown, text: unknown): Promise<void>;
+  dropBuffer(tabId: unknown): Promise<void>;
+  /** A named record of the page (for example program input per file); undefined removes it. */
+  setValue(name: unknown, value: unknown): Promise<void>;
+  /** Settles when every write asked for so far is on disk. */
+  flush(): Promise<void>;
+}
+
+/** Follows project folders on disk for the pages that asked. */
+export interface WorkspaceWatchApi {
+  watch(page: { readonly id: number; onClose?(listener: () => void): void; sendEvent(channel: string, payload: unknown): boolean }, root: string): Promise<void>;
+  unwatch(pageId: number): void;
+  closeAll(): void;
 }

@@ -16,15 +16,22 @@ import type {
   RecordingSaveRequest,
   RecordingStream,
   RecordingStreamFields,
+  RestoredSession,
   RunOutputEvent,
   RunRequest,
   RunResult,
   ServerDescription,
+  SessionState,
+  WorkspaceChangeEvent,
 } from './types.js';
 
 export interface ZandrelApi {
   app: {
     info(): Promise<AppInfo>;
+    /** Closes the application window without asking again (the page has asked already). */
+    closeWindow(): Promise<void>;
+    /** Page side only: the user asked the window to close (its close button, the system's keys). */
+    onCloseRequest(listener: () => void): () => void;
   };
   settings: {
     get(): Promise<AppSettings>;
@@ -51,6 +58,19 @@ export interface ZandrelApi {
     trash(entryPath: string): Promise<void>;
     reveal(entryPath: string): Promise<void>;
     chooseCompiler(): Promise<string | undefined>;
+    /** Follows the folder on disk for this page; pushed as `onChange`. Replaces an earlier watch. */
+    watch(root: string): Promise<void>;
+    unwatch(): Promise<void>;
+    /** Page side only: something inside the watched folder changed on disk. */
+    onChange(listener: (event: WorkspaceChangeEvent) => void): () => void;
+  };
+  session: {
+    load(): Promise<RestoredSession>;
+    saveState(state: SessionState): Promise<void>;
+    putBuffer(tabId: string, text: string): Promise<void>;
+    dropBuffer(tabId: string): Promise<void>;
+    /** A named record kept with the session (at most 256 KB as JSON); null removes it. */
+    setValue(name: string, value: unknown): Promise<void>;
   };
   recording: {
     list(): Promise<RecordingMeta[]>;
@@ -83,7 +103,7 @@ export type OperationKind = 'call' | 'upload' | 'listener';
 type OperationTable = { [G in BridgeGroup]: { [O in keyof ZandrelApi[G]]: OperationKind } };
 
 export const BRIDGE_OPERATIONS = {
-  app: { info: 'call' },
+  app: { info: 'call', closeWindow: 'call', onCloseRequest: 'listener' },
   settings: { get: 'call', set: 'call' },
   compiler: { detect: 'call', build: 'call', run: 'call', stop: 'call', writeInput: 'call', onOutput: 'listener' },
   workspace: {
@@ -97,6 +117,9 @@ export const BRIDGE_OPERATIONS = {
     trash: 'call',
     reveal: 'call',
     chooseCompiler: 'call',
+    watch: 'call',
+    unwatch: 'call',
+    onChange: 'listener',
   },
   recording: {
     list: 'call',
@@ -108,6 +131,7 @@ export const BRIDGE_OPERATIONS = {
     reveal: 'call',
     openFolder: 'call',
   },
+  session: { load: 'call', saveState: 'call', putBuffer: 'call', dropBuffer: 'call', setValue: 'call' },
   meetingServer: { start: 'call', stop: 'call' },
 } as const satisfies OperationTable;
 
@@ -130,6 +154,17 @@ export const UPLOAD_PATH = '/zandrel-upload';
 export const UPLOAD_FIELDS_HEADER = 'x-zandrel-fields';
 /** Pushed event channel of program output. */
 export const OUTPUT_EVENT = 'compiler:output';
+/** Pushed when the watched project folder changed on disk. */
+export const WORKSPACE_EVENT = 'workspace:changed';
+/** Pushed when the user asked the window to close. */
+export const CLOSE_REQUEST_EVENT = 'window:close-requested';
+
+/** The pushed channel that feeds each listener operation. */
+export const LISTENER_CHANNELS: Record<string, string> = {
+  'compiler.onOutput': OUTPUT_EVENT,
+  'workspace.onChange': WORKSPACE_EVENT,
+  'app.onCloseRequest': CLOSE_REQUEST_EVENT,
+};
 
 export interface CallMessage {
   type: 'call';

@@ -203,3 +203,36 @@ export interface ServerDescription {
   url: string;
   addresses: string[];
 }
+
+// ---------------------------------------------------------------------------------------------
+// Session: what the window brings back after a restart or a crash
+
+/** One open editor tab as the session keeps it; its text is kept apart, only while unsaved. */
+export interface SessionTab {
+  id: string;
+  /** Absolute host path; null for an untitled tab. */
+  path: string | null;
+  name: string;
+  language: string;
+  dirty: boolean;
+}
+
+export interface SessionState {
+  /** The open project folder, or null. */
+  root: string | null;
+  tabs: SessionTab[];
+  activeTabId: string | null;
+  /** The highest untitled number handed out, so a restored "未命名-3.cpp" is never named twice. */
+  untitledCounter: number;
+}
+
+/** The session as loaded: the state, the unsaved texts by tab id, and the page's named records. */
+export interface RestoredSession extends SessionState {
+  buffers: Record<string, string>;
+  values: Record<string, unknown>;
+}
+
+/** Pushed when something inside a watched project folder changed on disk. */
+export interface WorkspaceChangeEvent {
+  root: string;
+}

@@ -275,6 +275,12 @@ export class ShellServer {
     return `${this.origin}${LAUNCH_PATH}?token=${token}`;
   }
 
+  /** Pushes an event to every connected page; answers how many there were. */
+  broadcast(channel: string, payload: unknown): number {
+    for (const page of this.pages) page.sendEvent(channel, payload);
+    return this.pages.size;
+  }
+
   async close(): Promise<void> {
     for (const client of this.sockets.clients) client.terminate();
     this.sockets.close();

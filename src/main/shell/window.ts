@@ -109,6 +109,12 @@ export interface WindowOptions {
   devTools: boolean;
   /** Further browser switches, after ours. */
   extraArguments?: string[];
+  /**
+   * The user asked the window to close while the page guards its work: the browser's own
+   * leave-page question is answered "stay" and this is called instead, so the page can ask in its
+   * own dialog. Without it the browser's question is shown.
+   */
+  onCloseRequest?: () => void;
 }
 
 /**
@@ -139,12 +145,19 @@ export function windowArguments(options: WindowOptions, isRoot = process.getuid?
     '--disable-backgrounding-occluded-windows',
     '--disable-features=CalculateNativeWinOcclusion,Translate,MediaRouter',
     '--autoplay-policy=no-user-gesture-required',
+    // The window speaks the page's language: Chinese menus and no offer to translate the page.
+    '--lang=zh-CN',
+    '--accept-lang=zh-CN,zh',
+    // A window that ended with the host (a crash, a kill) comes back without the browser's
+    // "restore pages" bubble; the page restores its own work.
+    '--hide-crash-restore-bubble',
   ];
   if (options.fakeMedia) args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream');
   if (options.autoScreen) args.push('--auto-select-desktop-capture-source=Entire screen');
   if (options.devTools) args.push('--auto-open-devtools-for-tabs');
-  // Chromium refuses to start as root with its sandbox; real users are not root.
-  if (isRoot) args.push('--no-sandbox');
+  // Chromium refuses to start as root with its sandbox; real users are not root. The warning bar
+  // about that switch offers the user nothing to do, so it is turned off with it.
+  if (isRoot) args.push('--no-sandbox', '--test-type');
   args.push(...(options.extraArguments ?? []));
   return args;
 }
@@ -225,6 +238,7 @@ async function applyWindowRules(cdp: CdpPipe, options: WindowOptions): Promise<v
       return;
     }
     pageSessions.add(sessionId);
+    if (options.onCloseRequest) void askPageBeforeClosing(cdp, sessionId, options.onCloseRequest);
     const first = !launched;
     launched = true;
     void guardNavigation(cdp, sessionId, options.origin)
@@ -240,6 +254,19 @@ async function applyWindowRules(cdp: CdpPipe, options: WindowOptions): Promise<v
     pageSessions.delete(params.sessionId as string);
   });
   await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+}
+
+/**
+ * The browser's leave-page question in the app window comes from a close (the page itself handles
+ * the reload keys): it is answered "stay", and the page is told, to ask in its own dialog.
+ */
+async function askPageBeforeClosing(cdp: CdpPipe, sessionId: string, onCloseRequest: () => void): Promise<void> {
+  cdp.on('Page.javascriptDialogOpening', (params, from) => {
+    if (from !== sessionId || params.type !== 'beforeunload') return;
+    void cdp.send('Page.handleJavaScriptDialog', { accept: false }, sessionId).catch(() => undefined);
+    onCloseRequest();
+  });
+  await cdp.send('Page.enable', {}, sessionId);
 }
 
 /** Cancels every navigation of the window to an address outside the page's own origin. */
