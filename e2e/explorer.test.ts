@@ -73,7 +73,7 @@ describe('the project tree and its file actions', () => {
     }
 
     app.host.answerNextDialog(project);
-    await explorer.getByRole('button', { name: '打开文件夹' }).click();
+    await explorer.getByRole('button', { name: '打开文件夹' }).first().click();
     await explorer.getByRole('tree').waitFor();
     expect(await rowNames()).toEqual(['lib', 'src', '2.cpp', '10.cpp', 'notes.txt']);
     expect(await explorer.locator('.explorer-count').innerText()).toBe('5');
@@ -198,20 +198,14 @@ describe('the project tree and its file actions', () => {
     await expect.poll(() => tab('data.txt').getByLabel('有未保存的修改').count()).toBe(1);
 
     await row('deep').locator('.explorer-row').first().click();
-    const questions: string[] = [];
-    const onDialog = (dialog: { message(): string; accept(): Promise<void> }) => {
-      questions.push(dialog.message());
-      void dialog.accept();
-    };
-    page.on('dialog', onDialog);
-    try {
-      await tool('删除所选项目').click();
-      await expect.poll(() => tab('data.txt').count()).toBe(0);
-      await expect.poll(() => page.getByRole('status').filter({ hasText: '已移到回收站' }).count()).toBe(1);
-    } finally {
-      page.off('dialog', onDialog);
-    }
-    expect(questions).toEqual(['确定把“deep”移到回收站吗？\n相关的已打开标签页也会关闭，未保存的修改会丢失。']);
+    await tool('删除所选项目').click();
+    const question = page.getByRole('dialog', { name: '移到回收站' });
+    await question.waitFor();
+    expect(await question.locator('.question-message').innerText()).toBe('确定把“deep”移到回收站吗？');
+    expect(await question.locator('.question-details').innerText()).toBe('相关的已打开标签页也会关闭，未保存的修改会丢失。');
+    await question.getByRole('button', { name: '移到回收站' }).click();
+    await expect.poll(() => tab('data.txt').count()).toBe(0);
+    await expect.poll(() => page.getByRole('status').filter({ hasText: '已移到回收站' }).count()).toBe(1);
     expect(fs.existsSync(path.join(project, 'src', 'deep'))).toBe(false);
     const trashed = fs.readdirSync(path.join(trashHome, 'Trash', 'files'));
     expect(trashed).toHaveLength(1);
@@ -222,15 +216,16 @@ describe('the project tree and its file actions', () => {
     expect(await tab('notes.cpp').count()).toBe(1);
   });
 
-  it('shows a change made outside the application after a refresh', async () => {
-    fs.writeFileSync(path.join(project, 'lib', 'extra.cpp'), 'int main() { return 0; }\n');
-    fs.rmSync(path.join(project, '2.cpp'));
+  it('follows a change made outside the application by itself, within a second', async () => {
     await row('lib').locator('.explorer-row').click();
     expect(await rowNames()).toContain('README.md');
     expect(await rowNames()).not.toContain('extra.cpp');
+    fs.writeFileSync(path.join(project, 'lib', 'extra.cpp'), 'int main() { return 0; }\n');
+    fs.rmSync(path.join(project, '2.cpp'));
+    // No click on "刷新": the host watches the folder and the tree follows.
+    await expect.poll(rowNames, { timeout: 1000, interval: 50 }).toContain('extra.cpp');
+    await expect.poll(rowNames, { timeout: 1000, interval: 50 }).not.toContain('2.cpp');
     await tool('刷新文件树').click();
-    await expect.poll(rowNames).toContain('extra.cpp');
-    expect(await rowNames()).not.toContain('2.cpp');
     // The selection and the open folders stay across a refresh.
     expect(await row('lib').getAttribute('aria-selected')).toBe('true');
     expect(await row('lib').getAttribute('aria-expanded')).toBe('true');
@@ -346,7 +341,7 @@ describe('opening folders, and the name prompt while the host is working', () =>
     const explorer = page.getByRole('region', { name: '资源管理器' });
     await explorer.waitFor();
     app.host.answerNextDialog(project);
-    await explorer.getByRole('button', { name: '打开文件夹' }).click();
+    await explorer.getByRole('button', { name: '打开文件夹' }).first().click();
     await explorer.getByRole('tree').waitFor();
 
     await explorer.getByRole('button', { name: '新建文件', exact: true }).click();

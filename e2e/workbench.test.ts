@@ -159,26 +159,23 @@ describe('the workbench as a student uses it', () => {
     await page.keyboard.type('// 改动');
     const dirtyDot = page.locator('.editor-tab.active [aria-label="有未保存的修改"]');
     await dirtyDot.waitFor();
-    const questions: string[] = [];
-    page.once('dialog', (dialog) => {
-      questions.push(dialog.message());
-      void dialog.dismiss();
-    });
+    // The question is the app's own, with the three answers of an editor.
     await page.getByRole('button', { name: '关闭 未命名-3.cpp' }).click();
-    await expect.poll(() => questions).toEqual(['“未命名-3.cpp”有未保存的修改，确定关闭吗？']);
+    const question = page.getByRole('dialog', { name: '关闭前保存修改？' });
+    await question.waitFor();
+    expect(await question.innerText()).toContain('“未命名-3.cpp”有未保存的修改');
+    expect(await question.getByRole('button').allInnerTexts()).toEqual(['', '不保存', '取消', '保存']);
+    await question.getByRole('button', { name: '取消' }).click();
+    await question.waitFor({ state: 'detached' });
     expect(await page.getByRole('tab', { name: /未命名-3\.cpp/ }).count()).toBe(1);
     // Undoing back to the saved text makes the tab clean, so closing asks nothing.
     await page.locator('.monaco-editor .view-lines').click();
     // Typing may fall into more than one undo step; the model's first text cannot be undone.
     for (let i = 0; i < 6; i += 1) await page.keyboard.press('Control+Z');
     await dirtyDot.waitFor({ state: 'detached' });
-    page.once('dialog', (dialog) => {
-      questions.push(`unexpected: ${dialog.message()}`);
-      void dialog.dismiss();
-    });
     await page.getByRole('button', { name: '关闭 未命名-3.cpp' }).click();
     await expect.poll(() => page.getByRole('tab', { name: /未命名-3\.cpp/ }).count()).toBe(0);
-    expect(questions).toHaveLength(1);
+    expect(await page.getByRole('dialog').count()).toBe(0);
     await newTabButton(page).click();
     await expect.poll(() => page.locator('.editor-tab.active').getAttribute('data-tab-id')).toBe('tab-4');
     expect(await page.locator('.editor-tab.active').innerText()).toContain('未命名-4.cpp');
@@ -252,9 +249,11 @@ describe('the workbench as a student uses it', () => {
     await expect.poll(() => page.locator('.editor-status-right').innerText()).toMatch(/^行 2，/);
 
     // Close every tab (the dirty ones too): the welcome view replaces the editor.
-    page.removeAllListeners('dialog');
-    page.on('dialog', (dialog) => void dialog.accept());
-    while ((await page.locator('.editor-tab').count()) > 0) await page.locator('.editor-tab-close').first().click();
+    while ((await page.locator('.editor-tab').count()) > 0) {
+      const dirty = (await page.locator('.editor-tab').first().getAttribute('class'))?.includes('dirty');
+      await page.locator('.editor-tab-close').first().click();
+      if (dirty) await page.getByRole('dialog', { name: '关闭前保存修改？' }).getByRole('button', { name: '不保存' }).click();
+    }
     await page.getByRole('heading', { name: '开始写一道题吧' }).waitFor();
     expect(await page.locator('.monaco-editor').count()).toBe(0);
     await page.getByRole('button', { name: '新建 C++ 文件' }).click();

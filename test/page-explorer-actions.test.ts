@@ -122,7 +122,7 @@ function setup(initial: Partial<FileActionState> = {}) {
       return 'tab-9';
     }),
     newUntitledTab: vi.fn(),
-    confirm: vi.fn(() => true),
+    confirm: vi.fn(async () => true),
     toast: (message, kind) => toasts.push(`${kind}:${message}`),
   };
   return { state, workspace, context, toasts, actions: createFileActions(context), prompt: () => prompt };
@@ -215,9 +215,11 @@ describe('the project file actions', () => {
       tabs: [tab('tab-1', null), tab('tab-2', '/p/src/a.cpp', { dirty: true })],
       activeTabId: 'tab-2',
     });
-    let answer!: () => void;
+    let answer: (() => void) | undefined;
     workspace.trash.mockImplementationOnce(() => new Promise<void>((resolve) => (answer = resolve)));
     const done = actions.handleDeleteSelected();
+    // The question is answered (a dialog of the page), then the host starts moving the folder.
+    while (!answer) await Promise.resolve();
     expect(context.confirm).toHaveBeenCalledWith('确定把“src”移到回收站吗？\n相关的已打开标签页也会关闭，未保存的修改会丢失。');
     // A file of the folder opened while the host was moving it.
     state.tabs = [...state.tabs, tab('tab-3', '/p/src/late.cpp')];
@@ -232,7 +234,7 @@ describe('the project file actions', () => {
   it('leaves everything as it was when the delete is declined or fails', async () => {
     const tabs = [tab('tab-2', '/p/src/a.cpp')];
     const { state, workspace, context, actions, toasts } = setup({ root: '/p', tree: projectTree, selectedPath: '/p/src', tabs, activeTabId: 'tab-2' });
-    vi.mocked(context.confirm).mockReturnValueOnce(false);
+    vi.mocked(context.confirm).mockResolvedValueOnce(false);
     await actions.handleDeleteSelected();
     expect(workspace.trash).not.toHaveBeenCalled();
 

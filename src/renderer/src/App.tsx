@@ -6,16 +6,32 @@ import Toaster from './ui/Toaster';
 import Workbench from './workbench/Workbench';
 import { explorerProjectSlot } from './workbench/Explorer';
 import { cleanErrorMessage } from './lib/errors';
+import { QuestionHost } from './ui/confirm';
+import { listenForCloseRequests } from './ui/leaveGuard';
+import { FIRST_START, restoreWorkbench, type WorkbenchStart } from './workbench/session';
 
 export interface StartupData {
   settings: AppSettings;
   compiler: CompilerInfo;
   appInfo: AppInfo;
+  /** The last session's tabs and folder, brought back. */
+  start: WorkbenchStart;
 }
 
 type StartupState = { phase: 'loading' } | { phase: 'failed'; error: string } | { phase: 'ready'; data: StartupData };
 
+/** The last session; a session that cannot be read gives the first start, never a failed one. */
+async function loadStart(): Promise<WorkbenchStart> {
+  try {
+    return await restoreWorkbench(await window.zandrel.session.load(), window.zandrel.workspace);
+  } catch (error) {
+    console.error('[zandrel] 恢复上次的会话失败', error);
+    return FIRST_START;
+  }
+}
+
 async function loadStartupData(): Promise<StartupData> {
+  const starting = loadStart();
   const [settings, appInfo] = await Promise.all([window.zandrel.settings.get(), window.zandrel.app.info()]);
   let compiler: CompilerInfo;
   try {
@@ -30,7 +46,7 @@ async function loadStartupData(): Promise<StartupData> {
       error: cleanErrorMessage(error, '编译器检测失败'),
     };
   }
-  return { settings, compiler, appInfo };
+  return { settings, compiler, appInfo, start: await starting };
 }
 
 export default function App() {
@@ -54,6 +70,9 @@ export default function App() {
     load();
   }, [load]);
 
+  // The window's close button asks in the app's own dialog while there is work to lose.
+  useEffect(() => listenForCloseRequests(), []);
+
   const start = useCallback(() => {
     setState({ phase: 'loading' });
     load();
@@ -72,8 +91,10 @@ export default function App() {
           appInfo={state.data.appInfo}
           onSettingsSaved={onSettingsSaved}
           project={explorerProjectSlot}
+          start={state.data.start}
         />
         <Toaster />
+        <QuestionHost />
       </>
     );
   }

@@ -81,7 +81,8 @@ export interface FileActionContext {
   setPrompt(prompt: NamePrompt | null): void;
   openFileByPath(path: string): Promise<string | null | undefined>;
   newUntitledTab(): void;
-  confirm(message: string): boolean;
+  /** A yes/no question in the app's dialog; true for yes. */
+  confirm(message: string): Promise<boolean>;
   toast(message: string, kind: ToastKind): void;
 }
 
@@ -185,7 +186,7 @@ export function createFileActions(context: FileActionContext): FileActions {
   const handleDeleteSelected = async (): Promise<void> => {
     const { selectedPath, tabs } = context.current();
     if (!selectedPath) return;
-    if (!context.confirm(deleteQuestion(selectedPath, tabs))) return;
+    if (!(await context.confirm(deleteQuestion(selectedPath, tabs)))) return;
     try {
       await workspace.trash(selectedPath);
     } catch (error) {

@@ -10,6 +10,11 @@ export interface EditorTab {
   language: string;
   /** Read only when the editor creates the tab's text model. */
   initialContent: string;
+  /**
+   * The text that counts as saved, when it differs from `initialContent`: a tab restored with
+   * unsaved text starts with that text and the file's own as its baseline, so it shows as unsaved.
+   */
+  savedContent?: string;
 }
 
 export interface JumpRequest {

@@ -1,10 +1,18 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { RotateCw } from 'lucide-react';
+import { leaveNow } from './leaveGuard';
 import StartupCard from './StartupCard';
 
 interface State {
   error: unknown;
   failed: boolean;
+}
+
+// The question of the leave guard cannot be shown from here (the screens are gone); the work is
+// in the session, which the reloaded page restores.
+function reload(): void {
+  leaveNow();
+  window.location.reload();
 }
 
 /** Replaces the whole page with an error card when drawing any view fails. */
@@ -28,7 +36,7 @@ export default class ErrorBoundary extends Component<{ children: ReactNode }, St
         <p className="startup-error" role="alert">
           {message}
         </p>
-        <button type="button" className="btn btn-primary" onClick={() => window.location.reload()}>
+        <button type="button" className="btn btn-primary" onClick={reload}>
           <RotateCw size={16} aria-hidden="true" />
           重新加载
         </button>

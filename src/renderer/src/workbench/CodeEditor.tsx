@@ -11,6 +11,8 @@ export interface CodeEditorHandle {
   getValue(tabId: string): string | null;
   /** Makes `savedValue` the tab's baseline and answers whether the text still differs from it. */
   markSaved(tabId: string, savedValue: string): boolean;
+  /** Whether the tab's text differs from its baseline now (false without a model). */
+  isDirty(tabId: string): boolean;
 }
 
 interface CodeEditorProps {
@@ -21,6 +23,8 @@ interface CodeEditorProps {
   onDirtyChange: (tabId: string, dirty: boolean) => void;
   onSaveRequest: () => void;
   onRunRequest: () => void;
+  /** Any change of a tab's text (the session keeps unsaved text as it is typed). */
+  onTextChange?: (tabId: string) => void;
   ref?: Ref<CodeEditorHandle>;
 }
 
@@ -38,7 +42,9 @@ const EDITOR_OPTIONS: monaco.editor.IStandaloneEditorConstructionOptions = {
   model: null,
   theme: THEME_NAME,
   automaticLayout: true,
-  fontFamily: "'JetBrains Mono', 'SF Mono', Menlo, Consolas, 'Liberation Mono', monospace",
+  // Chinese in comments and strings needs a CJK face after the Latin code fonts of each system.
+  fontFamily:
+    "'JetBrains Mono', 'SF Mono', Menlo, Consolas, 'Liberation Mono', 'Noto Sans Mono CJK SC', 'PingFang SC', 'Microsoft YaHei', 'Noto Sans CJK SC', 'WenQuanYi Micro Hei', monospace",
   fontSize: 14,
   lineHeight: 22,
   tabSize: 4,
@@ -56,6 +62,9 @@ const EDITOR_OPTIONS: monaco.editor.IStandaloneEditorConstructionOptions = {
   roundedSelection: false,
   padding: { top: 12, bottom: 12 },
   fixedOverflowWidgets: true,
+  // With widgets free to leave the editor's box, the context menu's shadow root would sit outside
+  // the element that carries the theme's colours, and the menu would be drawn without them.
+  useShadowDOM: false,
   scrollbar: { verticalScrollbarSize: 10, horizontalScrollbarSize: 10, useShadows: false },
   overviewRulerLanes: 0,
   hideCursorInOverviewRuler: true,
@@ -85,6 +94,7 @@ export default function CodeEditor({
   onDirtyChange,
   onSaveRequest,
   onRunRequest,
+  onTextChange,
   ref,
 }: CodeEditorProps) {
   const boxRef = useRef<HTMLDivElement>(null);
@@ -93,9 +103,9 @@ export default function CodeEditor({
   const viewStatesRef = useRef(new Map<string, monaco.editor.ICodeEditorViewState>());
   const [cursor, setCursor] = useState({ line: 1, column: 1 });
   // Handlers are looked up when an event fires, so the editor never holds a stale one.
-  const handlers = useRef({ onDirtyChange, onSaveRequest, onRunRequest });
+  const handlers = useRef({ onDirtyChange, onSaveRequest, onRunRequest, onTextChange });
   useEffect(() => {
-    handlers.current = { onDirtyChange, onSaveRequest, onRunRequest };
+    handlers.current = { onDirtyChange, onSaveRequest, onRunRequest, onTextChange };
   });
 
   useImperativeHandle(
@@ -112,6 +122,9 @@ export default function CodeEditor({
         entry.dirty = entry.model.getValue() !== savedValue;
         return entry.dirty;
       },
+      isDirty(tabId) {
+        return modelsRef.current.get(tabId)?.dirty ?? false;
+      },
     }),
     [],
   );
@@ -123,6 +136,8 @@ export default function CodeEditor({
     const editor = monaco.editor.create(box, EDITOR_OPTIONS);
     editorRef.current = editor;
     const { KeyMod, KeyCode } = monaco;
+    // In the Workbench the window's key handler takes these first, wherever the focus is; the
+    // bindings keep the editor complete on its own.
     editor.addCommand(KeyMod.CtrlCmd | KeyCode.KeyS, () => handlers.current.onSaveRequest());
     editor.addCommand(KeyMod.CtrlCmd | KeyCode.Enter, () => handlers.current.onRunRequest());
     editor.addCommand(KeyCode.F5, () => handlers.current.onRunRequest());
@@ -155,12 +170,15 @@ export default function CodeEditor({
       const existing = models.get(tab.id);
       if (!existing) {
         const model = monaco.editor.createModel(tab.initialContent, tab.language, monaco.Uri.parse(MODEL_SCHEME + tab.id));
-        const entry: TabModel = { model, baseline: tab.initialContent, dirty: tab.dirty, listener: { dispose() {} } };
+        const baseline = tab.savedContent ?? tab.initialContent;
+        const entry: TabModel = { model, baseline, dirty: tab.dirty, listener: { dispose() {} } };
         entry.listener = model.onDidChangeContent(() => {
           const dirty = model.getValue() !== entry.baseline;
-          if (dirty === entry.dirty) return;
-          entry.dirty = dirty;
-          handlers.current.onDirtyChange(tab.id, dirty);
+          if (dirty !== entry.dirty) {
+            entry.dirty = dirty;
+            handlers.current.onDirtyChange(tab.id, dirty);
+          }
+          handlers.current.onTextChange?.(tab.id);
         });
         models.set(tab.id, entry);
       } else if (existing.model.getLanguageId() !== tab.language) {

@@ -1,3 +1,4 @@
+import { useEffect, useRef } from 'react';
 import { Plus, X } from 'lucide-react';
 import type { EditorTab } from '../lib/tabs';
 import TabIcon from './TabIcon';
@@ -11,9 +12,19 @@ interface EditorTabsProps {
 }
 
 export default function EditorTabs({ tabs, activeTabId, onActivate, onClose, onNewTab }: EditorTabsProps) {
+  const rowRef = useRef<HTMLDivElement>(null);
+  // However many tabs are open, the active one is never out of sight.
+  useEffect(() => {
+    const row = rowRef.current;
+    if (!row || !activeTabId) return;
+    for (const element of row.querySelectorAll<HTMLElement>('.editor-tab')) {
+      if (element.dataset.tabId === activeTabId) element.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
+    }
+  }, [activeTabId, tabs.length]);
+
   return (
     <div className="editor-tabs">
-      <div className="editor-tabs-row" role="tablist" aria-label="打开的文件">
+      <div className="editor-tabs-row" role="tablist" aria-label="打开的文件" ref={rowRef}>
         {tabs.map((tab) => {
           const active = tab.id === activeTabId;
           return (

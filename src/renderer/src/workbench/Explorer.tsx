@@ -16,6 +16,7 @@ import { fileIcon, revealInTree, toggleExpanded, treeKeyAction, visibleRows } fr
 import { createFileActions, type FileActionContext } from '../lib/fileActions';
 import { baseName } from '../lib/paths';
 import { toast } from '../lib/toast';
+import { confirm } from '../ui/confirm';
 import PromptDialog from './PromptDialog';
 import type { ProjectSlot, WorkbenchProjectContext } from './Workbench';
 import '../styles/explorer.css';
@@ -120,6 +121,13 @@ export default function Explorer({
 
   const onTreeKeyDown = (event: KeyboardEvent<HTMLUListElement>) => {
     if (event.altKey || event.ctrlKey || event.metaKey) return;
+    // The selected entry, as in a file manager: F2 renames it, Delete moves it to the trash.
+    if ((event.key === 'F2' || event.key === 'Delete') && !event.shiftKey && selectedPath !== null) {
+      event.preventDefault();
+      if (event.key === 'F2') onRename();
+      else onDelete();
+      return;
+    }
     const action = treeKeyAction(rows, expanded, tabStop, event.key);
     if (!action) return;
     event.preventDefault();
@@ -212,6 +220,7 @@ export default function Explorer({
         {projectOpen && <span className="explorer-count">{tree.length}</span>}
       </div>
       <div className="explorer-toolbar">
+        <ToolButton label="打开文件夹" Icon={FolderOpen} onClick={onOpenFolder} />
         <ToolButton label="新建文件" Icon={FilePlus} onClick={onNewFile} />
         <ToolButton label="新建文件夹" Icon={FolderPlus} onClick={onNewFolder} disabled={!projectOpen} />
         <ToolButton label="重命名所选项目" Icon={Pencil} onClick={onRename} disabled={!hasSelection} />
@@ -321,7 +330,10 @@ function fileActionContext(workbench: WorkbenchProjectContext): FileActionContex
     setPrompt: workbench.setPrompt,
     openFileByPath: (path) => workbench.openFileByPath(path),
     newUntitledTab: workbench.newUntitledTab,
-    confirm: (message) => window.confirm(message),
+    confirm: (message) => {
+      const [question, ...rest] = message.split('\n');
+      return confirm({ title: '移到回收站', message: question, details: rest, confirmLabel: '移到回收站', danger: true });
+    },
     toast,
   };
 }

@@ -12,6 +12,9 @@ import { useConsoleHeight } from './useConsoleHeight';
 import { useDialogs, type PromptState } from './useDialogs';
 import { useProjectTree } from './useProjectTree';
 import { useTabs, type JumpPosition } from './useTabs';
+import { useAppKeys } from './appKeys';
+import type { WorkbenchStart } from './session';
+import { useSession, useUnsavedLeaveReason } from './useSession';
 import '../styles/workbench.css';
 
 export type { PromptState } from './useDialogs';
@@ -51,18 +54,32 @@ export interface WorkbenchProps {
   appInfo: AppInfo;
   onSettingsSaved: (settings: AppSettings, compiler: CompilerInfo) => void;
   project?: ProjectSlot;
+  /** The tabs and folder to start with: the last session's, restored (first start when absent). */
+  start?: WorkbenchStart;
 }
 
 /** The main screen: it composes the regions; each region's state lives in a hook of its own. */
-export default function Workbench({ settings, compiler, project }: WorkbenchProps) {
+export default function Workbench({ settings, compiler, project, start }: WorkbenchProps) {
   const editorRef = useRef<CodeEditorHandle>(null);
   const editorColumnRef = useRef<HTMLDivElement>(null);
 
-  const tree = useProjectTree();
+  const tree = useProjectTree(start);
   const dialogs = useDialogs();
-  const tabs = useTabs(tree, editorRef);
+  const tabs = useTabs(tree, editorRef, start);
   const run = useCompileRun(settings, compiler, tabs, tree, editorRef);
   const consoleSize = useConsoleHeight(editorColumnRef);
+  const onTextChange = useSession(tabs, tree, editorRef);
+  useUnsavedLeaveReason(tabs);
+  useAppKeys({
+    save: () => void tabs.saveActive(),
+    run: () => void run.compile(true),
+    closeTab: () => {
+      const active = tabs.getActiveTabId();
+      if (active) void tabs.close(active);
+    },
+    nextTab: () => tabs.cycle(1),
+    previousTab: () => tabs.cycle(-1),
+  });
 
   const projectContext: WorkbenchProjectContext = {
     root: tree.root,
@@ -109,7 +126,7 @@ export default function Workbench({ settings, compiler, project }: WorkbenchProp
                     tabs={tabs.tabs}
                     activeTabId={tabs.activeTabId}
                     onActivate={tabs.activate}
-                    onClose={tabs.close}
+                    onClose={(tabId) => void tabs.close(tabId)}
                     onNewTab={tabs.newUntitledTab}
                   />
                   <EditorToolbar
@@ -129,6 +146,7 @@ export default function Workbench({ settings, compiler, project }: WorkbenchProp
                     onDirtyChange={tabs.setDirty}
                     onSaveRequest={() => void tabs.saveActive()}
                     onRunRequest={() => void run.compile(true)}
+                    onTextChange={onTextChange}
                   />
                 </>
               ) : (

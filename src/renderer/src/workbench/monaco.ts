@@ -1,21 +1,56 @@
-// The code-editor component, bundled with only what C/C++ lessons need: the core editor, the
-// editing features we show, and tokenizers for the file kinds a project folder usually holds.
-// Workers come from the page's own origin, as the content policy allows.
+// The code-editor component with its standard features (context menu, find and replace, go to
+// line, command palette, folding, hovers, quick fixes) and tokenizers for the file kinds a project
+// folder usually holds; the diff editor and the GPU renderer are left out. Workers come from the
+// page's own origin, as the content policy allows.
+//
+// Its interface speaks Simplified Chinese from the package's own message table, which must be in
+// place before any editor module is evaluated: the locale is this file's first import.
+import 'monaco-editor/nls/lang/zh-cn';
 import * as monaco from 'monaco-editor/editor/editor.api';
 import 'monaco-editor/features/codicon/register';
+import 'monaco-editor/features/anchorSelect/register';
 import 'monaco-editor/features/bracketMatching/register';
+import 'monaco-editor/features/caretOperations/register';
 import 'monaco-editor/features/clipboard/register';
+import 'monaco-editor/features/codeAction/register';
+import 'monaco-editor/features/colorPicker/register';
 import 'monaco-editor/features/comment/register';
 import 'monaco-editor/features/contextmenu/register';
 import 'monaco-editor/features/cursorUndo/register';
+import 'monaco-editor/features/dnd/register';
+import 'monaco-editor/features/documentSymbols/register';
 import 'monaco-editor/features/find/register';
 import 'monaco-editor/features/folding/register';
+import 'monaco-editor/features/fontZoom/register';
+import 'monaco-editor/features/format/register';
+import 'monaco-editor/features/gotoError/register';
+import 'monaco-editor/features/gotoLine/register';
+import 'monaco-editor/features/gotoSymbol/register';
 import 'monaco-editor/features/hover/register';
+import 'monaco-editor/features/inPlaceReplace/register';
 import 'monaco-editor/features/indentation/register';
+import 'monaco-editor/features/inlayHints/register';
+import 'monaco-editor/features/inlineProgress/register';
+import 'monaco-editor/features/lineSelection/register';
 import 'monaco-editor/features/linesOperations/register';
+import 'monaco-editor/features/linkedEditing/register';
+import 'monaco-editor/features/links/register';
+import 'monaco-editor/features/longLinesHelper/register';
 import 'monaco-editor/features/multicursor/register';
+import 'monaco-editor/features/parameterHints/register';
+import 'monaco-editor/features/quickCommand/register';
+import 'monaco-editor/features/quickHelp/register';
+import 'monaco-editor/features/quickOutline/register';
+import 'monaco-editor/features/readOnlyMessage/register';
+import 'monaco-editor/features/referenceSearch/register';
+import 'monaco-editor/features/rename/register';
+import 'monaco-editor/features/smartSelect/register';
 import 'monaco-editor/features/snippet/register';
 import 'monaco-editor/features/suggest/register';
+import 'monaco-editor/features/toggleTabFocusMode/register';
+import 'monaco-editor/features/unicodeHighlighter/register';
+import 'monaco-editor/features/unusualLineTerminators/register';
+import 'monaco-editor/features/wordPartOperations/register';
 // The suggestion widget itself; the feature module above brings only its inline part.
 import 'monaco-editor/editor/contrib/suggest/browser/suggestController';
 import 'monaco-editor/features/wordHighlighter/register';
@@ -70,6 +105,14 @@ monaco.editor.defineTheme(THEME_NAME, {
     'editorSuggestWidget.border': '#263854',
     'editorHoverWidget.background': '#101b2f',
     'editorHoverWidget.border': '#263854',
+    'editorWidget.background': '#101b2f',
+    'editorWidget.border': '#263854',
+    'menu.background': '#101b2f',
+    'menu.foreground': '#e5edf9',
+    'menu.border': '#263854',
+    'menu.selectionBackground': '#1e3a66',
+    'menu.separatorBackground': '#263854',
+    'quickInput.background': '#101b2f',
     focusBorder: '#3b82f6',
     'editorError.foreground': '#fb7185',
     'editorWarning.foreground': '#fbbf24',

@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { FileNode } from '../../../shared/types';
 import { isPathWithin } from '../lib/paths';
 
@@ -18,10 +18,10 @@ export interface ProjectTree {
   refreshQuietly(): Promise<void>;
 }
 
-export function useProjectTree(): ProjectTree {
-  const rootRef = useRef<string | null>(null);
-  const [root, setRootState] = useState<string | null>(null);
-  const [tree, setTree] = useState<FileNode[]>([]);
+export function useProjectTree(start: { root: string | null; tree: FileNode[] } = { root: null, tree: [] }): ProjectTree {
+  const rootRef = useRef<string | null>(start.root);
+  const [root, setRootState] = useState<string | null>(start.root);
+  const [tree, setTree] = useState<FileNode[]>(start.tree);
   const [selectedPath, setSelectedPath] = useState<string | null>(null);
 
   const getRoot = useCallback(() => rootRef.current, []);
@@ -46,6 +46,22 @@ export function useProjectTree(): ProjectTree {
       // A failed refresh after a save leaves the old tree; the explicit refresh reports errors.
     }
   }, []);
+
+  // The host follows the open folder on disk and tells of every change, so a file made outside
+  // the app shows up by itself.
+  useEffect(() => {
+    if (!root) return;
+    const stopListening = window.zandrel.workspace.onChange((event) => {
+      if (event.root === rootRef.current) void refreshQuietly();
+    });
+    window.zandrel.workspace.watch(root).catch(() => {
+      // A folder that cannot be watched is still refreshed by hand.
+    });
+    return () => {
+      stopListening();
+      window.zandrel.workspace.unwatch().catch(() => undefined);
+    };
+  }, [root, refreshQuietly]);
 
   return { root, tree, selectedPath, getRoot, setRoot, setTree, setSelectedPath, selectIfInProject, refreshQuietly };
 }

@@ -4,7 +4,6 @@ import { languageForFile } from '../lib/languages';
 import { baseName, isPathWithin } from '../lib/paths';
 import {
   activeAfterClose,
-  makeInitialTab,
   SAMPLE_CPP,
   untitledName,
   validActiveId,
@@ -12,7 +11,9 @@ import {
   type JumpRequest,
 } from '../lib/tabs';
 import { toast } from '../lib/toast';
+import { ask } from '../ui/confirm';
 import type { CodeEditorHandle } from './CodeEditor';
+import { FIRST_START, highestTabNumber, type WorkbenchStart } from './session';
 import type { ProjectTree } from './useProjectTree';
 
 export interface JumpPosition {
@@ -34,7 +35,12 @@ export interface Tabs {
   openFileByPath(path: string, jump?: JumpPosition): Promise<string | null>;
   newUntitledTab(): void;
   activate(tabId: string): void;
-  close(tabId: string): void;
+  /** Closes a tab; a dirty one asks first whether to save it. Settles once it is decided. */
+  close(tabId: string): Promise<void>;
+  /** Shows the next (1) or previous (-1) tab, going round at the ends. */
+  cycle(step: 1 | -1): void;
+  /** The highest untitled number handed out so far. */
+  getUntitledCounter(): number;
   setDirty(tabId: string, dirty: boolean): void;
   issueJump(tabId: string, position: JumpPosition): void;
   /** Writes a tab with a path; throws the host's failure for the caller to word. */
@@ -45,16 +51,17 @@ export interface Tabs {
 
 let jumpNonce = 0;
 
-export function useTabs(project: ProjectTree, editorRef: RefObject<CodeEditorHandle | null>): Tabs {
+export function useTabs(project: ProjectTree, editorRef: RefObject<CodeEditorHandle | null>, start: WorkbenchStart = FIRST_START): Tabs {
   // Tabs and the active id live in refs as well as in state: handlers that resume after a host
   // call must see the list of that moment, not the one captured when they started.
-  const tabsRef = useRef<EditorTab[]>([makeInitialTab()]);
-  const activeRef = useRef<string | null>('tab-1');
-  const [tabs, setTabsState] = useState<EditorTab[]>(() => [makeInitialTab()]);
-  const [activeTabId, setActiveTabIdState] = useState<string | null>('tab-1');
+  const tabsRef = useRef<EditorTab[]>(start.tabs);
+  const activeRef = useRef<string | null>(start.activeTabId);
+  const [tabs, setTabsState] = useState<EditorTab[]>(start.tabs);
+  const [activeTabId, setActiveTabIdState] = useState<string | null>(start.activeTabId);
   const [jumpRequest, setJumpRequest] = useState<JumpRequest | null>(null);
-  const tabCounter = useRef(1);
-  const untitledCounter = useRef(1);
+  // Restored tabs keep their ids, so new ones count on from the highest.
+  const tabCounter = useRef(highestTabNumber(start.tabs));
+  const untitledCounter = useRef(start.untitledCounter);
   const { selectIfInProject, setSelectedPath, getRoot, refreshQuietly } = project;
 
   const getTabs = useCallback(() => tabsRef.current, []);
@@ -136,15 +143,44 @@ export function useTabs(project: ProjectTree, editorRef: RefObject<CodeEditorHan
     if (tab.path) setSelectedPath(tab.path);
   };
 
-  const close = (tabId: string) => {
-    const tab = tabsRef.current.find((candidate) => candidate.id === tabId);
-    if (!tab) return;
-    if (tab.dirty && !window.confirm(`“${tab.name}”有未保存的修改，确定关闭吗？`)) return;
+  const removeTab = (tabId: string) => {
     const current = tabsRef.current;
+    if (!current.some((candidate) => candidate.id === tabId)) return;
     commitTabs(
       current.filter((candidate) => candidate.id !== tabId),
       activeAfterClose(current, tabId, activeRef.current),
     );
+  };
+
+  const close = async (tabId: string) => {
+    const tab = tabsRef.current.find((candidate) => candidate.id === tabId);
+    if (!tab) return;
+    if (!tab.dirty) {
+      removeTab(tabId);
+      return;
+    }
+    const answer = await ask<'save' | 'discard' | 'cancel'>({
+      title: '关闭前保存修改？',
+      message: `“${tab.name}”有未保存的修改。不保存的话，这些修改会丢失。`,
+      tone: 'warning',
+      cancelValue: 'cancel',
+      choices: [
+        { value: 'discard', label: '不保存', kind: 'danger' },
+        { value: 'cancel', label: '取消' },
+        { value: 'save', label: '保存', kind: 'primary' },
+      ],
+    });
+    if (answer === 'cancel') return;
+    if (answer === 'save' && !(await saveTab(tabId))) return;
+    removeTab(tabId);
+  };
+
+  const cycle = (step: 1 | -1) => {
+    const current = tabsRef.current;
+    if (current.length < 2) return;
+    const index = current.findIndex((tab) => tab.id === activeRef.current);
+    const next = current[(index + step + current.length) % current.length];
+    activate(next.id);
   };
 
   const setDirty = (tabId: string, dirty: boolean) => {
@@ -158,15 +194,15 @@ export function useTabs(project: ProjectTree, editorRef: RefObject<CodeEditorHan
     updateTab(tab.id, { dirty });
   };
 
-  const saveTabAs = async (tab: EditorTab, content: string) => {
+  const saveTabAs = async (tab: EditorTab, content: string): Promise<boolean> => {
     let chosen: string | undefined;
     try {
       chosen = await window.zandrel.workspace.saveFileAs(tab.name, content);
     } catch (error) {
       toast(`保存失败：${cleanErrorMessage(error)}`, 'error');
-      return;
+      return false;
     }
-    if (!chosen) return;
+    if (!chosen) return false;
     const dirty = editorRef.current?.markSaved(tab.id, content) ?? false;
     const name = baseName(chosen);
     updateTab(tab.id, { path: chosen, name, language: languageForFile(name), dirty });
@@ -178,22 +214,30 @@ export function useTabs(project: ProjectTree, editorRef: RefObject<CodeEditorHan
       setSelectedPath(null);
     }
     toast('文件已保存', 'success');
+    return true;
   };
 
-  const saveActive = async () => {
-    const tab = tabsRef.current.find((candidate) => candidate.id === activeRef.current);
-    if (!tab) return;
+  /** Saves one tab, asking for a path when it has none; answers whether it is saved now. */
+  const saveTab = async (tabId: string): Promise<boolean> => {
+    const tab = tabsRef.current.find((candidate) => candidate.id === tabId);
+    if (!tab) return false;
     const content = editorRef.current?.getValue(tab.id) ?? null;
-    if (content === null) return;
+    if (content === null) return false;
     if (tab.path !== null) {
       try {
         await saveTabContent({ ...tab, path: tab.path }, content);
+        return true;
       } catch (error) {
         toast(`保存失败：${cleanErrorMessage(error)}`, 'error');
+        return false;
       }
-      return;
     }
-    await saveTabAs(tab, content);
+    return saveTabAs(tab, content);
+  };
+
+  const saveActive = async () => {
+    const tabId = activeRef.current;
+    if (tabId) await saveTab(tabId);
   };
 
   const activeTab = tabs.find((tab) => tab.id === activeTabId) ?? null;
@@ -210,6 +254,8 @@ export function useTabs(project: ProjectTree, editorRef: RefObject<CodeEditorHan
     newUntitledTab,
     activate,
     close,
+    cycle,
+    getUntitledCounter: () => untitledCounter.current,
     setDirty,
     issueJump,
     saveTabContent,
