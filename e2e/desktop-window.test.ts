@@ -1,0 +1,244 @@
+// The application window as a desktop app, in the real app window under X: the keys are typed
+// through the X server (xdotool), as a user's keyboard would, so the browser sees them before the
+// page and any browser meaning of a key would win if the app did not take it. The page is read
+// through a DevTools connection that only this test opens.
+
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { openWindow, type AppWindow } from '../src/main/shell/window';
+import { findChromium, startHost, type HostProcess } from './harness';
+
+const canShowWindow =
+  process.platform === 'linux' &&
+  Boolean(process.env.DISPLAY) &&
+  (() => {
+    try {
+      execFileSync('xdotool', ['version'], { stdio: 'ignore' });
+      return true;
+    } catch {
+      return false;
+    }
+  })();
+
+interface RealWindow {
+  window: AppWindow;
+  browser: Browser;
+  page: Page;
+  closeRequests: number;
+  /** Presses key combinations in xdotool's names ("ctrl+s", "F5"). */
+  press(...keys: string[]): void;
+  type(text: string): void;
+  close(): Promise<void>;
+}
+
+async function until<T>(probe: () => T | undefined | Promise<T | undefined>, what: string, ms = 20000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+async function openRealWindow(host: HostProcess, profileDir: string): Promise<RealWindow> {
+  fs.rmSync(path.join(profileDir, 'DevToolsActivePort'), { force: true });
+  const state = { closeRequests: 0 };
+  const window = openWindow({
+    executable: findChromium(),
+    startUrl: host.launchUrl,
+    origin: host.origin,
+    profileDir,
+    fakeMedia: false,
+    autoScreen: false,
+    devTools: false,
+    // The test's own window into the page; the app itself only ever uses the pipe.
+    extraArguments: ['--remote-debugging-port=0'],
+    onCloseRequest: () => {
+      state.closeRequests += 1;
+    },
+  });
+  const port = await until(() => {
+    try {
+      return fs.readFileSync(path.join(profileDir, 'DevToolsActivePort'), 'utf8').split('\n')[0] || undefined;
+    } catch {
+      return undefined;
+    }
+  }, 'the DevTools port');
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const page = await until(
+    () => browser.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url().startsWith(host.origin)),
+    'the app page',
+  );
+  await page.locator('.workbench').waitFor({ timeout: 30000 });
+  const windowId = await until(() => {
+    try {
+      const ids = execFileSync('xdotool', ['search', '--onlyvisible', '--pid', String(window.pid)], { encoding: 'utf8' }).trim();
+      return ids.split('\n').filter(Boolean).pop();
+    } catch {
+      return undefined;
+    }
+  }, 'the X window');
+  const focus = () => execFileSync('xdotool', ['windowfocus', '--sync', windowId]);
+  return {
+    window,
+    browser,
+    page,
+    get closeRequests() {
+      return state.closeRequests;
+    },
+    press(...keys) {
+      focus();
+      for (const key of keys) execFileSync('xdotool', ['key', '--clearmodifiers', key]);
+    },
+    type(text) {
+      focus();
+      execFileSync('xdotool', ['type', '--delay', '15', text]);
+    },
+    async close() {
+      await browser.close().catch(() => undefined);
+      await window.close();
+    },
+  };
+}
+
+const SOURCE = '#include <iostream>\nint main() {\n    int a = 0, b = 0;\n    std::cin >> a >> b;\n    std::cout << "sum=" << a + b << std::endl;\n    return 0;\n}\n';
+
+describe.skipIf(!canShowWindow)('the application window as a desktop app', () => {
+  let base: string;
+  let project: string;
+  let userData: string;
+  let host: HostProcess;
+  let app: RealWindow;
+
+  const markPage = (page: Page) => page.evaluate(() => ((window as unknown as { __notReloaded: boolean }).__notReloaded = true));
+  const stillSamePage = (page: Page) => page.evaluate(() => (window as unknown as { __notReloaded?: boolean }).__notReloaded === true);
+  const output = (page: Page) => page.getByTestId('run-output');
+  const mainTab = (page: Page) => page.locator('.editor-tab', { hasText: 'main.cpp' });
+
+  beforeAll(async () => {
+    base = fs.mkdtempSync(path.join(os.tmpdir(), 'zandrel-desktop-'));
+    project = path.join(base, 'project');
+    fs.mkdirSync(project);
+    fs.writeFileSync(path.join(project, 'main.cpp'), SOURCE);
+    userData = path.join(base, 'user-data');
+    host = await startHost({ userDataPath: userData, fakeDialogs: true });
+    app = await openRealWindow(host, path.join(userData, 'browser-profile'));
+  });
+
+  afterAll(async () => {
+    await app?.close();
+    await host?.stop();
+    fs.rmSync(base, { recursive: true, force: true });
+  });
+
+  it('compiles and runs on F5 with the focus in the console, and nothing reloads', async () => {
+    const { page } = app;
+    await markPage(page);
+    await page.getByRole('tab', { name: '运行输出' }).focus();
+    app.press('F5');
+    await expect.poll(() => output(page).innerText(), { timeout: 60000 }).toContain('Hello, Zandrel!');
+    expect(await stillSamePage(page)).toBe(true);
+  });
+
+  it('saves the file on Ctrl+S and runs on Ctrl+Enter with the focus in the input box', async () => {
+    const { page } = app;
+    host.answerNextDialog(project);
+    await page.getByRole('region', { name: '资源管理器' }).getByRole('button', { name: '打开文件夹' }).first().click();
+    await page.getByRole('treeitem', { name: 'main.cpp' }).click();
+    await expect.poll(() => mainTab(page).getAttribute('class')).toContain('active');
+    // The editor has the focus after the tab opened: a comment at the end of the first line.
+    app.press('ctrl+Home', 'End');
+    app.type(' // edited');
+    await mainTab(page).getByLabel('有未保存的修改').waitFor();
+
+    await page.getByRole('tab', { name: '标准输入' }).click();
+    const box = page.getByRole('textbox', { name: '标准输入' });
+    await box.focus();
+    app.type('2 40');
+    app.press('ctrl+s');
+    await expect.poll(() => fs.readFileSync(path.join(project, 'main.cpp'), 'utf8')).toBe(SOURCE.replace('<iostream>', '<iostream> // edited'));
+    await mainTab(page).getByLabel('有未保存的修改').waitFor({ state: 'detached' });
+    // Still the same page with the same input: no "Save Page As", no reload.
+    expect(await box.inputValue()).toBe('2 40');
+    expect(await stillSamePage(page)).toBe(true);
+
+    app.press('ctrl+Return');
+    await expect.poll(() => output(page).innerText(), { timeout: 60000 }).toContain('sum=42');
+  });
+
+  it('asks in its own dialog on Ctrl+W with a dirty tab, and on a reload with one', async () => {
+    const { page, window } = app;
+    await page.locator('.monaco-editor .view-lines').click();
+    app.press('ctrl+End');
+    app.type('// more');
+    await mainTab(page).getByLabel('有未保存的修改').waitFor();
+
+    app.press('ctrl+w');
+    const question = page.getByRole('dialog', { name: '关闭前保存修改？' });
+    await question.waitFor();
+    expect(await question.getByRole('button', { name: /^(保存|不保存|取消)$/ }).allInnerTexts()).toEqual(['不保存', '取消', '保存']);
+    app.press('Escape');
+    await question.waitFor({ state: 'detached' });
+    expect(await mainTab(page).count()).toBe(1);
+
+    for (const reloadKey of ['ctrl+r', 'shift+F5']) {
+      app.press(reloadKey);
+      const reload = page.getByRole('dialog', { name: '重新加载窗口？' });
+      await reload.waitFor();
+      expect(await reload.innerText()).toContain('1 个文件有未保存的修改：main.cpp');
+      app.press('Escape');
+      await reload.waitFor({ state: 'detached' });
+    }
+    expect(await stillSamePage(page)).toBe(true);
+
+    // The window's own close (here: the DevTools close, which runs the leave-page check) is held,
+    // and handed to the app to ask instead of the browser's question.
+    const before = app.closeRequests;
+    await page.close({ runBeforeUnload: true });
+    await until(() => (app.closeRequests > before ? true : undefined), 'the close request');
+    expect(await stillSamePage(page)).toBe(true);
+    let closed = false;
+    void window.closed.then(() => (closed = true));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(closed).toBe(false);
+
+    // Ctrl+Tab goes round the tabs.
+    const active = () => page.locator('.editor-tab.active').innerText();
+    expect(await active()).toContain('main.cpp');
+    app.press('ctrl+Tab');
+    await expect.poll(active).toContain('未命名-1.cpp');
+    app.press('ctrl+shift+Tab');
+    await expect.poll(active).toContain('main.cpp');
+  });
+
+  it('brings back the folder, the tabs and the unsaved text, shown as unsaved, after the host is killed', async () => {
+    const { page } = app;
+    await page.locator('.monaco-editor .view-lines').click();
+    app.press('ctrl+End');
+    app.type(' kept');
+    await expect.poll(() => page.locator('.monaco-editor .view-lines').innerText()).toContain('kept');
+    // The session is at most a second behind the typing.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    host.process.kill('SIGKILL');
+    await new Promise((resolve) => host.process.once('exit', resolve));
+    await app.close();
+
+    host = await startHost({ userDataPath: userData, fakeDialogs: true });
+    app = await openRealWindow(host, path.join(userData, 'browser-profile'));
+    const restored = app.page;
+    const explorer = restored.getByRole('region', { name: '资源管理器' });
+    await expect.poll(() => explorer.locator('.explorer-root').getAttribute('title')).toBe(project);
+    expect(await restored.locator('.editor-tab').allInnerTexts()).toEqual(['未命名-1.cpp', 'main.cpp']);
+    await expect.poll(() => restored.locator('.editor-tab.active').innerText()).toContain('main.cpp');
+    await mainTab(restored).getByLabel('有未保存的修改').waitFor();
+    const text = await restored.locator('.monaco-editor .view-lines').innerText();
+    expect(text.replace(/\u00a0/g, ' ')).toContain('// more kept');
+    // Nothing was written over the file on the user's behalf.
+    expect(fs.readFileSync(path.join(project, 'main.cpp'), 'utf8')).toBe(SOURCE.replace('<iostream>', '<iostream> // edited'));
+  });
+});
