@@ -19,6 +19,19 @@ const FLOOD_LINES = 2_000_000;
 const FLOOD = `#include <cstdio>
 int main() { for (int i = 0; i < ${FLOOD_LINES}; i++) std::printf("%09d\\n", i); }`;
 
+// Under 1 KB of source: twenty aliases that each double a type's name, then three failing
+// instantiations whose messages spell the whole type out, some 23 MB each.
+const EXPANDING = [
+  'template <class A, class B> struct P {};',
+  'using T0 = P<int, long>;',
+  ...Array.from({ length: 20 }, (_, i) => `using T${i + 1} = P<T${i}, T${i}>;`),
+  'template <class T, int N> struct Check { static_assert(sizeof(T) == 0, "too big"); };',
+  'template struct Check<T20, 0>;',
+  'template struct Check<T20, 1>;',
+  'template struct Check<T20, 2>;',
+  'int main() {}',
+].join('\n');
+
 const LOOP = '#include <unistd.h>\nint main() { for (;;) pause(); }';
 
 interface PageRun {
@@ -63,7 +76,10 @@ describe('compile and run through the bridge', () => {
     expect(stdout).toBe(Array.from({ length: 500 }, (_, i) => `第${i + 1}行\n`).join(''));
     expect(run.events.filter((e) => e.stream === 'stderr').map((e) => e.text).join('')).toBe('结束\n');
     // The build directory is gone once the result is in.
-    expect(fs.existsSync(path.join(os.tmpdir(), 'zandrel-build', run.build.buildId!))).toBe(false);
+    const buildDir = path.dirname(run.build.sourceFile);
+    expect(path.basename(buildDir)).toBe(run.build.buildId);
+    expect(path.dirname(buildDir)).toBe(path.join(os.tmpdir(), `zandrel-build-${process.getuid!()}`));
+    expect(fs.existsSync(buildDir)).toBe(false);
     const again = await app.page.evaluate((buildId) => window.zandrel.compiler.run({ buildId }), run.build.buildId!);
     expect(again.error).toBe('找不到可执行文件，请重新编译');
   });
@@ -91,6 +107,25 @@ describe('compile and run through the bridge', () => {
     expect(summary.length).toBe(FLOOD_LINES * 10);
     expect(summary.tail.endsWith(`${String(FLOOD_LINES - 1).padStart(9, '0')}\n`)).toBe(true);
     expect(summary.afterResult).toBe(0);
+  });
+
+  it('answers a source whose messages expand to megabytes with a bounded, readable result, and the host carries on', async () => {
+    const outcome = await app.page.evaluate(async (source) => {
+      const build = await window.zandrel.compiler.build({ content: source, fileName: 'expand.cpp' });
+      return { build, size: JSON.stringify(build).length, after: await window.zandrel.compiler.detect() };
+    }, EXPANDING);
+    const peak = /VmHWM:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${app.host.process.pid}/status`, 'utf8'));
+    console.log(`[figure] host peak memory after the expanding compile: ${Math.round(Number(peak?.[1]) / 1024)} MB`);
+    expect(outcome.build).toMatchObject({ ok: false, error: '编译失败' });
+    expect(outcome.size).toBeLessThan(400_000);
+    expect(outcome.build.compilerOutput).toContain('编译器输出过长，已截断');
+    // Line 23 holds the static_assert, reached once per instantiation.
+    expect(outcome.build.diagnostics.filter((d) => d.severity === 'error').map((d) => [d.line, d.message])).toEqual([
+      [23, 'static assertion failed: too big'],
+      [23, 'static assertion failed: too big'],
+      [23, 'static assertion failed: too big'],
+    ]);
+    expect(outcome.after).toMatchObject({ found: true });
   });
 
   it('stops a running program from the page', async () => {

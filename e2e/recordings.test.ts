@@ -121,6 +121,36 @@ describe('the media route over the host’s own HTTP server', () => {
     expect([answer.status, answer.body.toString()]).toEqual([500, 'Internal error']);
     expect(app.host.output()).toContain('[zandrel] 读取录制文件失败');
   });
+
+  it('is refused to a page of another loopback origin in the same browser, whose requests carry the cookie', async () => {
+    const foreign = http.createServer((_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      response.end(`<!doctype html><video src="${app.host.origin}${recordingMediaUrl(saved.id)}"></video>
+        <script>fetch(${JSON.stringify(app.host.origin + recordingMediaUrl(saved.id))}, { mode: 'no-cors', credentials: 'include' });</script>`);
+    });
+    await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', () => resolve()));
+    const page = await app.context.newPage();
+    const answers: number[] = [];
+    page.on('response', (response) => {
+      if (response.url().includes(recordingMediaUrl(saved.id))) answers.push(response.status());
+    });
+    try {
+      const { port } = foreign.address() as import('node:net').AddressInfo;
+      await page.goto(`http://127.0.0.1:${port}/`);
+      const deadline = Date.now() + 10000;
+      while (answers.length < 1 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    } finally {
+      await page.close();
+      await new Promise((resolve) => foreign.close(resolve));
+    }
+    // Without the check these requests are answered 200 or 206: the cookie goes along.
+    expect(answers.length).toBeGreaterThanOrEqual(1);
+    expect(answers.every((status) => status === 403)).toBe(true);
+    // The app's own page still reads it.
+    const own = await app.page.evaluate(async (url) => (await fetch(url)).status, recordingMediaUrl(saved.id));
+    expect(own).toBe(200);
+  });
 });
 
 describe('a recording made in the page', () => {
