@@ -224,6 +224,22 @@ describe('the next start', () => {
     expect(await library().recover()).toEqual({ entries: [], removed: [] });
   });
 
+  it.each([
+    ['a second type', 'video/webm, text/html'],
+    ['a line break', 'video/webm\r\nX-Evil: 1'],
+  ])('stores the default type for a companion whose type carries %s', async (_label, mimeType) => {
+    fs.mkdirSync(folder, { recursive: true });
+    const id = '1b2c3d4e-0000-4000-8000-00000000000b';
+    fs.writeFileSync(path.join(folder, `.${id}.webm.part`), RECORDER_FILE);
+    fs.writeFileSync(path.join(folder, `.${id}.webm.part.json`), JSON.stringify({ id, fileName: `${id}.webm`, title: 't', roomCode: '', mimeType }));
+    const service = library();
+    await service.recover();
+    expect((await service.list()).map((entry) => entry.mimeType)).toEqual(['video/webm']);
+    const { id: streamed } = await service.begin({ mimeType });
+    await stream(service, streamed, [RECORDER_FILE]);
+    expect((await service.finish(streamed, 1)).mimeType).toBe('video/webm');
+  });
+
   it('gives an unindexed recording without a title the default one of its time', async () => {
     process.env.TZ = 'UTC';
     fs.mkdirSync(folder, { recursive: true });

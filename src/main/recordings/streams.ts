@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import type { RecordingMeta } from '../../shared/types.js';
+import { recordingMimeType } from './mime.js';
 import { durationBytes, mimeTypeForCodecs, parseHeader, prepareHeader, readFileHeader, readLastTimestampMs } from './webm.js';
 
 /** What a part file's companion holds: the entry's fields known when the recording began. */
@@ -186,7 +187,7 @@ function readCompanion(filePath: string, fileName: string): LiveFields | undefin
       fileName,
       title: typeof value.title === 'string' ? value.title : '',
       roomCode: typeof value.roomCode === 'string' ? value.roomCode : '',
-      mimeType: typeof value.mimeType === 'string' && value.mimeType.startsWith('video/') ? value.mimeType : 'video/webm',
+      mimeType: recordingMimeType(value.mimeType),
       startedAt: typeof value.startedAt === 'number' ? value.startedAt : 0,
     };
   } catch {
@@ -304,7 +305,8 @@ export async function recoverFolder(
       createdAt,
       durationMs: facts?.durationMs ?? 0,
       sizeBytes: stats.size,
-      mimeType: companion?.mimeType ?? facts?.mimeType ?? (match[2] === 'mp4' ? 'video/mp4' : 'video/webm'),
+      // The same rule as a save: only the container types the recorder produces are stored.
+      mimeType: recordingMimeType(companion?.mimeType ?? facts?.mimeType),
       fileName: name,
       companion: companion ? companionName(name) : undefined,
     });
