@@ -20,6 +20,8 @@ if [ "${1:-}" = "--test" ]; then
   command -v ffprobe >/dev/null 2>&1 || missing+=(ffmpeg)
   command -v redis-server >/dev/null 2>&1 || missing+=(redis-server)
   command -v ip >/dev/null 2>&1 || missing+=(iproute2)
+  # A window manager on the test display, so that a real app window can be minimized.
+  command -v openbox >/dev/null 2>&1 || missing+=(openbox)
 fi
 for extra in ${ZANDREL_EXTRA_PACKAGES:-}; do missing+=("$extra"); done
 [ ${#missing[@]} -eq 0 ] && exit 0

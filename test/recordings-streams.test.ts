@@ -170,6 +170,7 @@ describe('the next start', () => {
     const lastPacket = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'packet=pts_time', '-of', 'csv=p=0', file], { encoding: 'utf8' })
       .trim()
       .split('\n')
+      .filter((line) => /^\d/.test(line))
       .map((line) => Number(line.split(',')[0]))
       .filter(Number.isFinite)
       .reduce((a, b) => Math.max(a, b), 0);

@@ -1,0 +1,246 @@
+// The recorder in the app's own page with fake capture devices: what it stores, checked with
+// ffprobe and ffmpeg, and how it behaves at the edges (hidden window, quick stops, a stop during
+// the start, the owner going away, the host killed).
+
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { RecordingMeta } from '../src/shared/types';
+import { openApp, startHost, type AppSession } from './harness';
+import {
+  audioLevels,
+  decodeErrors,
+  FAKE_DEVICE_ARGS,
+  fixtureScript,
+  injectFixture,
+  openRealWindow,
+  probeFile,
+  videoFrameTimes,
+  WINDOW_RATE_ARGS,
+  type RealWindow,
+} from './recording-support';
+
+interface Probe {
+  setUp(options: { camera: boolean; mic: boolean; roomCode?: string }): Promise<void>;
+  setHost(value: boolean): void;
+  start(): Promise<{ ok: boolean; error?: string }>;
+  stop(): Promise<RecordingMeta | null>;
+  dispose(): Promise<RecordingMeta | null>;
+  state(): { isRecording: boolean; isStopping: boolean; recordingStartedAt: number | null };
+  toasts(): Array<{ message: string; kind: string }>;
+  saved(): RecordingMeta[];
+  elements(): number;
+  twoStops(): Promise<[RecordingMeta | null, RecordingMeta | null]>;
+  stopDuringStart(): Promise<{ start: unknown; again: unknown; stop: RecordingMeta | null; state: unknown }>;
+}
+type ProbeWindow = { recorderProbe: Probe };
+
+let apps: AppSession[] = [];
+afterEach(async () => {
+  for (const app of apps) await app.close();
+  apps = [];
+});
+
+async function openTeacher(): Promise<AppSession> {
+  const app = await openApp({ browserArgs: [...FAKE_DEVICE_ARGS, ...WINDOW_RATE_ARGS] });
+  apps.push(app);
+  await app.context.grantPermissions(['camera', 'microphone'], { origin: app.host.origin });
+  await injectFixture(app.page, 'recorder-probe');
+  return app;
+}
+
+/** Calls one operation of the probe in the page. */
+function call<K extends keyof Probe>(page: Page, name: K, ...args: Parameters<Probe[K]>): Promise<Awaited<ReturnType<Probe[K]>>> {
+  return page.evaluate(
+    ([operation, values]) => {
+      const target = (window as unknown as ProbeWindow).recorderProbe as unknown as Record<string, (...a: unknown[]) => unknown>;
+      return target[operation as string](...(values as unknown[]));
+    },
+    [name, args] as const,
+  ) as Promise<Awaited<ReturnType<Probe[K]>>>;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function fileOf(app: AppSession, meta: RecordingMeta): string {
+  return path.join(app.host.userDataPath, 'recordings', meta.fileName);
+}
+
+describe('a recording of the teacher’s class', () => {
+  it('is a 1280 × 720 WebM of VP9 or VP8 and Opus, as long as the wall clock says, at about 25 frames a second', async () => {
+    const app = await openTeacher();
+    await call(app.page, 'setUp', { camera: true, mic: true, roomCode: 'ABC234' });
+    expect(await call(app.page, 'start')).toEqual({ ok: true });
+    const started = Date.now();
+    await sleep(6000);
+    const meta = await call(app.page, 'stop');
+    const wall = Date.now() - started;
+    if (!meta) throw new Error(`nothing saved: ${JSON.stringify(await call(app.page, 'toasts'))}`);
+
+    expect(meta).toMatchObject({ title: 'C++ 直播课堂 · ABC234', roomCode: 'ABC234' });
+    expect(meta.mimeType).toMatch(/^video\/webm;codecs=vp[89],opus$/);
+    const file = fileOf(app, meta);
+    const probed = probeFile(file);
+    expect(probed.container).toContain('webm');
+    expect(probed.video).toEqual({ codec: expect.stringMatching(/^vp[89]$/), width: 1280, height: 720 });
+    expect(probed.audio).toEqual({ codec: 'opus' });
+    expect(Math.abs(probed.durationS * 1000 - wall)).toBeLessThan(500);
+    expect(meta.durationMs).toBe(Math.round(probed.durationS * 1000));
+    const frames = videoFrameTimes(file);
+    const fps = frames.length / probed.durationS;
+    expect(fps).toBeGreaterThan(20);
+    expect(fps).toBeLessThanOrEqual(26);
+    expect(decodeErrors(file)).toBe('');
+    // The fake microphone's beeps are in it.
+    expect(audioLevels(file).max).toBeGreaterThan(-30);
+
+    expect(await call(app.page, 'toasts')).toEqual([{ message: '课堂录制已保存，可在“录制”中回放', kind: 'success' }]);
+    expect(await call(app.page, 'saved')).toEqual([meta]);
+    expect(await app.page.evaluate(() => window.zandrel.recording.list())).toEqual([meta]);
+    // Players and the voice keepers are gone with the recording.
+    expect(await call(app.page, 'elements')).toBe(0);
+    expect(await call(app.page, 'state')).toEqual({ isRecording: false, isStopping: false, recordingStartedAt: null });
+  });
+
+  it('records a silent sound track when nobody has a microphone on', async () => {
+    const app = await openTeacher();
+    await call(app.page, 'setUp', { camera: false, mic: false });
+    expect(await call(app.page, 'start')).toEqual({ ok: true });
+    await sleep(3000);
+    const meta = await call(app.page, 'stop');
+    if (!meta) throw new Error(`nothing saved: ${JSON.stringify(await call(app.page, 'toasts'))}`);
+    const file = fileOf(app, meta);
+    const probed = probeFile(file);
+    expect(probed.audio).toEqual({ codec: 'opus' });
+    expect(probed.video).toMatchObject({ width: 1280, height: 720 });
+    expect(probed.durationS).toBeGreaterThan(2.5);
+    expect(audioLevels(file).max).toBeLessThan(-80);
+    expect(decodeErrors(file)).toBe('');
+  });
+
+  // Minimizing needs a window manager; the test display has none of its own, so one is started.
+  const hasWindowManager = spawnSync('sh', ['-c', 'command -v openbox']).status === 0;
+  it.skipIf(!hasWindowManager)('keeps at least 20 frames a second while the app window is minimized for 5 s', async () => {
+    const host = await startHost();
+    const wm = spawn('openbox', [], { stdio: 'ignore' });
+    let window: RealWindow | undefined;
+    try {
+      await sleep(500);
+      window = await openRealWindow(host.launchUrl, host.origin, path.join(host.userDataPath, 'browser-profile'));
+      const page = window;
+      const deadline = Date.now() + 15000;
+      while (!(await page.evaluate<boolean>("typeof window.zandrel === 'object' && document.readyState === 'complete'").catch(() => false))) {
+        if (Date.now() > deadline) throw new Error('the page did not load');
+        await sleep(200);
+      }
+      await page.evaluate(await fixtureScript('recorder-probe'));
+      const run = (expression: string) => page.evaluate<unknown>(`window.recorderProbe.${expression}`);
+      await run('setUp({ camera: true, mic: true })');
+      expect(await run('start()')).toEqual({ ok: true });
+      const startedAt = (await run('state()') as { recordingStartedAt: number }).recordingStartedAt;
+      await sleep(1500);
+      await page.minimize();
+      await expect.poll(() => page.evaluate<string>('document.visibilityState'), { timeout: 5000 }).toBe('hidden');
+      const hiddenFrom = (Date.now() - startedAt) / 1000;
+      await sleep(5000);
+      expect(await page.evaluate<string>('document.visibilityState')).toBe('hidden');
+      const hiddenTo = (Date.now() - startedAt) / 1000;
+      await page.restore();
+      await sleep(500);
+      const meta = (await run('stop()')) as RecordingMeta | null;
+      if (!meta) throw new Error(`nothing saved: ${JSON.stringify(await run('toasts()'))}`);
+      const file = path.join(host.userDataPath, 'recordings', meta.fileName);
+      const frames = videoFrameTimes(file).filter((time) => time >= hiddenFrom + 0.25 && time <= hiddenTo - 0.25);
+      const fps = frames.length / (hiddenTo - hiddenFrom - 0.5);
+      expect(fps).toBeGreaterThanOrEqual(20);
+    } finally {
+      await window?.close();
+      wm.kill();
+      await host.stop();
+      fs.rmSync(host.userDataPath, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('stopping and going away', () => {
+  it('stores one recording for two quick stops, shows one toast and answers both alike', async () => {
+    const app = await openTeacher();
+    await call(app.page, 'setUp', { camera: true, mic: true });
+    await call(app.page, 'start');
+    await sleep(1200);
+    const [first, second] = await call(app.page, 'twoStops');
+    expect(first).not.toBeNull();
+    expect(second).toEqual(first);
+    expect(await app.page.evaluate(() => window.zandrel.recording.list())).toEqual([first]);
+    expect((await call(app.page, 'toasts')).filter((item) => item.kind === 'success')).toHaveLength(1);
+  });
+
+  it('a stop during the start leaves no recorder running: the start ends in that stop', async () => {
+    const app = await openTeacher();
+    await call(app.page, 'setUp', { camera: true, mic: true });
+    const outcome = await call(app.page, 'stopDuringStart');
+    expect(outcome.start).toEqual({ ok: true });
+    expect(outcome.again).toEqual({ ok: false, error: '已经在录制中' });
+    expect(outcome.state).toEqual({ isRecording: false, isStopping: false, recordingStartedAt: null });
+    // Nothing is left running: no players, no frames; the stop told the user what it came to.
+    await sleep(1500);
+    expect(await call(app.page, 'elements')).toBe(0);
+    expect(await call(app.page, 'state')).toEqual({ isRecording: false, isStopping: false, recordingStartedAt: null });
+    const toasts = await call(app.page, 'toasts');
+    const list = await app.page.evaluate(() => window.zandrel.recording.list());
+    if (outcome.stop) expect(list).toEqual([outcome.stop]);
+    else expect(toasts).toEqual([{ message: '录制没有产生任何画面和声音，未保存', kind: 'error' }]);
+    expect(fs.readdirSync(path.join(app.host.userDataPath, 'recordings')).filter((name) => name.includes('.part'))).toEqual([]);
+  });
+
+  it('refuses a student, and a second start while recording', async () => {
+    const app = await openTeacher();
+    await call(app.page, 'setUp', { camera: false, mic: true });
+    await call(app.page, 'setHost', false);
+    expect(await call(app.page, 'start')).toEqual({ ok: false, error: '只有老师可以录制课堂' });
+    await call(app.page, 'setHost', true);
+    expect(await call(app.page, 'start')).toEqual({ ok: true });
+    expect(await call(app.page, 'start')).toEqual({ ok: false, error: '已经在录制中' });
+    await sleep(1200);
+    expect(await call(app.page, 'stop')).not.toBeNull();
+  });
+
+  it('saves when its owner goes away while recording', async () => {
+    const app = await openTeacher();
+    await call(app.page, 'setUp', { camera: true, mic: true });
+    await call(app.page, 'start');
+    await sleep(2000);
+    const meta = await call(app.page, 'dispose');
+    expect(meta).not.toBeNull();
+    expect(await app.page.evaluate(() => window.zandrel.recording.list())).toEqual([meta]);
+    expect(probeFile(fileOf(app, meta as RecordingMeta)).durationS).toBeGreaterThan(1.5);
+  });
+
+  it('leaves a file that the next start lists and that plays when the host is killed after 5 s', async () => {
+    const app = await openTeacher();
+    await call(app.page, 'setUp', { camera: true, mic: true });
+    await call(app.page, 'start');
+    await sleep(5000);
+    app.host.process.kill('SIGKILL');
+    await new Promise((resolve) => app.host.process.once('exit', resolve));
+
+    const next = await startHost({ userDataPath: app.host.userDataPath });
+    try {
+      const index = JSON.parse(fs.readFileSync(path.join(app.host.userDataPath, 'recordings', 'index.json'), 'utf8')) as { recordings: RecordingMeta[] };
+      expect(index.recordings).toHaveLength(1);
+      const [meta] = index.recordings;
+      expect(meta.title).toBe('C++ 直播课堂');
+      const file = fileOf(app, meta);
+      const probed = probeFile(file);
+      expect(probed.video).toMatchObject({ width: 1280, height: 720 });
+      // Everything up to the last chunk that reached the host: at least four of the five seconds.
+      expect(meta.durationMs).toBeGreaterThan(3500);
+      expect(Math.abs(probed.durationS * 1000 - meta.durationMs)).toBeLessThan(100);
+      expect(videoFrameTimes(file).length).toBeGreaterThan(80);
+    } finally {
+      await next.stop();
+    }
+  });
+});
