@@ -154,7 +154,7 @@ describe('a recording of the teacher’s class', () => {
       const file = path.join(host.userDataPath, 'recordings', meta.fileName);
       const frames = videoFrameTimes(file).filter((time) => time >= hiddenFrom + 0.25 && time <= hiddenTo - 0.25);
       const fps = frames.length / (hiddenTo - hiddenFrom - 0.5);
-      expect(fps).toBeGreaterThanOrEqual(20);
+      expect(fps, `${frames.length} frames from ${hiddenFrom.toFixed(2)} s to ${hiddenTo.toFixed(2)} s`).toBeGreaterThanOrEqual(20);
     } finally {
       await window?.close();
       wm.kill();
