@@ -7,10 +7,18 @@ import ConsoleResizer from './ConsoleResizer';
 import EditorTabs from './EditorTabs';
 import EditorToolbar from './EditorToolbar';
 import WelcomeEditor from './WelcomeEditor';
+import InviteModal from '../class/InviteModal';
+import MeetingDock from '../class/MeetingDock';
+import { JoinMeetingModal, StartMeetingModal } from '../class/MeetingEntryModals';
+import { initialEntryName } from '../class/entry';
+import { useMeeting } from '../class/useMeeting';
+import { STORAGE_KEYS, storageGet } from '../lib/storage';
+import { useClassPanel } from './useClassPanel';
 import { useCompileRun } from './useCompileRun';
 import { useConsoleHeight } from './useConsoleHeight';
 import { useDialogs, type PromptState } from './useDialogs';
 import { useProjectTree } from './useProjectTree';
+import { useRecordingsList } from './useRecordingsList';
 import { useTabs, type JumpPosition } from './useTabs';
 import { useAppKeys } from './appKeys';
 import type { WorkbenchStart } from './session';
@@ -80,6 +88,10 @@ export default function Workbench({ settings, compiler, project, start }: Workbe
     nextTab: () => tabs.cycle(1),
     previousTab: () => tabs.cycle(-1),
   });
+  const recordings = useRecordingsList();
+  const meeting = useMeeting({ onRecordingSaved: recordings.addSavedRecording });
+  const panel = useClassPanel(meeting, dialogs, recordings);
+  const initialName = initialEntryName(settings.displayName, storageGet(STORAGE_KEYS.name));
 
   const projectContext: WorkbenchProjectContext = {
     root: tree.root,
@@ -107,7 +119,7 @@ export default function Workbench({ settings, compiler, project, start }: Workbe
 
   return (
     <div className="workbench">
-      <div className="workspace">
+      <div className={`workspace${panel.focused ? ' focused' : ''}`}>
         <div className="programming-area">
           {project ? (
             <aside className="explorer-column">
@@ -173,7 +185,39 @@ export default function Workbench({ settings, compiler, project, start }: Workbe
             />
           </div>
         </div>
+        <aside className="right-panel">
+          <MeetingDock
+            meeting={meeting}
+            tab={panel.rightTab}
+            onTabChange={panel.handleTabChange}
+            focused={panel.focused}
+            onToggleFocus={panel.toggleFocus}
+            onOpenStart={() => dialogs.setStartOpen(true)}
+            onOpenJoin={() => dialogs.setJoinOpen(true)}
+            onOpenInvite={panel.openInvite}
+            onLeave={() => void panel.handleLeaveMeeting()}
+            recordingsCount={recordings.recordings.length}
+          />
+        </aside>
       </div>
+      <StartMeetingModal
+        open={dialogs.startOpen}
+        initialName={initialName}
+        onClose={() => dialogs.setStartOpen(false)}
+        onStart={meeting.startMeeting}
+      />
+      <JoinMeetingModal
+        open={dialogs.joinOpen}
+        initialName={initialName}
+        onClose={() => dialogs.setJoinOpen(false)}
+        onJoin={meeting.startMeeting}
+      />
+      <InviteModal
+        open={dialogs.inviteOpen && meeting.invite !== null}
+        invite={meeting.invite}
+        participantCount={meeting.participants.length}
+        onClose={() => dialogs.setInviteOpen(false)}
+      />
     </div>
   );
 }

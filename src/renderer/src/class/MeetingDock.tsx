@@ -1,0 +1,274 @@
+import type { ReactNode } from 'react';
+import {
+  Circle,
+  LoaderCircle,
+  LogIn,
+  Maximize2,
+  Mic,
+  MicOff,
+  Minimize2,
+  Monitor,
+  PhoneOff,
+  Play,
+  ScreenShare,
+  Square,
+  Users,
+  Video,
+  VideoOff,
+} from 'lucide-react';
+import ElapsedTime from '../ui/ElapsedTime';
+import ControlButton from './ControlButton';
+import { deriveDock, hasVideo } from './dockModel';
+import ParticipantTile from './ParticipantTile';
+import type { MeetingController } from './useMeeting';
+import VideoSurface from './VideoSurface';
+import '../styles/meeting.css';
+
+export type RightTab = 'meeting' | 'recordings';
+
+export interface MeetingDockProps {
+  meeting: MeetingController;
+  tab: RightTab;
+  onTabChange(tab: RightTab): void;
+  focused: boolean;
+  onToggleFocus(): void;
+  onOpenStart(): void;
+  onOpenJoin(): void;
+  onOpenInvite(): void;
+  onLeave(): void;
+  recordingsCount: number;
+  recordingsContent?: ReactNode;
+}
+
+export default function MeetingDock(props: MeetingDockProps) {
+  const { meeting, tab, onTabChange, focused, recordingsCount, recordingsContent } = props;
+  const view = deriveDock(meeting);
+  const live = view.inClass && tab === 'meeting';
+  const classes = ['meeting-dock', focused ? 'focused' : '', live ? 'live' : ''].filter(Boolean).join(' ');
+
+  return (
+    <section className={classes} aria-label="课堂">
+      <div className="dock-tabs" role="tablist" aria-label="课堂与录制">
+        <button
+          type="button"
+          role="tab"
+          className="dock-tab"
+          aria-selected={tab === 'meeting'}
+          onClick={() => onTabChange('meeting')}
+        >
+          <Video size={15} aria-hidden="true" />
+          课堂
+          {view.inClass ? <span className="live-dot" aria-hidden="true" /> : null}
+        </button>
+        <button
+          type="button"
+          role="tab"
+          className="dock-tab"
+          aria-selected={tab === 'recordings'}
+          onClick={() => onTabChange('recordings')}
+        >
+          <Play size={15} aria-hidden="true" />
+          录制
+          {recordingsCount > 0 ? <span className="count-badge">{recordingsCount}</span> : null}
+        </button>
+      </div>
+      {/* The room stays mounted behind the recordings tab: its players are where the others are
+          heard, and a player made anew would blink and drop the voice. */}
+      {view.inClass ? <RoomView {...props} hidden={tab !== 'meeting'} /> : null}
+      {!view.inClass && tab === 'meeting' ? <IntroView onOpenStart={props.onOpenStart} onOpenJoin={props.onOpenJoin} /> : null}
+      {tab === 'recordings' ? <div className="dock-body dock-recordings">{recordingsContent}</div> : null}
+    </section>
+  );
+}
+
+function RoomView({ meeting, focused, onToggleFocus, onOpenInvite, onLeave, hidden }: MeetingDockProps & { hidden: boolean }) {
+  const view = deriveDock(meeting);
+  const { localMedia, isHost } = meeting;
+  const { ending } = view;
+  const stageHasPicture = hasVideo(view.stageStream);
+
+  return (
+    <div className="dock-body room-view" hidden={hidden}>
+      <div className="room-head">
+        <div className="room-title">
+          <span className="live-dot" aria-hidden="true" />
+          <div>
+            <div className="room-heading">课堂进行中</div>
+            <div className="room-line" data-testid="room-line">
+              房间 {meeting.roomCode} · <ElapsedTime since={meeting.startedAt} />
+            </div>
+          </div>
+        </div>
+        <div className="room-actions">
+          {meeting.isRecording ? (
+            <span className="rec-mark" data-testid="rec-mark">
+              <span className="rec-dot" aria-hidden="true" />
+              REC <ElapsedTime since={meeting.recordingStartedAt} />
+            </span>
+          ) : null}
+          <button type="button" className="btn btn-compact" title="邀请学生" onClick={onOpenInvite}>
+            <Users size={15} aria-hidden="true" />
+            邀请
+          </button>
+          <button
+            type="button"
+            className="icon-btn"
+            title={focused ? '返回编程' : '专注课堂'}
+            aria-label={focused ? '返回编程' : '专注课堂'}
+            onClick={onToggleFocus}
+          >
+            {focused ? <Minimize2 size={16} aria-hidden="true" /> : <Maximize2 size={16} aria-hidden="true" />}
+          </button>
+        </div>
+      </div>
+
+      <div className={`media-area${view.sharingActive ? ' sharing' : ''}`}>
+        {view.waitingForStudents ? (
+          <p className="waiting-note">
+            <Users size={15} aria-hidden="true" />
+            等待学生加入，点击“邀请”分享房间号
+          </p>
+        ) : null}
+        {view.sharingActive ? (
+          <div className="screen-stage" title="双击切换专注模式" onDoubleClick={onToggleFocus} data-testid="screen-stage">
+            <VideoSurface stream={view.stageStream} muted className="stage-video" />
+            {stageHasPicture ? null : (
+              <div className="stage-loader">
+                <LoaderCircle size={22} className="spin" aria-hidden="true" />
+                正在接收屏幕共享…
+              </div>
+            )}
+            <span className="stage-tag">
+              <Monitor size={13} aria-hidden="true" />
+              {view.sharerName} 的屏幕共享
+            </span>
+          </div>
+        ) : null}
+        {/* One container for grid and strip alike, tiles keyed by member: a change of layout
+            restyles the same elements instead of making new players. */}
+        <div className={view.sharingActive ? 'tile-strip' : `tile-grid count-${Math.min(meeting.participants.length, 9)}`}>
+          {meeting.participants.map((member) => (
+            <ParticipantTile
+              key={member.id}
+              participant={member}
+              stream={view.tileStream(member)}
+              isSelf={member.id === meeting.selfId}
+              compact={view.sharingActive}
+            />
+          ))}
+        </div>
+      </div>
+
+      <div className="control-row">
+        <ControlButton
+          label="麦克风"
+          title={localMedia.micOn ? '关闭麦克风' : '开启麦克风'}
+          active={localMedia.micOn}
+          disabled={ending}
+          icon={localMedia.micOn ? <Mic size={18} /> : <MicOff size={18} />}
+          onClick={() => void meeting.toggleMic()}
+        />
+        <ControlButton
+          label="摄像头"
+          title={localMedia.cameraOn ? '关闭摄像头' : '开启摄像头'}
+          active={localMedia.cameraOn}
+          disabled={ending}
+          icon={localMedia.cameraOn ? <Video size={18} /> : <VideoOff size={18} />}
+          onClick={() => void meeting.toggleCamera()}
+        />
+        <ControlButton
+          label={localMedia.sharing ? '停止共享' : '共享屏幕'}
+          title={isHost ? '共享屏幕' : '仅老师可以共享屏幕'}
+          disabled={!isHost || ending}
+          icon={<ScreenShare size={18} />}
+          onClick={() => (localMedia.sharing ? meeting.stopScreenShare() : void meeting.startScreenShare())}
+        />
+        {isHost && meeting.canRecord ? (
+          <ControlButton
+            label={meeting.isRecording ? '停止录制' : '录制'}
+            title={meeting.isRecording ? '停止录制并保存' : '录制课堂'}
+            danger={meeting.isRecording}
+            disabled={meeting.isStoppingRecording || ending}
+            icon={
+              meeting.isStoppingRecording ? (
+                <LoaderCircle size={18} className="spin" />
+              ) : meeting.isRecording ? (
+                <Square size={16} fill="currentColor" />
+              ) : (
+                <Circle size={16} fill="currentColor" />
+              )
+            }
+            onClick={() => void (meeting.isRecording ? meeting.stopRecording() : meeting.startRecording())}
+          />
+        ) : null}
+        <ControlButton
+          label={isHost ? '结束课堂' : '离开课堂'}
+          title={isHost ? '结束课堂' : '离开课堂'}
+          danger
+          disabled={ending}
+          icon={<PhoneOff size={18} />}
+          onClick={onLeave}
+        />
+      </div>
+    </div>
+  );
+}
+
+function IntroView({ onOpenStart, onOpenJoin }: { onOpenStart(): void; onOpenJoin(): void }) {
+  return (
+    <div className="dock-body intro-view">
+      <div className="intro-art" aria-hidden="true">
+        <div className="intro-glow" />
+        <div className="intro-code">
+          <div className="intro-dots">
+            <i />
+            <i />
+            <i />
+          </div>
+          <span style={{ width: '70%' }} />
+          <span style={{ width: '48%' }} />
+          <span style={{ width: '82%' }} />
+          <span style={{ width: '36%' }} />
+          <span style={{ width: '60%' }} />
+        </div>
+        <div className="intro-camera">
+          <span className="intro-face">师</span>
+          <span className="intro-live">
+            <span className="live-dot" />
+            LIVE
+          </span>
+        </div>
+      </div>
+      <h2 className="intro-title">把课堂搬进 IDE</h2>
+      <p className="intro-text">老师一键开课，学生凭房间号加入。音视频、屏幕共享、C++ 编程和课堂录制，都在同一个窗口里。</p>
+      <div className="intro-actions">
+        <button type="button" className="btn btn-primary" onClick={onOpenStart}>
+          <Video size={16} aria-hidden="true" />
+          发起课堂
+        </button>
+        <button type="button" className="btn" onClick={onOpenJoin}>
+          <LogIn size={16} aria-hidden="true" />
+          加入课堂
+        </button>
+      </div>
+      <ul className="intro-features">
+        <li>
+          <Video size={14} aria-hidden="true" />
+          音视频
+        </li>
+        <li>
+          <ScreenShare size={14} aria-hidden="true" />
+          屏幕共享
+        </li>
+        <li>
+          <Circle size={12} fill="currentColor" aria-hidden="true" />
+          录制回放
+        </li>
+      </ul>
+      <p className="intro-note">
+        <Users size={14} aria-hidden="true" />
+        小班课堂 · 采用 P2P 网状连接，单房间最多 8 人
+      </p>
+    </div>
+  );
+}

@@ -1,0 +1,347 @@
+import { useState, type FormEvent, type ReactNode } from 'react';
+import { ArrowRight, Cloud, LoaderCircle, LogIn, Mic, Monitor, Server, TriangleAlert, Users, Video } from 'lucide-react';
+import { NAME_MAX_LENGTH } from '../../../shared/signaling/protocol';
+import { STORAGE_KEYS, storageGet, storageSet } from '../lib/storage';
+import Modal from '../ui/Modal';
+import { useCheckbox } from '../ui/useCheckbox';
+import { DEFAULT_CLASS_SERVER, DEFAULT_CLASS_SERVER_HOST, EXAMPLE_CLASS_SERVER, roomCodeFromInput } from './entry';
+import { normalizeServerUrl } from './rules';
+import type { StartMeetingRequest, StartMeetingResult } from './types';
+
+type Enter = (request: StartMeetingRequest) => Promise<StartMeetingResult>;
+
+function failureText(failure: unknown, fallback: string): string {
+  return failure instanceof Error && failure.message ? failure.message : fallback;
+}
+
+function ErrorBanner({ text }: { text: string }) {
+  if (!text) return null;
+  return (
+    <div className="form-error" role="alert">
+      <TriangleAlert size={16} aria-hidden="true" />
+      <span>{text}</span>
+    </div>
+  );
+}
+
+function MediaChoices({
+  camera,
+  mic,
+  onCamera,
+  onMic,
+  hint,
+}: {
+  camera: boolean;
+  mic: boolean;
+  onCamera(value: boolean): void;
+  onMic(value: boolean): void;
+  hint?: ReactNode;
+}) {
+  return (
+    <fieldset className="form-field">
+      <legend className="form-label">课堂媒体</legend>
+      <div className="check-row">
+        <label className="check">
+          <input type="checkbox" checked={camera} onChange={(event) => onCamera(event.target.checked)} />
+          <Video size={15} aria-hidden="true" />
+          开启摄像头
+        </label>
+        <label className="check">
+          <input type="checkbox" checked={mic} onChange={(event) => onMic(event.target.checked)} />
+          <Mic size={15} aria-hidden="true" />
+          开启麦克风
+        </label>
+      </div>
+      {hint ? <p className="form-hint">{hint}</p> : null}
+    </fieldset>
+  );
+}
+
+interface EntryState {
+  name: string;
+  serverUrl: string;
+  busy: boolean;
+  error: string;
+}
+
+/** Values an entry dialog starts with each time it opens. */
+function freshEntry(initialName: string): EntryState {
+  return { name: initialName, serverUrl: storageGet(STORAGE_KEYS.lastServer) ?? DEFAULT_CLASS_SERVER, busy: false, error: '' };
+}
+
+/** Resets the dialog's state when it opens and when the initial name changes while it is open. */
+function useEntryState<T extends EntryState>(open: boolean, initialName: string, fresh: () => T) {
+  const [state, setState] = useState<T>(fresh);
+  const [seen, setSeen] = useState({ open, initialName });
+  if (seen.open !== open || seen.initialName !== initialName) {
+    setSeen({ open, initialName });
+    if (open) setState(fresh());
+  }
+  const update = (change: Partial<T>) => setState((current) => ({ ...current, ...change }));
+  return [state, update] as const;
+}
+
+export interface StartMeetingModalProps {
+  open: boolean;
+  initialName: string;
+  onClose(): void;
+  onStart: Enter;
+}
+
+export function StartMeetingModal({ open, initialName, onClose, onStart }: StartMeetingModalProps) {
+  const [state, update] = useEntryState(open, initialName, () => ({ ...freshEntry(initialName), mode: 'remote' as 'remote' | 'local' }));
+  const [camera, setCamera] = useCheckbox(true, open, initialName);
+  const [mic, setMic] = useCheckbox(true, open, initialName);
+  const { name, mode, serverUrl, busy, error } = state;
+
+  const submit = async (event?: FormEvent) => {
+    event?.preventDefault();
+    if (busy) return;
+    const trimmed = name.trim();
+    if (trimmed === '') {
+      update({ error: '请先填写你的姓名' });
+      return;
+    }
+    let address: string | undefined;
+    if (mode === 'remote') {
+      try {
+        address = normalizeServerUrl(serverUrl);
+      } catch (failure) {
+        update({ error: failureText(failure, '服务器地址格式不正确') });
+        return;
+      }
+    }
+    update({ busy: true, error: '' });
+    try {
+      const result = await onStart({ mode: 'create', name: trimmed, serverUrl: address, camera, mic });
+      if (!result.ok) {
+        update({ busy: false, error: result.error || '发起课堂失败' });
+        return;
+      }
+      storageSet(STORAGE_KEYS.name, trimmed);
+      if (address !== undefined) storageSet(STORAGE_KEYS.lastServer, address);
+      update({ busy: false });
+      onClose();
+    } catch (failure) {
+      update({ busy: false, error: failureText(failure, '发起课堂失败') });
+    }
+  };
+
+  return (
+    <Modal
+      open={open}
+      title="发起课堂"
+      subtitle="把视频课堂和 C++ 编辑器放在同一个窗口里"
+      icon={<Video size={18} />}
+      width={570}
+      busy={busy}
+      onClose={onClose}
+      footer={
+        <>
+          <button type="button" className="btn" onClick={onClose} disabled={busy}>
+            取消
+          </button>
+          <button type="submit" form="start-meeting-form" className="btn btn-primary" disabled={busy}>
+            {busy ? <LoaderCircle size={16} className="spin" aria-hidden="true" /> : <Video size={16} aria-hidden="true" />}
+            {busy ? '正在准备课堂…' : '开始上课'}
+          </button>
+        </>
+      }
+    >
+      <form id="start-meeting-form" className="entry-form" onSubmit={(event) => void submit(event)}>
+        <ErrorBanner text={error} />
+        <label className="form-field">
+          <span className="form-label">你的姓名</span>
+          <input
+            className="text-input"
+            value={name}
+            maxLength={NAME_MAX_LENGTH}
+            placeholder="例如：王老师"
+            onChange={(event) => update({ name: event.target.value })}
+          />
+        </label>
+        <div className="form-field">
+          <span className="form-label">服务器</span>
+          <div className="mode-choice" role="radiogroup" aria-label="选择开课方式">
+            <button
+              type="button"
+              role="radio"
+              aria-checked={mode === 'remote'}
+              className={`mode-option${mode === 'remote' ? ' chosen' : ''}`}
+              onClick={() => update({ mode: 'remote' })}
+            >
+              <Cloud size={18} aria-hidden="true" />
+              <span>
+                <strong>远程服务器</strong>
+                <small>公网课堂（默认）</small>
+              </span>
+            </button>
+            <button
+              type="button"
+              role="radio"
+              aria-checked={mode === 'local'}
+              className={`mode-option${mode === 'local' ? ' chosen' : ''}`}
+              onClick={() => update({ mode: 'local' })}
+            >
+              <Monitor size={18} aria-hidden="true" />
+              <span>
+                <strong>本机开课</strong>
+                <small>局域网 / 同一台电脑</small>
+              </span>
+            </button>
+          </div>
+          {mode === 'remote' ? (
+            <>
+              <input
+                className="text-input mono"
+                aria-label="服务器地址"
+                value={serverUrl}
+                placeholder={DEFAULT_CLASS_SERVER}
+                autoComplete="off"
+                spellCheck={false}
+                onChange={(event) => update({ serverUrl: event.target.value })}
+              />
+              <p className="form-hint">默认使用 {DEFAULT_CLASS_SERVER_HOST}；媒体在无法直连时会自动走该服务器的 TURN 中继。</p>
+            </>
+          ) : (
+            <div className="local-note">
+              <Server size={16} aria-hidden="true" />
+              <div>
+                <strong>课堂服务器会在本机启动</strong>
+                <p>开始后应用会显示局域网地址。同一 Wi-Fi 下的学生填入这个地址和房间号即可加入；跨公网 上课请改选“远程服务器”模式。</p>
+              </div>
+            </div>
+          )}
+        </div>
+        <MediaChoices
+          camera={camera}
+          mic={mic}
+          onCamera={setCamera}
+          onMic={setMic}
+          hint="系统可能会请求摄像头和麦克风权限；进入课堂后也可以随时开关。"
+        />
+        <p className="form-tip">
+          <Users size={15} aria-hidden="true" />
+          当前采用 P2P 网状连接，建议小班上课，单房间最多 8 人。学生端也需要安装 Zandrel。
+        </p>
+      </form>
+    </Modal>
+  );
+}
+
+export interface JoinMeetingModalProps {
+  open: boolean;
+  initialName: string;
+  onClose(): void;
+  onJoin: Enter;
+}
+
+export function JoinMeetingModal({ open, initialName, onClose, onJoin }: JoinMeetingModalProps) {
+  const [state, update] = useEntryState(open, initialName, () => ({ ...freshEntry(initialName), roomCode: '' }));
+  const [camera, setCamera] = useCheckbox(true, open, initialName);
+  const [mic, setMic] = useCheckbox(true, open, initialName);
+  const { name, serverUrl, roomCode, busy, error } = state;
+
+  const submit = async (event?: FormEvent) => {
+    event?.preventDefault();
+    if (busy) return;
+    const trimmed = name.trim();
+    if (trimmed === '') {
+      update({ error: '请先填写你的姓名' });
+      return;
+    }
+    let address: string;
+    try {
+      address = normalizeServerUrl(serverUrl);
+    } catch (failure) {
+      update({ error: failureText(failure, '服务器地址格式不正确') });
+      return;
+    }
+    const code = roomCodeFromInput(roomCode);
+    if (code.length !== 6) {
+      update({ error: '房间号应为 6 位字母或数字，请向老师确认' });
+      return;
+    }
+    update({ busy: true, error: '' });
+    try {
+      const result = await onJoin({ mode: 'join', name: trimmed, serverUrl: address, roomCode: code, camera, mic });
+      if (!result.ok) {
+        update({ busy: false, error: result.error || '加入课堂失败' });
+        return;
+      }
+      storageSet(STORAGE_KEYS.name, trimmed);
+      storageSet(STORAGE_KEYS.lastServer, address);
+      update({ busy: false });
+      onClose();
+    } catch (failure) {
+      update({ busy: false, error: failureText(failure, '加入课堂失败') });
+    }
+  };
+
+  return (
+    <Modal
+      open={open}
+      title="加入课堂"
+      subtitle="输入老师提供的服务器地址和 6 位房间号"
+      icon={<LogIn size={18} />}
+      width={530}
+      busy={busy}
+      onClose={onClose}
+      footer={
+        <>
+          <button type="button" className="btn" onClick={onClose} disabled={busy}>
+            取消
+          </button>
+          <button type="submit" form="join-meeting-form" className="btn btn-primary" disabled={busy}>
+            {busy ? <LoaderCircle size={16} className="spin" aria-hidden="true" /> : <ArrowRight size={16} aria-hidden="true" />}
+            {busy ? '正在进入课堂…' : '进入课堂'}
+          </button>
+        </>
+      }
+    >
+      <form id="join-meeting-form" className="entry-form" onSubmit={(event) => void submit(event)}>
+        <ErrorBanner text={error} />
+        <div className="form-row">
+          <label className="form-field">
+            <span className="form-label">你的姓名</span>
+            <input
+              className="text-input"
+              value={name}
+              maxLength={NAME_MAX_LENGTH}
+              placeholder="例如：小明"
+              onChange={(event) => update({ name: event.target.value })}
+            />
+          </label>
+          <label className="form-field room-code-field">
+            <span className="form-label">房间号</span>
+            <input
+              className="text-input mono room-code-input"
+              value={roomCode}
+              placeholder="ABC234"
+              autoComplete="off"
+              spellCheck={false}
+              onChange={(event) => update({ roomCode: roomCodeFromInput(event.target.value) })}
+            />
+          </label>
+        </div>
+        <label className="form-field">
+          <span className="form-label">服务器地址</span>
+          <input
+            className="text-input mono"
+            value={serverUrl}
+            placeholder={`例如 192.168.1.20:4370 或 ${EXAMPLE_CLASS_SERVER}`}
+            autoComplete="off"
+            spellCheck={false}
+            onChange={(event) => update({ serverUrl: event.target.value })}
+          />
+          <span className="form-hint">默认填写 Zandrel 课堂服务器 {DEFAULT_CLASS_SERVER_HOST}；同一台电脑测试时，可改成 127.0.0.1:4370。</span>
+        </label>
+        <MediaChoices camera={camera} mic={mic} onCamera={setCamera} onMic={setMic} />
+        <p className="form-tip">
+          <Users size={15} aria-hidden="true" />
+          进入后可以一边看老师的屏幕共享，一边在自己的 C++ 编辑器里练习。
+        </p>
+      </form>
+    </Modal>
+  );
+}

@@ -1,0 +1,45 @@
+import { MicOff, ScreenShare } from 'lucide-react';
+import { avatarGradient, initialsForName } from '../lib/avatar';
+import type { Participant } from '../../../shared/signaling/protocol';
+import { hasVideo } from './dockModel';
+import VideoSurface from './VideoSurface';
+
+export interface ParticipantTileProps {
+  participant: Participant;
+  stream: MediaStream | null;
+  isSelf: boolean;
+  compact?: boolean;
+}
+
+/**
+ * One member. The player stays in the tile even while the avatar covers it: it is also where this
+ * member's voice is played.
+ */
+export default function ParticipantTile({ participant, stream, isSelf, compact = false }: ParticipantTileProps) {
+  const { name } = participant;
+  const pictureShown = participant.cameraOn && hasVideo(stream);
+  return (
+    <div
+      className={`participant-tile${compact ? ' compact' : ''}${pictureShown ? ' has-picture' : ''}`}
+      data-member-id={participant.id}
+      data-self={isSelf ? 'true' : undefined}
+    >
+      {stream ? <VideoSurface stream={stream} muted={isSelf} mirror={isSelf} className="tile-video" /> : null}
+      {pictureShown ? null : (
+        <div className="tile-avatar" style={{ background: avatarGradient(name) }} data-testid="tile-avatar">
+          <span className="tile-initials">{initialsForName(name)}</span>
+        </div>
+      )}
+      <div className="tile-shade" aria-hidden="true" />
+      <div className="tile-footer">
+        <span className="tile-name" title={name}>
+          {name}
+          {isSelf ? '（你）' : ''}
+        </span>
+        {participant.isHost ? <span className="tile-badge">老师</span> : null}
+        {participant.sharing ? <ScreenShare size={13} className="tile-flag" aria-label="正在共享屏幕" /> : null}
+        {participant.micOn ? null : <MicOff size={13} className="tile-flag tile-mic-off" aria-label="麦克风已关闭" />}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,181 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { RecordingMeta } from '../../../shared/types';
+import { toast, type ToastKind } from '../lib/toast';
+import { MeetingClient } from './meetingClient';
+import type {
+  LocalMediaState,
+  MeetingData,
+  MeetingInvite,
+  MeetingPhase,
+  MeetingSnapshot,
+  Participant,
+  RemoteMediaMap,
+  StartMeetingRequest,
+  StartMeetingResult,
+} from './types';
+
+export interface RecordingStartResult {
+  ok: boolean;
+  error?: string;
+}
+
+/** What the controller hands the recorder, read anew at every render. */
+export interface RecorderInputs {
+  getData(): MeetingData;
+  isHost: boolean;
+  onSaved?: (meta: RecordingMeta) => void;
+}
+
+/** What the controller takes back from the recorder. */
+export interface MeetingRecorder {
+  /** False for the stand-in used while this page has no recorder: the dock then offers no record control. */
+  available: boolean;
+  isRecording: boolean;
+  isStopping: boolean;
+  recordingStartedAt: number | null;
+  startRecording(): Promise<RecordingStartResult>;
+  /** The saved recording, or null when nothing was recorded or saving failed; shared while one stop runs. */
+  stopRecording(): Promise<RecordingMeta | null>;
+}
+
+export type RecorderHook = (inputs: RecorderInputs) => MeetingRecorder;
+
+const NO_RECORDING: MeetingRecorder = {
+  available: false,
+  isRecording: false,
+  isStopping: false,
+  recordingStartedAt: null,
+  startRecording: () => Promise.resolve({ ok: false, error: '无法开始录制' }),
+  stopRecording: () => Promise.resolve(null),
+};
+
+/** The recorder's place while none is wired in: never recording, nothing to stop. */
+export const useNoRecorder: RecorderHook = () => NO_RECORDING;
+
+export interface UseMeetingOptions {
+  onRecordingSaved?: (meta: RecordingMeta) => void;
+  /** The recorder hook; it must be the same function for the life of the controller. */
+  useRecorder?: RecorderHook;
+}
+
+export interface MeetingController {
+  phase: MeetingPhase;
+  roomCode: string | null;
+  selfId: string | null;
+  hostId: string | null;
+  isHost: boolean;
+  participants: Participant[];
+  localMedia: LocalMediaState;
+  localCameraStream: MediaStream | null;
+  localScreenStream: MediaStream | null;
+  remoteMedia: RemoteMediaMap;
+  invite: MeetingInvite | null;
+  startedAt: number | null;
+  canRecord: boolean;
+  isRecording: boolean;
+  isStoppingRecording: boolean;
+  recordingStartedAt: number | null;
+  startMeeting(request: StartMeetingRequest): Promise<StartMeetingResult>;
+  leaveMeeting(): Promise<void>;
+  toggleMic(): Promise<void>;
+  toggleCamera(): Promise<void>;
+  startScreenShare(): Promise<void>;
+  stopScreenShare(): void;
+  startRecording(): Promise<RecordingStartResult>;
+  stopRecording(): Promise<RecordingMeta | null>;
+}
+
+export const IDLE_SNAPSHOT: MeetingSnapshot = {
+  phase: 'idle',
+  roomCode: null,
+  selfId: null,
+  hostId: null,
+  isHost: false,
+  participants: [],
+  localMedia: { micOn: false, cameraOn: false, sharing: false },
+  localCameraStream: null,
+  localScreenStream: null,
+  invite: null,
+  startedAt: null,
+};
+
+/**
+ * The one way the screens reach a class: it mirrors the client's published state into React and
+ * ties recording to the class, so a running recording is saved before the media go away.
+ */
+export function useMeeting(options: UseMeetingOptions = {}): MeetingController {
+  const [snapshot, setSnapshot] = useState<MeetingSnapshot>(IDLE_SNAPSHOT);
+  const [remoteMedia, setRemoteMedia] = useState<RemoteMediaMap>(() => new Map());
+  // The clean-up handler is called by the client long after this render; it reads the recorder
+  // of the latest render through this reference.
+  const recorderRef = useRef<MeetingRecorder>(NO_RECORDING);
+  const clientRef = useRef<MeetingClient | null>(null);
+
+  // Made at its first use and kept for the life of the screen; it serves class after class.
+  const getClient = useCallback((): MeetingClient => {
+    clientRef.current ??= new MeetingClient({
+      onSnapshot: setSnapshot,
+      onRemoteMedia: setRemoteMedia,
+      onToast: (message: string, kind?: ToastKind) => toast(message, kind ?? 'info'),
+      onBeforeCleanup: async () => {
+        await recorderRef.current.stopRecording();
+      },
+    });
+    return clientRef.current;
+  }, []);
+
+  const [useRecorder] = useState<RecorderHook>(() => options.useRecorder ?? useNoRecorder);
+  const getData = useCallback(() => getClient().getData(), [getClient]);
+  // The recorder reads getData while it records, never while drawing.
+  // eslint-disable-next-line react-hooks/refs
+  const recorder = useRecorder({ getData, isHost: snapshot.isHost, onSaved: options.onRecordingSaved });
+  useEffect(() => {
+    recorderRef.current = recorder;
+  });
+
+  useEffect(
+    () => () => {
+      const client = clientRef.current;
+      if (!client) return;
+      // The screen is going away: save what is being recorded, then leave without a goodbye.
+      void recorderRef.current
+        .stopRecording()
+        .catch(() => null)
+        .finally(() => void client.dispose());
+    },
+    [],
+  );
+
+  const startMeeting = useCallback((request: StartMeetingRequest) => getClient().startMeeting(request), [getClient]);
+  const leaveMeeting = useCallback(async () => {
+    await recorderRef.current.stopRecording();
+    await getClient().leave();
+  }, [getClient]);
+  const toggleMic = useCallback(() => getClient().toggleMicState(), [getClient]);
+  const toggleCamera = useCallback(() => getClient().toggleCameraState(), [getClient]);
+  const startScreenShare = useCallback(() => getClient().startScreenShareState(), [getClient]);
+  const stopScreenShare = useCallback(() => getClient().stopScreenShare(), [getClient]);
+  const startRecording = useCallback(async () => {
+    const result = await recorderRef.current.startRecording();
+    if (!result.ok) toast(result.error || '无法开始录制', 'error');
+    return result;
+  }, []);
+  const stopRecording = useCallback(() => recorderRef.current.stopRecording(), []);
+
+  return {
+    ...snapshot,
+    remoteMedia,
+    canRecord: recorder.available,
+    isRecording: recorder.isRecording,
+    isStoppingRecording: recorder.isStopping,
+    recordingStartedAt: recorder.recordingStartedAt,
+    startMeeting,
+    leaveMeeting,
+    toggleMic,
+    toggleCamera,
+    startScreenShare,
+    stopScreenShare,
+    startRecording,
+    stopRecording,
+  };
+}

@@ -1,0 +1,23 @@
+// The page's few remembered values. Storage that cannot be read or written (a locked-down
+// profile, a full quota) behaves as an empty one: remembering is a convenience, never a failure.
+
+export const STORAGE_KEYS = {
+  name: 'zandrel.name',
+  lastServer: 'zandrel.lastServer',
+} as const;
+
+export function storageGet(key: string): string | null {
+  try {
+    return window.localStorage.getItem(key);
+  } catch {
+    return null;
+  }
+}
+
+export function storageSet(key: string, value: string): void {
+  try {
+    window.localStorage.setItem(key, value);
+  } catch {
+    // Not remembered this time.
+  }
+}

@@ -1,0 +1,81 @@
+import { useRef, useState } from 'react';
+import type { MeetingController } from '../class/useMeeting';
+import type { RightTab } from '../class/MeetingDock';
+import type { MeetingPhase } from '../class/types';
+import { cleanErrorMessage } from '../lib/errors';
+import { toast } from '../lib/toast';
+import type { Dialogs } from './useDialogs';
+import type { RecordingsList } from './useRecordingsList';
+
+/** The right-hand panel: its tab, focus mode, and leaving or ending the class. */
+export interface ClassPanel {
+  rightTab: RightTab;
+  focused: boolean;
+  handleTabChange(tab: RightTab): void;
+  toggleFocus(): void;
+  openInvite(): void;
+  handleLeaveMeeting(): Promise<void>;
+}
+
+export function useClassPanel(meeting: MeetingController, dialogs: Dialogs, recordings: RecordingsList): ClassPanel {
+  const [rightTab, setRightTab] = useState<RightTab>('meeting');
+  const [focused, setFocused] = useState(false);
+  const leaving = useRef(false);
+  const { setStartOpen, setJoinOpen, setInviteOpen } = dialogs;
+
+  // Follows the class's phase while drawing: entering closes the entry dialogs, the return to
+  // idle (whoever ended the class) closes the invitation and ends focus mode.
+  const [seenPhase, setSeenPhase] = useState<MeetingPhase>(meeting.phase);
+  if (seenPhase !== meeting.phase) {
+    setSeenPhase(meeting.phase);
+    if (meeting.phase === 'in-meeting') {
+      setStartOpen(false);
+      setJoinOpen(false);
+    }
+    if (meeting.phase === 'idle') {
+      setInviteOpen(false);
+      setFocused(false);
+    }
+  }
+
+  const handleTabChange = (tab: RightTab) => {
+    if (tab === 'recordings') {
+      setFocused(false);
+      void recordings.refreshRecordings();
+    }
+    setRightTab(tab);
+  };
+
+  const openInvite = () => {
+    if (meeting.invite) setInviteOpen(true);
+  };
+
+  const handleLeaveMeeting = async () => {
+    if (leaving.current) return;
+    const { isHost } = meeting;
+    if (isHost && meeting.participants.length > 1) {
+      const question = `结束课堂后，所有学生都会离开。确定结束吗？${meeting.isRecording ? '\n当前录制会先保存到本机。' : ''}`;
+      if (!window.confirm(question)) return;
+    }
+    leaving.current = true;
+    try {
+      await meeting.leaveMeeting();
+      setInviteOpen(false);
+      setFocused(false);
+      toast(isHost ? '课堂已结束' : '已离开课堂', 'info');
+    } catch (error) {
+      toast(`离开课堂失败：${cleanErrorMessage(error)}`, 'error');
+    } finally {
+      leaving.current = false;
+    }
+  };
+
+  return {
+    rightTab,
+    focused,
+    handleTabChange,
+    toggleFocus: () => setFocused((on) => !on),
+    openInvite,
+    handleLeaveMeeting,
+  };
+}

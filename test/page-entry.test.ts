@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import { initialEntryName, invitationText, roomCodeFromInput } from '../src/renderer/src/class/entry';
+
+describe('the room code as typed or pasted', () => {
+  it.each([
+    ['ABC-234', 'ABC234'],
+    [' abc 234 ', 'ABC234'],
+    ['abc234', 'ABC234'],
+    ['ab·c2—34', 'ABC234'],
+    ['房间号：ABC234', 'ABC234'],
+    ['ABC2345678', 'ABC234'],
+    ['ab', 'AB'],
+    ['--', ''],
+  ])('%j becomes %j', (typed, shown) => {
+    expect(roomCodeFromInput(typed)).toBe(shown);
+  });
+});
+
+describe('the initial name of the entry dialogs', () => {
+  it.each([
+    ['王老师', '小明', '王老师'],
+    ['', '小明', '小明'],
+    ['', null, ''],
+  ])('display name %j, stored %j → %j', (displayName, stored, expected) => {
+    expect(initialEntryName(displayName, stored)).toBe(expected);
+  });
+});
+
+describe('the invitation', () => {
+  it('lists every local address of an embedded class under an empty address line', () => {
+    const text = invitationText({
+      roomCode: 'ABC234',
+      serverUrl: 'http://127.0.0.1:4370',
+      addresses: ['192.168.1.20:4370', '10.0.0.5:4370'],
+      embedded: true,
+    });
+    expect(text).toBe(
+      ['【Zandrel 课堂邀请】', '房间号：ABC234', '服务器地址：', '- 192.168.1.20:4370', '- 10.0.0.5:4370', '请打开 Zandrel，点击“加入课堂”，填写以上信息。'].join('\n'),
+    );
+  });
+
+  it('names a remote server on the address line itself', () => {
+    const text = invitationText({ roomCode: 'XYZ789', serverUrl: 'https://class.example.edu', addresses: ['https://class.example.edu'], embedded: false });
+    expect(text.split('\n')).toEqual(['【Zandrel 课堂邀请】', '房间号：XYZ789', '服务器地址：https://class.example.edu', '请打开 Zandrel，点击“加入课堂”，填写以上信息。']);
+  });
+});
