@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { initialEntryName, invitationText, roomCodeFromInput } from '../src/renderer/src/class/entry';
+import { initialEntryName, invitationText, localServerFailureText, roomCodeFromInput } from '../src/renderer/src/class/entry';
 
 describe('the room code as typed or pasted', () => {
   it.each([
@@ -42,5 +42,18 @@ describe('the invitation', () => {
   it('names a remote server on the address line itself', () => {
     const text = invitationText({ roomCode: 'XYZ789', serverUrl: 'https://class.example.edu', addresses: ['https://class.example.edu'], embedded: false });
     expect(text.split('\n')).toEqual(['【Zandrel 课堂邀请】', '房间号：XYZ789', '服务器地址：https://class.example.edu', '请打开 Zandrel，点击“加入课堂”，填写以上信息。']);
+  });
+});
+
+describe('a failed start of the class server on this computer', () => {
+  it.each([
+    ['listen EADDRINUSE: address already in use 0.0.0.0:4380', /^本机课堂服务器无法启动：课堂所需的端口都已被其他程序占用/],
+    ['listen EACCES: permission denied 0.0.0.0:4370', /^本机课堂服务器无法启动：系统不允许使用所需的端口/],
+    ['spawn ENOENT', /^本机课堂服务器无法启动，请稍后重试$/],
+    ['', /^本机课堂服务器无法启动，请稍后重试$/],
+    // Sentences of the system's own (a refused camera, an unreachable server) stay as they are.
+    ['无法连接到课堂服务器，请检查服务器地址和网络', /^无法连接到课堂服务器，请检查服务器地址和网络$/],
+  ])('%j reads as a sentence', (message, expected) => {
+    expect(localServerFailureText(message)).toMatch(expected);
   });
 });

@@ -4,7 +4,7 @@ import { NAME_MAX_LENGTH } from '../../../shared/signaling/protocol';
 import { STORAGE_KEYS, storageGet, storageSet } from '../lib/storage';
 import Modal from '../ui/Modal';
 import { useCheckbox } from '../ui/useCheckbox';
-import { DEFAULT_CLASS_SERVER, DEFAULT_CLASS_SERVER_HOST, EXAMPLE_CLASS_SERVER, roomCodeFromInput } from './entry';
+import { DEFAULT_CLASS_SERVER, DEFAULT_CLASS_SERVER_HOST, EXAMPLE_CLASS_SERVER, localServerFailureText, roomCodeFromInput } from './entry';
 import { normalizeServerUrl } from './rules';
 import type { StartMeetingRequest, StartMeetingResult } from './types';
 
@@ -115,7 +115,8 @@ export function StartMeetingModal({ open, initialName, onClose, onStart }: Start
     try {
       const result = await onStart({ mode: 'create', name: trimmed, serverUrl: address, camera, mic });
       if (!result.ok) {
-        update({ busy: false, error: result.error || '发起课堂失败' });
+        const message = result.error || '发起课堂失败';
+        update({ busy: false, error: address === undefined ? localServerFailureText(message) : message });
         return;
       }
       storageSet(STORAGE_KEYS.name, trimmed);

@@ -35,3 +35,17 @@ export function invitationText(invite: MeetingInvite): string {
   lines.push('请打开 Zandrel，点击“加入课堂”，填写以上信息。');
   return lines.join('\n');
 }
+
+const CJK = /[\u3400-\u9fff]/;
+
+/**
+ * The start dialog's wording of a failure to start the class server on this computer. The host
+ * passes the system's own failure along ("listen EADDRINUSE: address already in use
+ * 0.0.0.0:4380"), which tells a teacher nothing; a sentence of ours already in Chinese is kept.
+ */
+export function localServerFailureText(message: string): string {
+  if (CJK.test(message)) return message;
+  if (/EADDRINUSE/.test(message)) return '本机课堂服务器无法启动：课堂所需的端口都已被其他程序占用，请关闭占用端口的程序后重试';
+  if (/EACCES|EPERM/.test(message)) return '本机课堂服务器无法启动：系统不允许使用所需的端口，请检查防火墙或安全软件的设置';
+  return '本机课堂服务器无法启动，请稍后重试';
+}

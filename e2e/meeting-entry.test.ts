@@ -1,0 +1,155 @@
+// Entering a class on a stand-alone class server by its address, and what the entry dialogs
+// remember: the name and the last server, written only once an entry has succeeded.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openApp, projectRoot, type AppSession } from './harness';
+
+const MEDIA_ARGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
+
+async function openMember(): Promise<AppSession> {
+  const app = await openApp({ browserArgs: MEDIA_ARGS });
+  await app.context.grantPermissions(['camera', 'microphone'], { origin: app.host.origin });
+  await app.page.getByRole('button', { name: '发起课堂' }).waitFor();
+  return app;
+}
+
+async function startClassServer(): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, [path.join(projectRoot, 'bin', 'class-server.js')], {
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`class server did not start:\n${output}`)), 15000);
+    child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
+      output += chunk;
+      const match = /(http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`class server exited with ${code}:\n${output}`)));
+  });
+  return { child, url };
+}
+
+const dialog = (page: Page, title: string) => page.getByRole('dialog', { name: title });
+const stored = (page: Page) =>
+  page.evaluate(() => ({ name: localStorage.getItem('zandrel.name'), server: localStorage.getItem('zandrel.lastServer') }));
+
+async function reload(page: Page): Promise<void> {
+  await page.reload();
+  await page.getByRole('button', { name: '发起课堂' }).waitFor();
+}
+
+describe('entering a class on a class server of its own', () => {
+  let server: { child: ChildProcess; url: string };
+  let teacher: AppSession;
+  let student: AppSession;
+
+  beforeAll(async () => {
+    [server, teacher, student] = await Promise.all([startClassServer(), openMember(), openMember()]);
+  });
+  afterAll(async () => {
+    await Promise.all([teacher?.close(), student?.close()]);
+    if (server && server.child.exitCode === null) {
+      const exited = new Promise((resolve) => server.child.once('exit', resolve));
+      server.child.kill('SIGTERM');
+      await exited;
+    }
+  });
+
+  it('refuses a start without an address, then starts on the server by its address', async () => {
+    const page = teacher.page;
+    await page.getByRole('button', { name: '发起课堂' }).click();
+    const start = dialog(page, '发起课堂');
+    expect(await start.getByRole('radio', { name: /远程服务器/ }).getAttribute('aria-checked')).toBe('true');
+    // Nothing used yet: the public server is proposed.
+    expect(await start.getByLabel('服务器地址').inputValue()).toMatch(/^https:\/\//);
+    await start.getByLabel('你的姓名').fill('  李老师 ');
+    await start.getByLabel('服务器地址').fill('   ');
+    await start.getByRole('button', { name: '开始上课' }).click();
+    expect(await start.getByRole('alert').innerText()).toBe('请填写服务器地址');
+    expect(await stored(page)).toEqual({ name: null, server: null });
+
+    // Typed as a host and port without a scheme.
+    const typed = server.url.replace('http://', '');
+    await start.getByLabel('服务器地址').fill(typed);
+    await start.getByRole('button', { name: '开始上课' }).click();
+    await page.locator('.room-view').waitFor();
+    expect(await stored(page)).toEqual({ name: '李老师', server: server.url });
+
+    await page.getByRole('button', { name: '邀请' }).click();
+    const invite = dialog(page, '邀请学生加入课堂');
+    expect(await invite.locator('.invite-tag').innerText()).toBe('远程服务器');
+    expect(await invite.locator('.invite-address').allInnerTexts()).toEqual([server.url]);
+    expect(await invite.getByTestId('invite-count').innerText()).toBe('1 人');
+    expect(await invite.locator('.form-tip').innerText()).toBe('学生需要能访问这个服务器地址。音视频通过 WebRTC 在同学之间直接传输，不会经过信令服务器。');
+  });
+
+  it('keeps nothing after a refused join, and remembers the name and server after a good one', async () => {
+    const invite = dialog(teacher.page, '邀请学生加入课堂');
+    const code = await invite.getByTestId('invite-code').innerText();
+    const address = (await invite.locator('.invite-address').allInnerTexts())[0];
+
+    const page = student.page;
+    await page.getByRole('button', { name: '加入课堂' }).click();
+    let join = dialog(page, '加入课堂');
+    await join.getByLabel('你的姓名').fill('小明');
+    await join.getByLabel('服务器地址').fill(address);
+    // A five-character code is refused before anything is tried.
+    await join.getByLabel('房间号').fill(code.slice(0, 5));
+    await join.getByRole('button', { name: '进入课堂' }).click();
+    expect(await join.getByRole('alert').innerText()).toBe('房间号应为 6 位字母或数字，请向老师确认');
+    // A code the server does not know is refused by the server.
+    const wrong = code === 'ZZZZZZ' ? 'YYYYYY' : 'ZZZZZZ';
+    await join.getByLabel('房间号').fill(wrong);
+    await join.getByRole('button', { name: '进入课堂' }).click();
+    await expect.poll(() => join.getByRole('alert').innerText(), { timeout: 15000 }).not.toBe('房间号应为 6 位字母或数字，请向老师确认');
+    expect(await join.getByRole('alert').innerText()).toMatch(/[\u4e00-\u9fff]/);
+    expect(await stored(page)).toEqual({ name: null, server: null });
+
+    await reload(page);
+    await page.getByRole('button', { name: '加入课堂' }).click();
+    join = dialog(page, '加入课堂');
+    expect(await join.getByLabel('你的姓名').inputValue()).toBe('');
+    expect(await join.getByLabel('服务器地址').inputValue()).not.toBe(address);
+
+    await join.getByLabel('你的姓名').fill('小明');
+    await join.getByLabel('服务器地址').fill(address);
+    await join.getByLabel('房间号').fill(code);
+    await join.getByRole('button', { name: '进入课堂' }).click();
+    await page.locator('.room-view').waitFor();
+    await expect.poll(() => page.locator('.participant-tile .tile-name').allInnerTexts(), { timeout: 15000 }).toEqual(['李老师', '小明（你）']);
+    expect(await stored(page)).toEqual({ name: '小明', server: server.url });
+    await expect.poll(() => invite.getByTestId('invite-count').innerText()).toBe('2 人');
+    await invite.getByRole('button', { name: '完成' }).click();
+
+    await page.getByRole('button', { name: '离开课堂' }).click();
+    await page.getByRole('button', { name: '加入课堂' }).waitFor();
+    await reload(page);
+    await page.getByRole('button', { name: '加入课堂' }).click();
+    join = dialog(page, '加入课堂');
+    expect(await join.getByLabel('你的姓名').inputValue()).toBe('小明');
+    expect(await join.getByLabel('服务器地址').inputValue()).toBe(server.url);
+    expect(await join.getByLabel('房间号').inputValue()).toBe('');
+    await join.getByRole('button', { name: '取消' }).click();
+  });
+
+  it('offers the teacher the stored name and server after the class', async () => {
+    const page = teacher.page;
+    // Alone in the class: ending it asks nothing.
+    await page.getByRole('button', { name: '结束课堂' }).click();
+    await page.getByRole('button', { name: '发起课堂' }).waitFor();
+    await reload(page);
+    await page.getByRole('button', { name: '发起课堂' }).click();
+    const start = dialog(page, '发起课堂');
+    expect(await start.getByLabel('你的姓名').inputValue()).toBe('李老师');
+    expect(await start.getByLabel('服务器地址').inputValue()).toBe(server.url);
+    await start.getByRole('button', { name: '取消' }).click();
+  });
+});
