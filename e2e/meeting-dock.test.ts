@@ -142,6 +142,18 @@ describe('a class on the teacher’s computer, with two students', () => {
     expect(await tile(teacher.page, '小明').locator('video').evaluate((video: HTMLVideoElement) => video.muted)).toBe(false);
   });
 
+  it('asks before a reload would take a student out of the class', async () => {
+    const page = alice.page;
+    await page.locator('.room-view').click({ position: { x: 5, y: 5 } });
+    await page.keyboard.press('Control+R');
+    const question = dialog(page, '重新加载窗口？');
+    expect(await question.innerText()).toContain('正在上课：离开会退出当前课堂');
+    await question.getByRole('button', { name: '取消' }).click();
+    await expect.poll(() => question.count()).toBe(0);
+    expect(await page.locator('.room-view').count()).toBe(1);
+    await expect.poll(() => tileNames(teacher.page)).toEqual(['王老师（你）', '小明', '小红']);
+  });
+
   it('shows a student’s muted microphone and closed camera on everybody’s tiles', async () => {
     await alice.page.getByRole('button', { name: '关闭麦克风' }).click();
     await alice.page.getByRole('button', { name: '关闭摄像头' }).click();
@@ -219,18 +231,16 @@ describe('a class on the teacher’s computer, with two students', () => {
     await bob.page.locator('.toast', { hasText: '已离开课堂' }).waitFor();
     await expect.poll(() => tileNames(teacher.page), { timeout: 15000 }).toEqual(['王老师（你）', '小明']);
 
-    const questions: string[] = [];
-    teacher.page.once('dialog', (question) => {
-      questions.push(question.message());
-      void question.dismiss();
-    });
-    await teacher.page.getByRole('button', { name: '结束课堂' }).click();
-    await expect.poll(() => questions.length).toBe(1);
-    expect(questions[0]).toBe('结束课堂后，所有学生都会离开。确定结束吗？');
+    await teacher.page.locator('.control-row').getByRole('button', { name: '结束课堂' }).click();
+    let question = dialog(teacher.page, '结束课堂');
+    expect(await question.innerText()).toContain('结束课堂后，所有学生都会离开。确定结束吗？');
+    await question.getByRole('button', { name: '取消' }).click();
+    await expect.poll(() => question.count()).toBe(0);
     expect(await teacher.page.locator('.room-view').count()).toBe(1);
 
-    teacher.page.once('dialog', (question) => void question.accept());
-    await teacher.page.getByRole('button', { name: '结束课堂' }).click();
+    await teacher.page.locator('.control-row').getByRole('button', { name: '结束课堂' }).click();
+    question = dialog(teacher.page, '结束课堂');
+    await question.getByRole('button', { name: '结束课堂' }).click();
     await teacher.page.getByRole('button', { name: '发起课堂' }).waitFor();
     await teacher.page.locator('.toast', { hasText: '课堂已结束' }).waitFor();
     await alice.page.getByRole('button', { name: '加入课堂' }).waitFor({ timeout: 15000 });

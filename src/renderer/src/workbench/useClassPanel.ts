@@ -1,9 +1,11 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { MeetingController } from '../class/useMeeting';
 import type { RightTab } from '../class/MeetingDock';
 import type { MeetingPhase } from '../class/types';
 import { cleanErrorMessage } from '../lib/errors';
 import { toast } from '../lib/toast';
+import { confirm } from '../ui/confirm';
+import { addLeaveReason } from '../ui/leaveGuard';
 import type { Dialogs } from './useDialogs';
 import type { RecordingsList } from './useRecordingsList';
 
@@ -38,6 +40,10 @@ export function useClassPanel(meeting: MeetingController, dialogs: Dialogs, reco
     }
   }
 
+  // A reload or a closed window would end the class for this member (for the teacher, for all).
+  const inClass = meeting.phase === 'in-meeting';
+  useEffect(() => (inClass ? addLeaveReason('正在上课：离开会退出当前课堂') : undefined), [inClass]);
+
   const handleTabChange = (tab: RightTab) => {
     if (tab === 'recordings') {
       setFocused(false);
@@ -53,11 +59,26 @@ export function useClassPanel(meeting: MeetingController, dialogs: Dialogs, reco
   const handleLeaveMeeting = async () => {
     if (leaving.current) return;
     const { isHost } = meeting;
-    if (isHost && meeting.participants.length > 1) {
-      const question = `结束课堂后，所有学生都会离开。确定结束吗？${meeting.isRecording ? '\n当前录制会先保存到本机。' : ''}`;
-      if (!window.confirm(question)) return;
-    }
     leaving.current = true;
+    try {
+      await leave(isHost);
+    } finally {
+      leaving.current = false;
+    }
+  };
+
+  const leave = async (isHost: boolean) => {
+    if (isHost && meeting.participants.length > 1) {
+      const yes = await confirm({
+        title: '结束课堂',
+        message: '结束课堂后，所有学生都会离开。确定结束吗？',
+        details: meeting.isRecording ? ['当前录制会先保存到本机。'] : undefined,
+        confirmLabel: '结束课堂',
+        cancelLabel: '取消',
+        danger: true,
+      });
+      if (!yes) return;
+    }
     try {
       await meeting.leaveMeeting();
       setInviteOpen(false);
@@ -65,8 +86,6 @@ export function useClassPanel(meeting: MeetingController, dialogs: Dialogs, reco
       toast(isHost ? '课堂已结束' : '已离开课堂', 'info');
     } catch (error) {
       toast(`离开课堂失败：${cleanErrorMessage(error)}`, 'error');
-    } finally {
-      leaving.current = false;
     }
   };
 

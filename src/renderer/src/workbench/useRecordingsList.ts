@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { RecordingMeta } from '../../../shared/types';
 import { cleanErrorMessage } from '../lib/errors';
 import { toast } from '../lib/toast';
+import { confirm } from '../ui/confirm';
 
 /** The recordings stored on this computer, and the one open in the player. */
 export interface RecordingsList {
@@ -49,7 +50,14 @@ export function useRecordingsList(): RecordingsList {
   }, []);
 
   const handleDeleteRecording = async (recording: RecordingMeta) => {
-    if (!window.confirm(`删除录制“${recording.title}”吗？此操作无法撤销。`)) return;
+    const yes = await confirm({
+      title: '删除录制',
+      message: `删除录制“${recording.title}”吗？此操作无法撤销。`,
+      confirmLabel: '删除',
+      cancelLabel: '取消',
+      danger: true,
+    });
+    if (!yes) return;
     try {
       await window.zandrel.recording.remove(recording.id);
     } catch (error) {
