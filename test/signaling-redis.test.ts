@@ -2,6 +2,7 @@
 
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { io as connect, type Socket } from 'socket.io-client';
@@ -81,6 +82,42 @@ describe.skipIf(!redisAvailable)(`class servers sharing rooms through Redis${red
       if (child.exitCode !== null || Date.now() > deadline) throw new Error(`the class server did not start: ${output}`);
       await new Promise((r) => setTimeout(r, 20));
     }
+  }
+
+  /** A TCP relay to Redis that the test can cut and restore, as a broken network would. */
+  async function redisProxy(target: number): Promise<{ port: number; cut(): void; restore(): void; close(): Promise<void> }> {
+    let open = true;
+    const pairs = new Set<net.Socket>();
+    const relay = net.createServer((incoming) => {
+      if (!open) return incoming.destroy();
+      const outgoing = net.connect(target, '127.0.0.1');
+      pairs.add(incoming).add(outgoing);
+      incoming.pipe(outgoing).pipe(incoming);
+      const drop = (): void => {
+        incoming.destroy();
+        outgoing.destroy();
+        pairs.delete(incoming);
+        pairs.delete(outgoing);
+      };
+      incoming.on('error', drop).on('close', drop);
+      outgoing.on('error', drop).on('close', drop);
+    });
+    await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', () => resolve()));
+    return {
+      port: (relay.address() as net.AddressInfo).port,
+      cut: () => {
+        open = false;
+        for (const socket of pairs) socket.destroy();
+      },
+      restore: () => {
+        open = true;
+      },
+      close: () =>
+        new Promise((resolve) => {
+          for (const socket of pairs) socket.destroy();
+          relay.close(() => resolve());
+        }),
+    };
   }
 
   async function member(server: ClassServer): Promise<Member> {
@@ -257,6 +294,52 @@ describe.skipIf(!redisAvailable)(`class servers sharing rooms through Redis${red
     ok(await join(await member(a), code, 'On B'));
     expect((await health(a)).body.rooms).toBe(1);
     expect(a.output()).toMatch(/\[zandrel\] 课堂服务器进程 \S+ 已失联，已移除它的 2 名成员/);
+  });
+
+  it('lets the members of a process that stops on SIGTERM leave their rooms elsewhere as disconnected', async () => {
+    const [a, b] = await Promise.all([classServer(), classServer()]);
+    const teacher = await member(a);
+    const code = ok(await create(teacher, 'Teacher')).room;
+    const leaving = await member(b);
+    ok(await join(leaving, code, 'On B'));
+    const hostOnB = await member(b);
+    const orphan = await member(a);
+    ok(await join(orphan, ok(await create(hostOnB, 'Teacher B')).room, 'On A'));
+    const leavingId = leaving.socket.id;
+    b.child.kill('SIGTERM');
+    expect(await b.exited).toBe(0);
+    await waitFor(() => expect(eventsOf(teacher, 'room:participant-left')).toEqual([{ id: leavingId, reason: 'disconnected' }]));
+    await waitFor(() => expect(eventsOf(orphan, 'room:ended')).toEqual([{ reason: 'host-left' }]));
+    expect((await health(a)).body.rooms).toBe(1);
+    expect(b.output()).toContain('[zandrel] 课堂服务器已停止');
+  });
+
+  it('removes the members of a process cut off from Redis, and disconnects them there once it is back', async () => {
+    const proxy = await redisProxy(redis.port);
+    try {
+      const a = await classServer();
+      const b = await classServer({ REDIS_URL: `redis://127.0.0.1:${proxy.port}` });
+      const teacher = await member(a);
+      const code = ok(await create(teacher, 'Teacher')).room;
+      const cutOff = await member(b);
+      ok(await join(cutOff, code, 'On B'));
+      const cutOffId = cutOff.socket.id;
+
+      proxy.cut();
+      await waitFor(() => expect(eventsOf(teacher, 'room:participant-left')).toEqual([{ id: cutOffId, reason: 'disconnected' }]), REMOVAL_BOUND_MS + 3000);
+      await waitFor(() => expect(b.output()).toContain('[zandrel] 与 Redis 的连接中断'));
+      // Meanwhile the process that is cut off turns members away with the usual texts.
+      expect(await join(await member(b), code, 'Other')).toEqual({ ok: false, error: '房间不存在或课堂已结束' });
+
+      proxy.restore();
+      await waitFor(() => expect(cutOff.socket.connected).toBe(false), 10000);
+      expect(b.output()).toContain('[zandrel] 已重新连接 Redis');
+      expect(b.output()).toContain('[zandrel] 课堂数据中已没有本进程的 1 名成员，已断开他们的连接');
+      ok(await join(await member(b), code, 'On B'));
+      expect(eventsOf(teacher, 'room:participant-left')).toHaveLength(1);
+    } finally {
+      await proxy.close();
+    }
   });
 
   it('survives Redis stopping and coming back: refuses with the usual texts meanwhile, then serves again', async () => {

@@ -250,6 +250,19 @@ function toOutcome(reply: unknown): RemoveOutcome {
   return { kind: 'none' };
 }
 
+/** Lets what is already sent go out first; gives up at once when Redis is away. */
+async function quit(client: Redis): Promise<void> {
+  if (client.status !== 'ready') {
+    client.disconnect();
+    return;
+  }
+  try {
+    await client.quit();
+  } catch {
+    client.disconnect();
+  }
+}
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -271,6 +284,11 @@ export class RedisRoomStore implements RoomStore {
   /** Set once the first heartbeat is in: before it, there is nothing to have lost. */
   private started = false;
   private sweeping = false;
+  /**
+   * After an outage every process's heartbeat may have expired at once; sweeping only after the
+   * others have had time to renew theirs keeps a short break in Redis from emptying every room.
+   */
+  private sweepResumesAt = 0;
 
   private constructor(
     private readonly redis: Redis & Scripted,
@@ -332,9 +350,17 @@ export class RedisRoomStore implements RoomStore {
     // connection goes out when it is back rather than being lost.
     const pub = new Redis(this.options.url, { retryStrategy: (attempt) => Math.min(attempt * 200, 2000) });
     pub.on('error', () => undefined);
+    // The adapters publish without looking at the outcome; a delivery that fails when Redis is
+    // away for long must not bring the whole process down as an unhandled rejection.
+    const publish = pub.publish.bind(pub) as (...args: unknown[]) => Promise<unknown>;
+    (pub as unknown as { publish: typeof publish }).publish = (...args) => {
+      const sent = publish(...args);
+      sent.catch(() => undefined);
+      return sent;
+    };
     if (this.options.adapter === 'streams') {
       const adapter: AdapterFactory = createStreamsAdapter(pub, { streamName: `${this.prefix}socket.io` });
-      return { adapter, close: async () => void pub.disconnect() };
+      return { adapter, close: () => quit(pub) };
     }
     const sub = pub.duplicate();
     sub.on('error', () => undefined);
@@ -342,8 +368,7 @@ export class RedisRoomStore implements RoomStore {
     return {
       adapter,
       close: async () => {
-        pub.disconnect();
-        sub.disconnect();
+        await Promise.all([quit(pub), quit(sub)]);
       },
     };
   }
@@ -388,10 +413,12 @@ export class RedisRoomStore implements RoomStore {
     }
     if (this.lost) {
       this.lost = false;
+      this.sweepResumesAt = Date.now() + this.ttlMs / 2;
       this.log('[zandrel] 已重新连接 Redis');
     }
     if (!alive) {
       this.warn('[zandrel] 本进程的心跳曾经过期，其他进程可能已移除本进程的成员，正在核对');
+      this.sweepResumesAt = Date.now() + this.ttlMs / 2;
       this.dirty = true;
     }
     if (this.dirty) {
@@ -401,7 +428,7 @@ export class RedisRoomStore implements RoomStore {
   }
 
   private async sweep(): Promise<void> {
-    if (this.closed || this.lost || this.sweeping) return;
+    if (this.closed || this.lost || this.sweeping || Date.now() < this.sweepResumesAt) return;
     this.sweeping = true;
     const removed = new Map<string, number>();
     try {
