@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { io as connect, type Socket } from 'socket.io-client';
 import type { ClientToServerEvents, RoomAck, RoomAckSuccess, ServerToClientEvents } from '../src/shared/signaling/protocol';
 import { RedisRoomStore } from '../src/shared/signaling/redis-store.node';
-import { REDIS_MISSING, redisAvailable, startRedis, type RedisServer } from './redis-helpers';
+import { REDIS_MISSING, freePort, redisAvailable, startRedis, type RedisServer } from './redis-helpers';
 
 const root = path.resolve(__dirname, '..');
 /** Short, so that a killed process is noticed within a few seconds. */
@@ -159,6 +159,23 @@ describe.skipIf(!redisAvailable)(`class servers sharing rooms through Redis${red
     const response = await fetch(`http://127.0.0.1:${server.port}/health`);
     return { status: response.status, body: (await response.json()) as { ok: boolean; rooms: number | null } };
   }
+
+  it('refuses to start without a reachable Redis, saying why and never printing the password', async () => {
+    const closed = await freePort();
+    const entry = path.join(outDir, 'server', 'class-server.js');
+    const child = spawn(process.execPath, ['--input-type=module', '-e', 'const m = await import(process.argv[1]); await m.runClassServer();', entry], {
+      env: { PATH: process.env.PATH ?? '', PORT: '0', HOST: '127.0.0.1', REDIS_URL: `redis://zandrel:hunter2secret@127.0.0.1:${closed}/0` },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout!.on('data', (chunk) => (output += chunk));
+    child.stderr!.on('data', (chunk) => (output += chunk));
+    expect(await new Promise((resolve) => child.once('exit', resolve))).toBe(1);
+    expect(output).toContain(`[zandrel] 课堂服务器启动失败：无法连接 Redis（redis://127.0.0.1:${closed}/0）：`);
+    expect(output).toContain('ECONNREFUSED');
+    expect(output).not.toContain('hunter2secret');
+    expect(output).not.toContain('信令服务器已启动');
+  });
 
   it('seats a teacher on one process and students on two others in one room, everybody seeing everybody', async () => {
     const [a, b, c] = await Promise.all([classServer(), classServer(), classServer()]);

@@ -324,8 +324,15 @@ export class RedisRoomStore implements RoomStore {
     const redis = new Redis(options.url, clientOptions) as Redis & Scripted;
     for (const [name, lua] of Object.entries(SCRIPTS)) redis.defineCommand(name, { numberOfKeys: 0, lua });
     const store = new RedisRoomStore(redis, options);
-    redis.on('error', (error: unknown) => store.connectionTrouble(error));
-    redis.on('close', () => store.connectionTrouble(new Error('连接已关闭')));
+    // The reason a first connection fails is in the error events; the promise only says it closed.
+    let firstError: unknown;
+    redis.on('error', (error: unknown) => {
+      firstError ??= error;
+      if (store.started) store.connectionTrouble(error);
+    });
+    redis.on('close', () => {
+      if (store.started) store.connectionTrouble(new Error('连接已关闭'));
+    });
     redis.on('ready', () => void store.beat());
     try {
       await Promise.race([
@@ -336,7 +343,7 @@ export class RedisRoomStore implements RoomStore {
       store.started = true;
     } catch (error) {
       redis.disconnect();
-      throw new Error(`无法连接 Redis（${redactRedisUrl(options.url)}）：${errorText(error)}`);
+      throw new Error(`无法连接 Redis（${redactRedisUrl(options.url)}）：${errorText(firstError ?? error)}`);
     }
     store.log(`[zandrel] 已连接 Redis：${redactRedisUrl(options.url)}，进程标识 ${store.node}`);
     store.every(Math.round(store.ttlMs / 4), () => store.beat());
