@@ -46,6 +46,11 @@ while (running) {
   }
   await new Promise((resolve) => setImmediate(resolve));
 }
+// Without a token, the page and a guessed token are all there is to try.
+seen.withoutToken = [
+  await exchange('http://127.0.0.1:' + port + '/'),
+  await exchange('http://127.0.0.1:' + port + '/zandrel-launch?token=guess'),
+].map((answer) => answer.status);
 process.stdout.write(JSON.stringify(seen) + '\\n');
 `;
 
@@ -122,12 +127,13 @@ describe.skipIf(!isRoot || !canShowWindow)(`the launch token and another local u
       fs.rmSync(userData, { recursive: true, force: true });
     }
 
-    const seen = JSON.parse(found.trim()) as { polls: number; sawBrowser: boolean; tokens: string[]; exchanges: unknown[] };
+    const seen = JSON.parse(found.trim()) as { polls: number; sawBrowser: boolean; tokens: string[]; exchanges: unknown[]; withoutToken: number[] };
     // The other account could read the browser's command line, and polled throughout.
     expect(seen.sawBrowser).toBe(true);
     expect(seen.polls).toBeGreaterThan(10);
     expect(seen.tokens).toEqual([]);
     expect(seen.exchanges).toEqual([]);
+    expect(seen.withoutToken).toEqual([403, 403]);
     expect(output).toContain('[zandrel] 窗口页面已连接');
     expect(output).not.toContain('窗口地址');
   });

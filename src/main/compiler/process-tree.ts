@@ -21,6 +21,8 @@ interface ProcessEntry {
   ppid: number;
   pgrp: number;
   session: number;
+  /** When the process started, in clock ticks since boot. */
+  start: number;
 }
 
 function readEntry(procRoot: string, pid: number): ProcessEntry | undefined {
@@ -28,7 +30,7 @@ function readEntry(procRoot: string, pid: number): ProcessEntry | undefined {
     const stat = fs.readFileSync(`${procRoot}/${pid}/stat`, 'utf8');
     // "pid (comm) state ppid pgrp session ..." — the command name may hold spaces and brackets.
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return { pid, ppid: Number(fields[1]), pgrp: Number(fields[2]), session: Number(fields[3]) };
+    return { pid, ppid: Number(fields[1]), pgrp: Number(fields[2]), session: Number(fields[3]), start: Number(fields[19]) };
   } catch {
     return undefined;
   }
@@ -51,6 +53,11 @@ export interface RunProcessQuery {
   mark: string;
   /** Whether the program itself still runs; once it has gone its id may name someone else. */
   programAlive: boolean;
+  /**
+   * When the program started (see programStartTime): nothing older can be the run's, so only
+   * younger processes need their environment read.
+   */
+  since?: number;
   procRoot?: string;
 }
 
@@ -73,8 +80,11 @@ export function findRunProcesses(query: RunProcessQuery): number[] {
   }
   const found = new Set<number>();
   for (const entry of entries) {
-    const leads = query.programAlive && (entry.pid === query.pid || entry.pgrp === query.pid || entry.session === query.pid);
-    if (leads || carriesMark(procRoot, entry.pid, query.mark)) found.add(entry.pid);
+    // A group or session id stays taken while any member lives, so those match even after the
+    // program has gone; its own id may be reused once it has been reaped.
+    const leads = (query.programAlive && entry.pid === query.pid) || entry.pgrp === query.pid || entry.session === query.pid;
+    const young = query.since === undefined || !(entry.start < query.since);
+    if (leads || (young && carriesMark(procRoot, entry.pid, query.mark))) found.add(entry.pid);
   }
   // Descendants of what was found, whatever group or environment they chose.
   for (let grown = true; grown; ) {
@@ -87,6 +97,12 @@ export function findRunProcesses(query: RunProcessQuery): number[] {
     }
   }
   return [...found];
+}
+
+/** The start time of a process as findRunProcesses compares it, or undefined where /proc has none. */
+export function programStartTime(pid: number, procRoot = '/proc'): number | undefined {
+  const start = readEntry(procRoot, pid)?.start;
+  return start !== undefined && Number.isFinite(start) ? start : undefined;
 }
 
 function send(pid: number, signal: NodeJS.Signals): boolean {

@@ -10,7 +10,7 @@ import { RUN_TIMEOUT_MAX_MS, RUN_TIMEOUT_MIN_MS } from '../../shared/types.js';
 import type { OutputSink } from '../services.js';
 import type { BuildEntry } from './build.js';
 import type { SpawnFn } from './exec.js';
-import { RUN_MARK_VARIABLE, signalRun } from './process-tree.js';
+import { programStartTime, RUN_MARK_VARIABLE, signalRun } from './process-tree.js';
 import { debugCheckEnv } from './checks.js';
 import { feedInput, linuxBlockedOnInput, type ProgramInput } from './input.js';
 import { errorText } from '../errors.js';
@@ -93,10 +93,10 @@ export function runProgram(
 
   let exited = false;
   const pipes = [child.stdout, child.stderr].filter((s): s is Readable => s !== null);
+  const linux = context.platform === 'linux';
+  const since = linux && child.pid !== undefined ? programStartTime(child.pid) : undefined;
   const signalTree = (name: NodeJS.Signals): boolean =>
-    ownGroup && child.pid !== undefined
-      ? signalRun({ pid: child.pid, mark, programAlive: !exited, signal: name, linux: context.platform === 'linux' })
-      : false;
+    ownGroup && child.pid !== undefined ? signalRun({ pid: child.pid, mark, since, programAlive: !exited, signal: name, linux }) : false;
   const signal = (name: NodeJS.Signals): void => {
     // When nothing of the group is left, the program alone may still be reachable.
     if (!signalTree(name)) child.kill(name);
