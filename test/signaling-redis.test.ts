@@ -70,7 +70,8 @@ describe.skipIf(!redisAvailable)(`class servers sharing rooms through Redis${red
     let output = '';
     child.stdout!.on('data', (chunk) => (output += chunk));
     child.stderr!.on('data', (chunk) => (output += chunk));
-    const exited = new Promise((resolve) => child.once('exit', resolve));
+    // 'close' rather than 'exit': by then everything the process wrote has been read.
+    const exited = new Promise((resolve) => child.once('close', resolve));
     const deadline = Date.now() + 15000;
     for (;;) {
       const match = /信令服务器已启动：http:\/\/127\.0\.0\.1:(\d+)/.exec(output);
@@ -170,7 +171,7 @@ describe.skipIf(!redisAvailable)(`class servers sharing rooms through Redis${red
     let output = '';
     child.stdout!.on('data', (chunk) => (output += chunk));
     child.stderr!.on('data', (chunk) => (output += chunk));
-    expect(await new Promise((resolve) => child.once('exit', resolve))).toBe(1);
+    expect(await new Promise((resolve) => child.once('close', resolve))).toBe(1);
     expect(output).toContain(`[zandrel] 课堂服务器启动失败：无法连接 Redis（redis://127.0.0.1:${closed}/0）：`);
     expect(output).toContain('ECONNREFUSED');
     expect(output).not.toContain('hunter2secret');
@@ -283,7 +284,7 @@ describe.skipIf(!redisAvailable)(`class servers sharing rooms through Redis${red
     // The students stay connected and may start over.
     ok(await create(students[0], 'Now teacher'));
     for (const server of [a, b, c]) expect((await health(server)).body.rooms).toBe(1);
-    expect(a.output()).toContain(`[zandrel] 房间 ${code} 已结束：host-left`);
+    await waitFor(() => expect(a.output()).toContain(`[zandrel] 房间 ${code} 已结束：host-left`));
   });
 
   it('removes the members of a killed process within the stated bound, as if they had disconnected', async () => {
@@ -310,7 +311,7 @@ describe.skipIf(!redisAvailable)(`class servers sharing rooms through Redis${red
     // The seat is free again, and the name.
     ok(await join(await member(a), code, 'On B'));
     expect((await health(a)).body.rooms).toBe(1);
-    expect(a.output()).toMatch(/\[zandrel\] 课堂服务器进程 \S+ 已失联，已移除它的 2 名成员/);
+    await waitFor(() => expect(a.output()).toMatch(/\[zandrel\] 课堂服务器进程 \S+ 已失联，已移除它的 2 名成员/));
   });
 
   it('lets the members of a process that stops on SIGTERM leave their rooms elsewhere as disconnected', async () => {
@@ -350,8 +351,9 @@ describe.skipIf(!redisAvailable)(`class servers sharing rooms through Redis${red
 
       proxy.restore();
       await waitFor(() => expect(cutOff.socket.connected).toBe(false), 10000);
+      // The line comes after the disconnection, through another pipe.
+      await waitFor(() => expect(b.output()).toContain('[zandrel] 课堂数据中已没有本进程的 1 名成员，已断开他们的连接'));
       expect(b.output()).toContain('[zandrel] 已重新连接 Redis');
-      expect(b.output()).toContain('[zandrel] 课堂数据中已没有本进程的 1 名成员，已断开他们的连接');
       ok(await join(await member(b), code, 'On B'));
       expect(eventsOf(teacher, 'room:participant-left')).toHaveLength(1);
     } finally {
