@@ -15,7 +15,10 @@ export const FAKE_MEDIA_ARGS = [
   '--use-fake-device-for-media-stream',
   '--use-fake-ui-for-media-stream',
   '--auto-select-desktop-capture-source=Entire screen',
-  // The default STUN servers are public hosts; the tests never leave this machine.
+];
+
+/** The default STUN servers are public hosts; tests outside a private network namespace never reach for them. */
+export const NO_PUBLIC_STUN_ARGS = [
   `--host-resolver-rules=${ICE_SERVERS.flatMap((entry) => entry.urls)
     .map((url) => `MAP ${url.replace(/^stuns?:/, '').replace(/:\d+$/, '')} ~NOTFOUND`)
     .join(', ')}`,
@@ -62,11 +65,16 @@ export interface Member {
 export interface MemberOptions extends AppOptions {
   /** Grant camera and microphone to the page's origin, as the app window does. */
   grant?: boolean;
+  /** Inside a network namespace without any route out, nothing needs to keep STUN lookups in. */
+  isolatedNetwork?: boolean;
 }
 
 export async function openMember(name: string, options: MemberOptions = {}): Promise<Member> {
   const script = await probeScript();
-  const app = await openApp({ ...options, browserArgs: [...FAKE_MEDIA_ARGS, ...(options.browserArgs ?? [])] });
+  const app = await openApp({
+    ...options,
+    browserArgs: [...FAKE_MEDIA_ARGS, ...(options.isolatedNetwork ? [] : NO_PUBLIC_STUN_ARGS), ...(options.browserArgs ?? [])],
+  });
   if (options.grant !== false) await app.context.grantPermissions(['camera', 'microphone'], { origin: app.host.origin });
   const { page } = app;
   await page.waitForFunction(() => typeof window.zandrel === 'object');

@@ -29,6 +29,8 @@ export interface HostOptions {
   userDataPath?: string;
   /** Put the fake zenity first on PATH, answering dialogs from `dialogAnswerFile`. */
   fakeDialogs?: boolean;
+  /** A command that runs the host, e.g. ['ip', 'netns', 'exec', name] to start it in a network namespace. */
+  launcher?: string[];
 }
 
 export interface HostProcess {
@@ -58,7 +60,9 @@ export async function startHost(options: HostOptions = {}): Promise<HostProcess>
     ...options.env,
   };
   if (options.fakeDialogs) env.PATH = `${fakeZenityDir}${path.delimiter}${env.PATH ?? ''}`;
-  const child = spawn(process.execPath, [path.join(projectRoot, 'dist', 'main', 'index.js')], {
+  const launcher = options.launcher ?? [];
+  const command = [...launcher, process.execPath, path.join(projectRoot, 'dist', 'main', 'index.js')];
+  const child = spawn(command[0], command.slice(1), {
     cwd: projectRoot,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -120,13 +124,15 @@ export interface AppOptions extends HostOptions {
   viewport?: { width: number; height: number };
   /** Chromium switches, e.g. fake capture devices. */
   browserArgs?: string[];
+  /** Another browser executable (e.g. a wrapper that starts Chromium in a network namespace). */
+  browserExecutable?: string;
 }
 
 /** The host plus its page open in Chromium, as a user would see it. */
 export async function openApp(options: AppOptions = {}): Promise<AppSession> {
   const host = await startHost(options);
   const browser = await chromium.launch({
-    executablePath: findChromium(),
+    executablePath: options.browserExecutable ?? findChromium(),
     args: [
       '--disable-gpu',
       '--disable-quic',

@@ -44,10 +44,11 @@ describe('normalizeServerUrl', () => {
 
 describe('channelEndpoint', () => {
   it.each([
-    ['http://127.0.0.1:4370', 'http://127.0.0.1:4370', '/socket.io/'],
+    ['http://127.0.0.1:4370', 'http://localhost:4370', '/socket.io/'],
+    ['http://192.168.1.20:4370', 'http://192.168.1.20:4370', '/socket.io/'],
     ['https://school.example/zandrel', 'https://school.example', '/zandrel/socket.io/'],
     ['https://school.example/a/b', 'https://school.example', '/a/b/socket.io/'],
-  ])('%s connects to %s under %s, never to a namespace', (url, origin, path) => {
+  ])('%s connects to %s under %s, never to a namespace, and survives going offline when local', (url, origin, path) => {
     expect(channelEndpoint(url)).toEqual({ origin, path });
   });
 });

@@ -95,6 +95,10 @@ export function normalizeServerUrl(input: string): string {
 export function channelEndpoint(serverUrl: string): { origin: string; path: string } {
   const url = new URL(serverUrl);
   const prefix = url.pathname.replace(/\/+$/, '');
+  // The channel closes every connection when the browser reports going offline, except one to
+  // "localhost". A server on this very computer (the embedded one, at 127.0.0.1) is not lost
+  // with the local network, so a teacher's Wi-Fi blip must not end the class for everybody.
+  if (url.hostname === '127.0.0.1') url.hostname = 'localhost';
   return { origin: url.origin, path: `${prefix}/socket.io/` };
 }
 

@@ -1,0 +1,107 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { eventually, openMember, type Member } from './class-support';
+import { projectRoot } from './harness';
+
+interface ClassServer {
+  url: string;
+  process: ChildProcess;
+}
+
+/** The stand-alone class server, on a free loopback port, handing out ICE servers (one of them malformed). */
+function startClassServer(): Promise<ClassServer> {
+  const child = spawn(process.execPath, [path.join(projectRoot, 'bin', 'class-server.js')], {
+    cwd: projectRoot,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      // Nothing listens there; these only travel to the members in the acknowledgement.
+      STUN_URLS: 'stun:127.0.0.1:3478,stun:bad host',
+      TURN_URLS: 'turn:127.0.0.1:3478',
+      TURN_SECRET: 'loopback-only',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`class server did not start:\n${output}`)), 20000);
+    const read = (chunk: string) => {
+      output += chunk;
+      const match = /信令服务器已启动：(http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve({ url: match[1], process: child });
+      }
+    };
+    child.stdout?.setEncoding('utf8').on('data', read);
+    child.stderr?.setEncoding('utf8').on('data', read);
+    child.once('exit', (code) => reject(new Error(`class server exited with ${code}:\n${output}`)));
+  });
+}
+
+describe('a class on the stand-alone class server', () => {
+  let server: ClassServer;
+  let members: Member[] = [];
+
+  beforeAll(async () => {
+    server = await startClassServer();
+    members = await Promise.all(['李老师', '甲', '乙', '丙'].map((name) => openMember(name)));
+  });
+  afterAll(async () => {
+    await Promise.all(members.map((member) => member.close()));
+    if (server && server.process.exitCode === null) {
+      const exited = new Promise((resolve) => server.process.once('exit', resolve));
+      server.process.kill('SIGTERM');
+      await exited;
+    }
+  });
+
+  it('three students entering within 100 ms all connect with everybody, with the usable ICE servers only', async () => {
+    const [teacher, ...students] = members;
+    expect(await teacher.start({ mode: 'create', serverUrl: server.url })).toEqual({ ok: true });
+    const hosted = await teacher.state();
+    expect(hosted.invite).toMatchObject({ serverUrl: server.url, addresses: [server.url], embedded: false });
+
+    const results = await Promise.all(students.map((student) => student.start({ mode: 'join', serverUrl: server.url, roomCode: hosted.roomCode! })));
+    expect(results).toEqual([{ ok: true }, { ok: true }, { ok: true }]);
+
+    const ids = (await teacher.state()).participants.map((p) => p.id);
+    await Promise.all(
+      members.map((member) =>
+        eventually(async () => {
+          const state = await member.state();
+          return state.participants.length === 4 && state.peers.length === 3;
+        }, `${member.name} to list all four`),
+      ),
+    );
+    for (const member of members) {
+      const state = await member.state();
+      // The same room order everywhere, and a peer for every other member: no ghost, nobody missing.
+      expect(state.participants.map((p) => p.id)).toEqual(ids);
+      expect(state.peers.sort()).toEqual(ids.filter((id) => id !== state.selfId).sort());
+      expect(state.iceServers.map((entry) => entry.urls)).toEqual([['stun:127.0.0.1:3478'], ['turn:127.0.0.1:3478']]);
+    }
+    await Promise.all(
+      members.map((member) =>
+        eventually(async () => {
+          const figures = await member.inbound();
+          return figures.length === 3 && figures.every((figure) => figure.framesDecoded > 5 && figure.audioEnergy > 0);
+        }, `${member.name} to decode all three others`),
+      ),
+    );
+    // Each pair: exactly one offer, from the smaller identifier.
+    for (const member of members) {
+      const state = await member.state();
+      for (const peer of state.peers) {
+        const offers = state.signals.filter((signal) => signal.peer === peer && signal.kind === 'offer');
+        expect(offers.map((offer) => offer.direction)).toEqual([state.selfId! < peer ? 'out' : 'in']);
+      }
+    }
+    await teacher.call('leave');
+    for (const student of students) {
+      await eventually(async () => (await student.state()).phase === 'idle', `${student.name} to leave`);
+    }
+  });
+});
