@@ -119,7 +119,11 @@ describe.skipIf(!isRoot || !hasIp)('a class on a local network without internet 
         return figures.length === 2 && figures.every((figure) => figure.framesDecoded > 5 && figure.audioEnergy > 0) && figures;
       }, `${member.name} to decode both others`);
     }
-    for (const figure of await student.inbound()) expect(figure.candidatePair).toBe('host/host');
+    // Plain host candidates with real addresses: no STUN, no mDNS names that a LAN may not resolve.
+    for (const figure of await student.inbound()) expect(figure).toMatchObject({ candidatePair: 'host/host', remoteAddress: TEACHER_IP });
+    for (const figure of await teacher.inbound()) {
+      if (figure.peer === studentId) expect(figure).toMatchObject({ candidatePair: 'host/host', remoteAddress: STUDENT_IP });
+    }
 
     // The student's link goes down.
     ip('-n', HOME, 'link', 'set', STUDENT_IF, 'down');

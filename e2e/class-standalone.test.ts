@@ -66,6 +66,9 @@ describe('a class on the stand-alone class server', () => {
 
     const results = await Promise.all(students.map((student) => student.start({ mode: 'join', serverUrl: server.url, roomCode: hosted.roomCode! })));
     expect(results).toEqual([{ ok: true }, { ok: true }, { ok: true }]);
+    // The premise of this test, not a speed figure: the three entered at (nearly) the same moment.
+    const calls = await Promise.all(students.map(async (student) => (await student.state()).startCalledAt));
+    expect(Math.max(...calls) - Math.min(...calls)).toBeLessThan(100);
 
     const ids = (await teacher.state()).participants.map((p) => p.id);
     await Promise.all(

@@ -666,10 +666,22 @@ export class MeetingClient {
   }
 
   toggleMicState(): Promise<void> {
-    return this.toggleDevice('mic');
+    return this.toggleMic();
   }
 
   toggleCameraState(): Promise<void> {
+    return this.toggleCamera();
+  }
+
+  startScreenShareState(): Promise<void> {
+    return this.startScreenShare();
+  }
+
+  toggleMic(): Promise<void> {
+    return this.toggleDevice('mic');
+  }
+
+  toggleCamera(): Promise<void> {
     return this.toggleDevice('camera');
   }
 
@@ -707,7 +719,7 @@ export class MeetingClient {
   }
 
   /** Teacher only. Call it straight from the click: the capture needs the user's gesture. */
-  async startScreenShareState(): Promise<void> {
+  async startScreenShare(): Promise<void> {
     if (this.phase !== 'in-meeting' || this.screenBusy) return;
     if (!this.isHost) {
       this.toast(MEETING_TEXTS.studentShare, 'info');
