@@ -98,7 +98,11 @@ function chooseFileLimit() {
 
 async function serverRole() {
   const { startSignalingServer } = await import(path.join(root, 'dist', 'shared', 'signaling', 'server.js'));
-  const handle = await startSignalingServer({ port: 0, host: '127.0.0.1', quiet: true, maxParticipants: ROOM_SIZE });
+  // Thousands of members from a handful of loopback addresses: the per-address limits, sized for a
+  // school behind one address, would measure the limits instead of the server.
+  const open = { burst: 1e9, perSecond: 1e9 };
+  const limits = { connectionsPerAddress: open, eventsPerAddress: open, bytesPerAddress: open, joinsPerAddress: open, createsPerAddress: open };
+  const handle = await startSignalingServer({ port: 0, host: '127.0.0.1', quiet: true, maxParticipants: ROOM_SIZE, limits });
   process.on('message', async (message) => {
     if (message.type === 'rss') {
       globalThis.gc?.();

@@ -55,7 +55,11 @@ function recordingServices() {
       openFolder: record('recording.openFolder') as never,
       handleMediaRequest: record('media') as never,
     },
-    meetingServer: { start: record('meetingServer.start') as never, stop: record('meetingServer.stop') as never },
+    meetingServer: {
+      start: record('meetingServer.start') as never,
+      stop: record('meetingServer.stop') as never,
+      status: record('meetingServer.status') as never,
+    },
     session: {
       load: record('session.load') as never,
       saveState: record('session.saveState') as never,
@@ -126,6 +130,7 @@ describe('bridge argument coercion', () => {
     ['session', 'putBuffer', ['tab-1', 'x'], 'session.putBuffer', ['tab-1', 'x']],
     ['session', 'dropBuffer', ['tab-1'], 'session.dropBuffer', ['tab-1']],
     ['session', 'setValue', ['input', { a: 1 }], 'session.setValue', ['input', { a: 1 }]],
+    ['meetingServer', 'status', [], 'meetingServer.status', []],
   ])('%s.%s(%j)', async (group, operation, args, called, received) => {
     const { services, calls } = recordingServices();
     const dispatcher = createDispatcher({ services, getMainWindow: () => window, appInfo: () => ({ version: '0.2.0', platform: 'linux', userDataPath: '/u', recordingsPath: '/u/recordings' }) });

@@ -1,9 +1,17 @@
 import net from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { io as connect, type Socket } from 'socket.io-client';
 import { MeetingServerManager } from '../src/main/meeting-server';
 import type { InterfaceTable } from '../src/shared/network';
 import type { ClientToServerEvents, RoomAck, ServerToClientEvents } from '../src/shared/signaling/protocol';
+import { bundleServerProcess } from './server-process-helpers';
+
+let entry: string;
+let removeBundle: () => void;
+beforeAll(async () => {
+  ({ entry, remove: removeBundle } = await bundleServerProcess());
+});
+afterAll(() => removeBundle?.());
 
 const managers: MeetingServerManager[] = [];
 const blockers: net.Server[] = [];
@@ -21,8 +29,13 @@ const lan = () => ({
   eth1: [{ address: '10.1.2.3', family: 'IPv4', internal: false }],
 });
 
-function manager(port: number, tryNextPorts = 10, networkInterfaces: () => InterfaceTable = lan): MeetingServerManager {
-  const m = new MeetingServerManager({ port, tryNextPorts, host: '127.0.0.1', quiet: true, networkInterfaces });
+function manager(
+  port: number,
+  tryNextPorts = 10,
+  networkInterfaces: () => InterfaceTable = lan,
+  onFault?: (message: string) => void,
+): MeetingServerManager {
+  const m = new MeetingServerManager({ port, tryNextPorts, host: '127.0.0.1', quiet: true, networkInterfaces, entry, onFault });
   managers.push(m);
   return m;
 }
@@ -119,5 +132,36 @@ describe('MeetingServerManager', () => {
     expect(await roomsOf(description.url)).toBe(0);
     await m.stop();
     await expect(fetch(`${description.url}/health`)).rejects.toThrow();
+  });
+
+  it('survives its server process being killed, says so in Chinese, and starts a fresh one', async () => {
+    const faults: string[] = [];
+    const m = manager(await portBlock(1, 0), 0, lan, (message) => faults.push(message));
+    const first = await m.start();
+    await createRoom(first.url);
+    expect(m.status()).toEqual({ running: true, server: first });
+    const pid = m.pid!;
+    expect(pid).not.toBe(process.pid);
+    process.kill(pid, 'SIGKILL');
+    for (const deadline = Date.now() + 5000; m.status().running && Date.now() < deadline; ) await new Promise((r) => setTimeout(r, 20));
+    const stopped = m.status();
+    expect(stopped.running).toBe(false);
+    expect(stopped.fault).toBe('本机课堂服务器意外停止（信号 SIGKILL），课堂已结束，请重新开课');
+    expect(faults).toEqual([stopped.fault]);
+    await expect(fetch(`${first.url}/health`)).rejects.toThrow();
+    const second = await m.start();
+    expect(await roomsOf(second.url)).toBe(0);
+    expect(m.status()).toEqual({ running: true, server: second });
+  });
+
+  it('reports no fault when it is stopped on purpose', async () => {
+    const faults: string[] = [];
+    const m = manager(await portBlock(1, 0), 0, lan, (message) => faults.push(message));
+    await m.start();
+    const pid = m.pid!;
+    await m.stop();
+    expect(() => process.kill(pid, 0)).toThrow();
+    expect(m.status()).toEqual({ running: false });
+    expect(faults).toEqual([]);
   });
 });

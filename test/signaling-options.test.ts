@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { io as connect, type Socket } from 'socket.io-client';
 import { DEFAULT_SIGNALING_PORT, ICE_SERVERS } from '../src/shared/meeting';
 import { getLanAddresses } from '../src/shared/network';
+import { DEFAULT_LIMITS } from '../src/shared/signaling/limits';
 import type { ClientToServerEvents, RoomAck, ServerToClientEvents } from '../src/shared/signaling/protocol';
 import {
   buildIceServers,
@@ -65,6 +66,8 @@ describe('option clamps', () => {
       turnSecret: '',
       turnTtlSeconds: 21600,
       quiet: false,
+      limits: DEFAULT_LIMITS,
+      trustProxy: false,
     });
   });
 

@@ -125,6 +125,7 @@ export function createCallHandlers(context: BridgeContext): CallHandlers {
     meetingServer: {
       start: () => meetingServer.start(),
       stop: () => meetingServer.stop(),
+      status: () => meetingServer.status(),
     },
   };
 }

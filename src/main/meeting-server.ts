@@ -1,10 +1,18 @@
 // The class server that the desktop host runs for a teacher who hosts a class on this computer.
 // At most one runs; it keeps running across classes until `stop`.
+//
+// It runs in a child process of its own (meeting-server-process.ts): the server takes input from
+// every member on the local network, and nothing they send may take the editor down with it. When
+// that process ends without being asked to, the manager forgets it, keeps the reason for the next
+// `status` and tells `onFault`; the next `start` begins a fresh server.
 
+import { fork, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { DEFAULT_SIGNALING_PORT } from '../shared/meeting.js';
 import { getLanAddresses, type InterfaceTable } from '../shared/network.js';
-import { startSignalingServer, type SignalingServerHandle } from '../shared/signaling/server.js';
-import type { ServerDescription } from '../shared/types.js';
+import type { SignalingServerOptions } from '../shared/signaling/server.js';
+import type { MeetingServerStatus, ServerDescription } from '../shared/types.js';
+import type { ServerProcessCommand, ServerProcessMessage } from './meeting-server-process.js';
 import type { MeetingServerManagerApi } from './services.js';
 
 export interface MeetingServerManagerOptions {
@@ -15,11 +23,36 @@ export interface MeetingServerManagerOptions {
   quiet?: boolean;
   /** The interface list that the students' addresses are read from. */
   networkInterfaces?: () => InterfaceTable;
+  /** The server process's script; the compiled sibling of this module by default. */
+  entry?: string;
+  /** Heap limit of the server process, in MiB: a runaway server ends there, far below the machine's memory. */
+  maxHeapMiB?: number;
+  /** Told, in Chinese, when the server stopped without being asked to. */
+  onFault?: (message: string) => void;
+}
+
+const DEFAULT_ENTRY = fileURLToPath(new URL('./meeting-server-process.js', import.meta.url));
+const DEFAULT_MAX_HEAP_MIB = 512;
+/** How long a stopping server may take to close its connections before it is killed. */
+const STOP_GRACE_MS = 3000;
+
+/** The Chinese sentence that tells the teacher the class server ended by itself. */
+export function faultMessage(code: number | null, signal: NodeJS.Signals | null): string {
+  const how = signal ? `信号 ${signal}` : `退出码 ${code ?? '未知'}`;
+  return `本机课堂服务器意外停止（${how}），课堂已结束，请重新开课`;
+}
+
+interface RunningServer {
+  child: ChildProcess;
+  port: number;
+  /** Set once `stop` has asked the process to end: its exit is then no fault. */
+  stopping: boolean;
 }
 
 export class MeetingServerManager implements MeetingServerManagerApi {
-  private server: SignalingServerHandle | undefined;
+  private server: RunningServer | undefined;
   private starting: Promise<ServerDescription> | undefined;
+  private fault: string | undefined;
 
   constructor(private readonly options: MeetingServerManagerOptions = {}) {}
 
@@ -32,35 +65,106 @@ export class MeetingServerManager implements MeetingServerManagerApi {
     };
   }
 
+  /** The process id of the running server, for diagnostics and tests. */
+  get pid(): number | undefined {
+    return this.server?.child.pid;
+  }
+
+  status(): MeetingServerStatus {
+    const status: MeetingServerStatus = { running: this.server !== undefined };
+    if (this.server) status.server = this.describe(this.server.port);
+    if (this.fault) status.fault = this.fault;
+    return status;
+  }
+
   start(): Promise<ServerDescription> {
     if (this.server) return Promise.resolve(this.describe(this.server.port));
     if (this.starting) return this.starting;
-    const starting = (async () => {
-      try {
-        const handle = await startSignalingServer({
-          port: this.options.port ?? DEFAULT_SIGNALING_PORT,
-          host: this.options.host ?? '0.0.0.0',
-          tryNextPorts: this.options.tryNextPorts ?? 10,
-          quiet: this.options.quiet ?? false,
-        });
-        this.server = handle;
-        return this.describe(handle.port);
-      } finally {
-        this.starting = undefined;
-      }
-    })();
+    const starting = this.launch().finally(() => {
+      this.starting = undefined;
+    });
     this.starting = starting;
     return starting;
   }
 
-  async stop(): Promise<void> {
-    const handle = this.server;
+  private launch(): Promise<ServerDescription> {
+    const options: SignalingServerOptions = {
+      port: this.options.port ?? DEFAULT_SIGNALING_PORT,
+      host: this.options.host ?? '0.0.0.0',
+      tryNextPorts: this.options.tryNextPorts ?? 10,
+      quiet: this.options.quiet ?? false,
+    };
+    const child = fork(this.options.entry ?? DEFAULT_ENTRY, [], {
+      // Not the host's own flags (a debugger, a loader): only the heap limit.
+      execArgv: [`--max-old-space-size=${this.options.maxHeapMiB ?? DEFAULT_MAX_HEAP_MIB}`],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      serialization: 'json',
+    });
+    return new Promise<ServerDescription>((resolve, reject) => {
+      let settled = false;
+      const onMessage = (message: ServerProcessMessage): void => {
+        if (settled) return;
+        if (message?.type === 'started') {
+          settled = true;
+          const running: RunningServer = { child, port: message.port, stopping: false };
+          this.server = running;
+          this.fault = undefined;
+          resolve(this.describe(message.port));
+        } else if (message?.type === 'failed') {
+          settled = true;
+          reject(Object.assign(new Error(message.message), message.code ? { code: message.code } : {}));
+        }
+      };
+      child.on('message', onMessage);
+      child.once('error', (error) => {
+        if (settled) return;
+        settled = true;
+        reject(error);
+      });
+      child.once('exit', (code, signal) => {
+        if (!settled) {
+          settled = true;
+          reject(new Error(faultMessage(code, signal)));
+          return;
+        }
+        this.onExit(child, code, signal);
+      });
+      const command: ServerProcessCommand = { type: 'start', options };
+      child.send(command);
+    });
+  }
+
+  private onExit(child: ChildProcess, code: number | null, signal: NodeJS.Signals | null): void {
+    const running = this.server;
+    if (!running || running.child !== child) return;
     this.server = undefined;
-    if (!handle) return;
+    if (running.stopping) return;
+    const message = faultMessage(code, signal);
+    this.fault = message;
+    console.error(`[zandrel] ${message}`);
     try {
-      await handle.close();
+      this.options.onFault?.(message);
     } catch {
-      // Stopping never fails: whatever did not close cleanly is gone with the server anyway.
+      // A listener's failure is its own; the manager has already moved on.
     }
+  }
+
+  async stop(): Promise<void> {
+    const running = this.server;
+    this.server = undefined;
+    if (!running) return;
+    running.stopping = true;
+    const { child } = running;
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    try {
+      const command: ServerProcessCommand = { type: 'stop' };
+      child.send(command);
+    } catch {
+      // The channel is already gone; the kill below ends the process.
+    }
+    const timer = setTimeout(() => child.kill('SIGKILL'), STOP_GRACE_MS);
+    await exited;
+    clearTimeout(timer);
   }
 }

@@ -19,6 +19,7 @@ import type {
   RunOutputEvent,
   RunRequest,
   RunResult,
+  MeetingServerStatus,
   ServerDescription,
 } from '../shared/types.js';
 import type { WindowHandle } from './shell/platform.js';
@@ -100,6 +101,7 @@ export interface RecordingServiceApi {
 export interface MeetingServerManagerApi {
   start(): Promise<ServerDescription>;
   stop(): Promise<void>;
+  status(): MeetingServerStatus;
 }
 
 export interface SessionStoreApi {

@@ -20,6 +20,7 @@ import type {
   RunOutputEvent,
   RunRequest,
   RunResult,
+  MeetingServerStatus,
   ServerDescription,
   SessionState,
   WorkspaceChangeEvent,
@@ -87,6 +88,8 @@ export interface ZandrelApi {
   meetingServer: {
     start(): Promise<ServerDescription>;
     stop(): Promise<void>;
+    /** Whether the embedded server runs; `fault` says, in Chinese, why it stopped when nobody asked it to. */
+    status(): Promise<MeetingServerStatus>;
   };
 }
 
@@ -132,7 +135,7 @@ export const BRIDGE_OPERATIONS = {
     openFolder: 'call',
   },
   session: { load: 'call', saveState: 'call', putBuffer: 'call', dropBuffer: 'call', setValue: 'call' },
-  meetingServer: { start: 'call', stop: 'call' },
+  meetingServer: { start: 'call', stop: 'call', status: 'call' },
 } as const satisfies OperationTable;
 
 /** Operations answered over the WebSocket, as "group.operation". */

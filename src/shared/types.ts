@@ -236,3 +236,12 @@ export interface RestoredSession extends SessionState {
 export interface WorkspaceChangeEvent {
   root: string;
 }
+
+/** What `meetingServer.status` answers: whether the embedded server runs, and why it stopped if it stopped by itself. */
+export interface MeetingServerStatus {
+  running: boolean;
+  /** The running server, described as `start` describes it. */
+  server?: ServerDescription;
+  /** Set when the server ended without a `stop` (a crash, a killed process), in Chinese; cleared by the next successful start. */
+  fault?: string;
+}

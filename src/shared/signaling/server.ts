@@ -11,6 +11,8 @@ import type { ClientToServerEvents, IceServerEntry, InterServerEvents, ServerToC
 import { readField } from './rules.js';
 import { RoomRules } from './room-rules.js';
 import { MemoryRoomStore, type RoomStore } from './store.js';
+import { ConnectionGuard } from './guard.node.js';
+import { resolveLimits, type ConnectionLimits, type LimitOverrides } from './limits.js';
 
 export type SignalingServer = Server<ClientToServerEvents, ServerToClientEvents, InterServerEvents, SocketData>;
 
@@ -27,6 +29,10 @@ export interface SignalingServerOptions {
   turnTtlSeconds?: number;
   /** Silences every console line of the server. */
   quiet?: boolean;
+  /** Rate and buffer limits per connection and per client address; unset ones keep their defaults. */
+  limits?: LimitOverrides;
+  /** Count clients by the last X-Forwarded-For entry (set only behind a proxy that writes it). */
+  trustProxy?: boolean;
   /**
    * Rooms shared with every other class-server process that uses the same Redis, instead of rooms
    * in this process's memory. The embedded server of the desktop app never sets it.
@@ -54,6 +60,8 @@ export interface SignalingConfig {
   turnSecret: string;
   turnTtlSeconds: number;
   quiet: boolean;
+  limits: ConnectionLimits;
+  trustProxy: boolean;
 }
 
 export interface SignalingServerHandle {
@@ -68,6 +76,7 @@ export interface SignalingServerHandle {
 export const DEFAULT_MAX_PARTICIPANTS = 8;
 export const DEFAULT_TURN_TTL_SECONDS = 6 * 60 * 60;
 const MAX_MESSAGE_BYTES = 1_000_000;
+const TOO_MANY_CONNECTIONS = '连接过于频繁，请稍后再试';
 
 export const TURN_SECRET_MISSING = '配置了 TURN_URLS 但没有 TURN_SECRET';
 
@@ -114,6 +123,8 @@ export function resolveSignalingOptions(options: SignalingServerOptions = {}): S
     turnSecret: typeof options.turnSecret === 'string' ? options.turnSecret.trim() : '',
     turnTtlSeconds: clamp(Math.round(finiteOr(options.turnTtlSeconds, DEFAULT_TURN_TTL_SECONDS)), 60, 604800),
     quiet: options.quiet === true,
+    limits: resolveLimits(options.limits),
+    trustProxy: options.trustProxy === true,
   };
 }
 
@@ -228,10 +239,15 @@ export async function startSignalingServer(options: SignalingServerOptions = {})
   for (let attempt = 0; attempt < config.attempts; attempt += 1) {
     const store = shared?.store ?? new MemoryRoomStore();
     const httpServer = http.createServer((req, res) => handleHttp(store, config, req, res));
+    const guard = new ConnectionGuard({ limits: config.limits, trustProxy: config.trustProxy });
     const io: SignalingServer = new Server(httpServer, {
       cors: { origin: true },
       maxHttpBufferSize: MAX_MESSAGE_BYTES,
       serveClient: false,
+      allowRequest: (req, callback) => {
+        if (guard.admitConnection(req)) callback(null, true);
+        else callback(TOO_MANY_CONNECTIONS, false);
+      },
     });
     const adapter = shared?.adapter();
     if (adapter) io.adapter(adapter.adapter);
@@ -240,6 +256,7 @@ export async function startSignalingServer(options: SignalingServerOptions = {})
       await listen(httpServer, port, config.host);
     } catch (error) {
       lastError = error;
+      guard.dispose();
       await closeQuietly(io);
       await adapter?.close();
       if (isAddressInUse(error) && config.port !== 0 && attempt < config.attempts - 1) continue;
@@ -249,7 +266,11 @@ export async function startSignalingServer(options: SignalingServerOptions = {})
     const address = httpServer.address();
     const boundPort = typeof address === 'object' && address ? address.port : port;
     const rules = new RoomRules(io, config, store, (id) => buildIceServers(config, id));
-    io.on('connection', (socket) => rules.attach(socket));
+    io.on('connection', (socket) => {
+      // The guard's checks run before any room rule sees an event.
+      guard.attach(socket);
+      rules.attach(socket);
+    });
     if (!config.quiet) {
       console.log(`[zandrel] 信令服务器已启动：http://127.0.0.1:${boundPort}`);
       for (const lan of getLanAddresses()) console.log(`[zandrel] 局域网地址：http://${lan}:${boundPort}`);
@@ -259,6 +280,7 @@ export async function startSignalingServer(options: SignalingServerOptions = {})
     const close = (): Promise<void> => {
       closing ??= (async () => {
         rules.closing = true;
+        guard.dispose();
         // Alone, the server's rooms end with it. Sharing rooms with other processes, its members
         // leave as if disconnected, and the rooms they hosted end for the members elsewhere.
         if (store.shared) await rules.dropLocalMembers();

@@ -1,0 +1,58 @@
+// The embedded class server's own process. The host forks it for a teacher who hosts a class on
+// this computer, so that whatever goes wrong in the server (a member that floods it, an exhausted
+// heap, a crash) ends this process and never the editor with the teacher's unsaved work.
+//
+// The host sends one `start` with the server's options and, later, `stop`; this process answers
+// with `started`, `failed` or `stopped` and ends with the host when the IPC channel closes.
+
+import { startSignalingServer, type SignalingServerHandle, type SignalingServerOptions } from '../shared/signaling/server.js';
+import { errorText } from './errors.js';
+
+export type ServerProcessCommand = { type: 'start'; options: SignalingServerOptions } | { type: 'stop' };
+
+export type ServerProcessMessage =
+  | { type: 'started'; port: number }
+  | { type: 'failed'; message: string; code?: string }
+  | { type: 'stopped' };
+
+function send(message: ServerProcessMessage): void {
+  process.send?.(message);
+}
+
+let handle: SignalingServerHandle | undefined;
+
+async function stop(): Promise<void> {
+  const running = handle;
+  handle = undefined;
+  try {
+    await running?.close();
+  } catch {
+    // Closing is best effort: the process ends right after.
+  }
+}
+
+process.on('message', (command: ServerProcessCommand) => {
+  if (command?.type === 'start' && !handle) {
+    startSignalingServer(command.options).then(
+      (started) => {
+        handle = started;
+        send({ type: 'started', port: started.port });
+      },
+      (error: unknown) => {
+        const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+        send({ type: 'failed', message: errorText(error), ...(typeof code === 'string' ? { code } : {}) });
+        process.exit(0);
+      },
+    );
+  } else if (command?.type === 'stop') {
+    void stop().then(() => {
+      send({ type: 'stopped' });
+      process.exit(0);
+    });
+  }
+});
+
+// The host is gone (it quit, or it was killed): the server goes with it.
+process.on('disconnect', () => {
+  void stop().then(() => process.exit(0));
+});

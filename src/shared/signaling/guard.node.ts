@@ -1,0 +1,194 @@
+// The connection layer of the class server, between the channel and the room rules: it counts what
+// each connection and each client address sends, refuses what goes past the limits before a room
+// rule sees it, and drops a member for whom the server would otherwise queue without bound. Node
+// only.
+
+import type http from 'node:http';
+import type { Socket } from 'socket.io';
+import { BucketTable, TokenBucket, takeAll, type Clock, type ConnectionLimits } from './limits.js';
+import { ROOM_ERRORS } from './rules.js';
+
+/** Refusals of the connection layer; the room rules have their own. */
+export const LIMIT_ERRORS = {
+  tooManyJoins: '尝试加入课堂的次数过多，请稍后再试',
+  tooManyEvents: '操作过于频繁，请稍后再试',
+  // A client that creates too often hears what a server that cannot create says.
+  tooManyCreates: ROOM_ERRORS.createFailed,
+} as const;
+
+/**
+ * The key under which a client's address is counted. IPv4 (also mapped into IPv6) counts by the
+ * whole address; IPv6 by its /64, the block that one subscriber is usually given whole.
+ */
+export function addressKey(address: string | undefined): string {
+  if (!address) return 'unknown';
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return mapped[1];
+  if (!address.includes(':')) return address;
+  const [head, tail = ''] = address.toLowerCase().split('%')[0].split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const groups = address.includes('::') ? [...left, ...new Array(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right] : left;
+  return `${groups
+    .slice(0, 4)
+    .map((group) => group.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
+}
+
+/**
+ * The client's address as this server sees it. Behind a reverse proxy that the administrator
+ * trusts, the proxy appends the address it saw to X-Forwarded-For, so the last entry is the one no
+ * client can forge; without that trust the header is ignored.
+ */
+export function clientAddress(remoteAddress: string | undefined, headers: http.IncomingHttpHeaders, trustProxy: boolean): string | undefined {
+  if (trustProxy) {
+    const forwarded = headers['x-forwarded-for'];
+    const value = Array.isArray(forwarded) ? forwarded.join(',') : forwarded;
+    const last = value
+      ?.split(',')
+      .map((part) => part.trim())
+      .filter(Boolean)
+      .pop();
+    if (last) return last;
+  }
+  return remoteAddress;
+}
+
+type Ack = (reply: unknown) => void;
+
+/** Events whose refusal is an acknowledgement; a refused "signal" is dropped unseen. */
+const ACKNOWLEDGED = new Set(['room:create', 'room:join', 'room:update-state']);
+
+interface EnginePacket {
+  type: string;
+  data?: unknown;
+}
+
+function packetBytes(data: unknown): number {
+  if (typeof data === 'string') return data.length;
+  if (data instanceof ArrayBuffer) return data.byteLength;
+  if (ArrayBuffer.isView(data)) return data.byteLength;
+  return 0;
+}
+
+/** The part of an Engine.IO connection that the guard reads; not part of Socket.IO's typings. */
+interface EngineConnection {
+  transport?: { name?: string; socket?: { bufferedAmount?: number; terminate?: () => void } };
+  on(event: 'packet' | 'packetCreate', listener: (packet: EnginePacket) => void): void;
+  on(event: 'flush', listener: (packets: EnginePacket[]) => void): void;
+  close(discard?: boolean): void;
+}
+
+export interface GuardOptions {
+  limits: ConnectionLimits;
+  trustProxy: boolean;
+  now?: Clock;
+  /** Told when a connection is dropped: for the server's log. */
+  onDrop?: (socket: Socket, reason: 'queue' | 'flood') => void;
+}
+
+export class ConnectionGuard {
+  private readonly connections: BucketTable;
+  private readonly events: BucketTable;
+  private readonly bytes: BucketTable;
+  private readonly joins: BucketTable;
+  private readonly creates: BucketTable;
+  private readonly sweeper: NodeJS.Timeout;
+  private readonly now: Clock;
+
+  constructor(private readonly options: GuardOptions) {
+    const { limits } = options;
+    this.now = options.now ?? (() => performance.now());
+    this.connections = new BucketTable(limits.connectionsPerAddress, this.now);
+    this.events = new BucketTable(limits.eventsPerAddress, this.now);
+    this.bytes = new BucketTable(limits.bytesPerAddress, this.now);
+    this.joins = new BucketTable(limits.joinsPerAddress, this.now);
+    this.creates = new BucketTable(limits.createsPerAddress, this.now);
+    this.sweeper = setInterval(() => this.sweep(), 30_000);
+    this.sweeper.unref();
+  }
+
+  private sweep(): void {
+    for (const table of [this.connections, this.events, this.bytes, this.joins, this.creates]) table.sweep();
+  }
+
+  dispose(): void {
+    clearInterval(this.sweeper);
+  }
+
+  addressOf(req: http.IncomingMessage): string {
+    return addressKey(clientAddress(req.socket?.remoteAddress, req.headers, this.options.trustProxy));
+  }
+
+  /** For the channel's handshake check: a new connection from this request's address. */
+  admitConnection(req: http.IncomingMessage): boolean {
+    return this.connections.get(this.addressOf(req)).take();
+  }
+
+  /** Installs the limits on a new connection, before the room rules are attached. */
+  attach(socket: Socket): void {
+    const { limits } = this.options;
+    const address = addressKey(clientAddress(socket.handshake.address, socket.handshake.headers, this.options.trustProxy));
+    const own = {
+      events: new TokenBucket(limits.eventsPerConnection, this.now),
+      bytes: new TokenBucket(limits.bytesPerConnection, this.now),
+      joins: new TokenBucket(limits.joinsPerConnection, this.now),
+      creates: new TokenBucket(limits.createsPerConnection, this.now),
+    };
+    const conn = socket.conn as unknown as EngineConnection;
+    let dropped = false;
+    const drop = (reason: 'queue' | 'flood'): void => {
+      if (dropped) return;
+      dropped = true;
+      this.options.onDrop?.(socket, reason);
+      // Terminating the WebSocket frees what waits in its buffers now; a polite close would keep
+      // them for the closing handshake that a member who does not read never completes.
+      const transport = conn.transport;
+      if (transport?.name === 'websocket' && typeof transport.socket?.terminate === 'function') transport.socket.terminate();
+      conn.close(true);
+    };
+
+    // Received bytes are counted per message before the rules decode it. A connection that sends
+    // more than its own budget is flooding and goes; one whose address is over budget has this
+    // message refused.
+    let refuseNext = false;
+    conn.on('packet', (packet) => {
+      if (packet.type !== 'message') return;
+      const size = packetBytes(packet.data);
+      if (!own.bytes.take(size)) return drop('flood');
+      refuseNext = !this.bytes.get(address).take(size);
+    });
+
+    // Outgoing bytes: packets wait in the connection's write buffer until the transport can take
+    // them, then in the WebSocket's buffer until the network does. Both together are bounded.
+    let waiting = 0;
+    conn.on('packetCreate', (packet) => {
+      waiting += packetBytes(packet.data);
+      const buffered = conn.transport?.socket?.bufferedAmount ?? 0;
+      if (waiting + buffered > limits.maxQueuedBytes) drop('queue');
+    });
+    conn.on('flush', (packets) => {
+      for (const packet of packets) waiting -= packetBytes(packet.data);
+      if (waiting < 0) waiting = 0;
+    });
+
+    socket.use((packet, next) => {
+      const [event] = packet;
+      const last = packet[packet.length - 1];
+      const ack = typeof last === 'function' ? (last as Ack) : undefined;
+      const refuse = (error: string): void => {
+        if (ack && ACKNOWLEDGED.has(String(event))) ack({ ok: false, error });
+      };
+      // Leaving is never refused: it only ever frees what the member holds.
+      if (event === 'room:leave') return next();
+      if (refuseNext) {
+        refuseNext = false;
+        return refuse(LIMIT_ERRORS.tooManyEvents);
+      }
+      if (!takeAll([own.events, this.events.get(address)])) return refuse(LIMIT_ERRORS.tooManyEvents);
+      if (event === 'room:join' && !takeAll([own.joins, this.joins.get(address)])) return refuse(LIMIT_ERRORS.tooManyJoins);
+      if (event === 'room:create' && !takeAll([own.creates, this.creates.get(address)])) return refuse(LIMIT_ERRORS.tooManyCreates);
+      next();
+    });
+  }
+}

@@ -1,0 +1,147 @@
+// Token buckets and the limits of one class server: how much a connection and an address may send,
+// how often they may try to create or join a room, and how much the server queues for a member
+// that does not read. Pure bookkeeping; the connection layer (guard.node.ts) applies it.
+
+export interface RateLimit {
+  /** Tokens available at once. */
+  burst: number;
+  /** Tokens added per second, up to `burst`. */
+  perSecond: number;
+}
+
+export interface ConnectionLimits {
+  /** Bytes the server may hold for one member that is not reading; past it the member is dropped. */
+  maxQueuedBytes: number;
+  /** New connections (handshakes) per client address. */
+  connectionsPerAddress: RateLimit;
+  /** Events of every kind per connection and per address. */
+  eventsPerConnection: RateLimit;
+  eventsPerAddress: RateLimit;
+  /** Bytes received; a connection past its own budget is dropped, one past its address's is refused. */
+  bytesPerConnection: RateLimit;
+  bytesPerAddress: RateLimit;
+  /** "room:join" attempts, successful or not. */
+  joinsPerConnection: RateLimit;
+  joinsPerAddress: RateLimit;
+  /** "room:create" attempts. */
+  createsPerConnection: RateLimit;
+  createsPerAddress: RateLimit;
+}
+
+const KIB = 1024;
+const MIB = 1024 * KIB;
+
+/**
+ * Sized for real classes: a newcomer in a full room of 32 exchanges an offer, an answer and a few
+ * dozen candidates with every other member within a second or two, a school's whole lab may sit
+ * behind one address, and a session description is some kilobytes. A guessing client gets one
+ * join attempt per second per address after its first sixty, so a six-character code (32^6
+ * codes) stays out of reach while classes run.
+ */
+export const DEFAULT_LIMITS: Readonly<ConnectionLimits> = Object.freeze({
+  maxQueuedBytes: 4 * MIB,
+  connectionsPerAddress: { burst: 120, perSecond: 10 },
+  eventsPerConnection: { burst: 400, perSecond: 100 },
+  eventsPerAddress: { burst: 4000, perSecond: 1000 },
+  bytesPerConnection: { burst: 2 * MIB, perSecond: 512 * KIB },
+  bytesPerAddress: { burst: 16 * MIB, perSecond: 4 * MIB },
+  joinsPerConnection: { burst: 10, perSecond: 0.5 },
+  joinsPerAddress: { burst: 60, perSecond: 1 },
+  createsPerConnection: { burst: 3, perSecond: 0.1 },
+  createsPerAddress: { burst: 10, perSecond: 1 / 30 },
+});
+
+export type LimitOverrides = { [K in keyof ConnectionLimits]?: K extends 'maxQueuedBytes' ? number : Partial<RateLimit> };
+
+function positive(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : fallback;
+}
+
+/** The defaults with the given overrides; a value that is not a positive number keeps its default. */
+export function resolveLimits(overrides: LimitOverrides = {}): ConnectionLimits {
+  const result = { ...DEFAULT_LIMITS } as ConnectionLimits;
+  for (const key of Object.keys(DEFAULT_LIMITS) as (keyof ConnectionLimits)[]) {
+    const given = overrides[key];
+    if (key === 'maxQueuedBytes') {
+      result.maxQueuedBytes = positive(given, DEFAULT_LIMITS.maxQueuedBytes);
+      continue;
+    }
+    const base = DEFAULT_LIMITS[key];
+    const patch = (typeof given === 'object' && given !== null ? given : {}) as Partial<RateLimit>;
+    result[key] = { burst: positive(patch.burst, base.burst), perSecond: positive(patch.perSecond, base.perSecond) };
+  }
+  return result;
+}
+
+export type Clock = () => number;
+
+export class TokenBucket {
+  private tokens: number;
+  private stamp: number;
+
+  constructor(
+    private readonly limit: RateLimit,
+    private readonly now: Clock = () => performance.now(),
+  ) {
+    this.tokens = limit.burst;
+    this.stamp = now();
+  }
+
+  private refill(): void {
+    const now = this.now();
+    this.tokens = Math.min(this.limit.burst, this.tokens + ((now - this.stamp) / 1000) * this.limit.perSecond);
+    this.stamp = now;
+  }
+
+  available(): number {
+    this.refill();
+    return this.tokens;
+  }
+
+  /** A full bucket carries no history and can be forgotten. */
+  isFull(): boolean {
+    return this.available() >= this.limit.burst;
+  }
+
+  take(count = 1): boolean {
+    this.refill();
+    if (this.tokens < count) return false;
+    this.tokens -= count;
+    return true;
+  }
+}
+
+/** Takes `count` from every bucket, or from none when one of them is short. */
+export function takeAll(buckets: readonly TokenBucket[], count = 1): boolean {
+  if (buckets.some((bucket) => bucket.available() < count)) return false;
+  for (const bucket of buckets) bucket.take(count);
+  return true;
+}
+
+/** One bucket per key (a client address), created on first use, forgotten once full again. */
+export class BucketTable {
+  private readonly buckets = new Map<string, TokenBucket>();
+
+  constructor(
+    private readonly limit: RateLimit,
+    private readonly now: Clock = () => performance.now(),
+  ) {}
+
+  get(key: string): TokenBucket {
+    let bucket = this.buckets.get(key);
+    if (!bucket) {
+      bucket = new TokenBucket(this.limit, this.now);
+      this.buckets.set(key, bucket);
+    }
+    return bucket;
+  }
+
+  /** Drops the buckets that have refilled, so that a stream of passing addresses costs no memory. */
+  sweep(): void {
+    for (const [key, bucket] of this.buckets) if (bucket.isFull()) this.buckets.delete(key);
+  }
+
+  get size(): number {
+    return this.buckets.size;
+  }
+}

@@ -1,0 +1,228 @@
+// What one hostile or broken member can do to a class server: fill its memory through a member
+// that stops reading, guess room codes, and flood it with events. Real servers on loopback; the
+// flood runs the server in a process of its own so that its memory can be read alone.
+
+import { fork, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { io as connect, type Socket } from 'socket.io-client';
+import { joinRaw } from '../bench/raw-member.mjs';
+import { LIMIT_ERRORS, addressKey, clientAddress } from '../src/shared/signaling/guard.node';
+import { DEFAULT_LIMITS, TokenBucket, resolveLimits } from '../src/shared/signaling/limits';
+import type { AckReplies, RoomAck } from '../src/shared/signaling/protocol';
+import { ROOM_ERRORS } from '../src/shared/signaling/rules';
+import { startSignalingServer, type SignalingServerHandle, type SignalingServerOptions } from '../src/shared/signaling/server';
+import { bundleServerProcess } from './server-process-helpers';
+
+const state = { micOn: true, cameraOn: true };
+const sockets: Socket[] = [];
+let server: SignalingServerHandle | undefined;
+
+afterEach(async () => {
+  for (const s of sockets.splice(0)) s.disconnect();
+  await server?.close();
+  server = undefined;
+});
+
+async function client(port: number): Promise<Socket> {
+  const s = connect(`http://127.0.0.1:${port}`, { transports: ['websocket'], forceNew: true, reconnection: false });
+  sockets.push(s);
+  await new Promise<void>((resolve, reject) => {
+    s.once('connect', () => resolve());
+    s.once('connect_error', reject);
+  });
+  return s;
+}
+
+async function start(options: SignalingServerOptions = {}): Promise<number> {
+  server = await startSignalingServer({ port: 0, host: '127.0.0.1', quiet: true, ...options });
+  return server.port;
+}
+
+const ack = <T>(s: Socket, event: string, payload: unknown): Promise<T> => s.timeout(5000).emitWithAck(event, payload) as Promise<T>;
+
+describe('token buckets and limits', () => {
+  it('spend the burst, then refill at the stated rate and never above the burst', () => {
+    let now = 0;
+    const bucket = new TokenBucket({ burst: 3, perSecond: 2 }, () => now);
+    expect([bucket.take(), bucket.take(), bucket.take(), bucket.take()]).toEqual([true, true, true, false]);
+    now = 499;
+    expect(bucket.take()).toBe(false);
+    now = 500;
+    expect(bucket.take()).toBe(true);
+    now = 100_000;
+    expect(bucket.available()).toBe(3);
+  });
+
+  it('keep a default for every override that is not a positive number', () => {
+    const limits = resolveLimits({ maxQueuedBytes: -1, joinsPerAddress: { burst: 5, perSecond: Number.NaN } });
+    expect(limits.maxQueuedBytes).toBe(DEFAULT_LIMITS.maxQueuedBytes);
+    expect(limits.joinsPerAddress).toEqual({ burst: 5, perSecond: DEFAULT_LIMITS.joinsPerAddress.perSecond });
+  });
+
+  it.each([
+    ['192.0.2.7', '192.0.2.7'],
+    ['::ffff:192.0.2.7', '192.0.2.7'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['2001:0db8:0001:0002::9', '2001:db8:1:2::/64'],
+    [undefined, 'unknown'],
+  ])('count %s as %s', (address, key) => {
+    expect(addressKey(address)).toBe(key);
+  });
+
+  it('read X-Forwarded-For only when the proxy is trusted, and then its last entry', () => {
+    const headers = { 'x-forwarded-for': '10.9.9.9, 198.51.100.4' };
+    expect(clientAddress('127.0.0.1', headers, false)).toBe('127.0.0.1');
+    expect(clientAddress('127.0.0.1', headers, true)).toBe('198.51.100.4');
+    expect(clientAddress('127.0.0.1', {}, true)).toBe('127.0.0.1');
+  });
+});
+
+describe('join and create attempts', () => {
+  it('slow code guessing from one address to its burst and then one attempt per second', async () => {
+    const port = await start();
+    const { burst, perSecond } = DEFAULT_LIMITS.joinsPerAddress;
+    // Fresh connections, as a guesser would use, each within its own per-connection allowance.
+    const guessers = await Promise.all(Array.from({ length: 12 }, () => client(port)));
+    const began = performance.now();
+    const answers = await Promise.all(
+      Array.from({ length: 240 }, (_, i) => ack<RoomAck>(guessers[i % guessers.length], 'room:join', { room: 'ZZZZZ2', name: `g${i}`, state })),
+    );
+    const seconds = (performance.now() - began) / 1000;
+    const errors = answers.map((a) => (a.ok ? 'ok' : a.error));
+    const looked = errors.filter((e) => e === ROOM_ERRORS.noSuchRoom).length;
+    expect(looked).toBeGreaterThanOrEqual(burst);
+    expect(looked).toBeLessThanOrEqual(burst + Math.ceil(seconds * perSecond) + 1);
+    expect(errors.filter((e) => e === LIMIT_ERRORS.tooManyJoins).length).toBe(240 - looked);
+  });
+
+  it('refuse the fourth room created in a row on one connection with the protocol\'s own text', async () => {
+    const port = await start();
+    const teacher = await client(port);
+    const replies: string[] = [];
+    for (let i = 0; i < 4; i += 1) {
+      const reply = await ack<RoomAck>(teacher, 'room:create', { name: '老师', state });
+      replies.push(reply.ok ? 'ok' : reply.error);
+      await ack(teacher, 'room:leave', {});
+    }
+    expect(replies).toEqual(['ok', 'ok', 'ok', ROOM_ERRORS.createFailed]);
+    // Another connection is not held back by this one's allowance.
+    const other = await client(port);
+    expect((await ack<RoomAck>(other, 'room:create', { name: '老师', state })).ok).toBe(true);
+  });
+});
+
+describe('event rates', () => {
+  it('refuse a flooding connection\'s updates while the rest of the room is answered', async () => {
+    const port = await start();
+    const teacher = await client(port);
+    const created = await ack<RoomAck>(teacher, 'room:create', { name: '老师', state });
+    if (!created.ok) throw new Error(created.error);
+    const flooder = await client(port);
+    expect((await ack<RoomAck>(flooder, 'room:join', { room: created.room, name: '学生', state })).ok).toBe(true);
+    const count = DEFAULT_LIMITS.eventsPerConnection.burst + 200;
+    const replies = await Promise.all(
+      Array.from({ length: count }, () => ack<AckReplies['room:update-state']>(flooder, 'room:update-state', { micOn: false })),
+    );
+    const refused = replies.filter((r) => !r.ok && r.error === LIMIT_ERRORS.tooManyEvents).length;
+    expect(refused).toBeGreaterThanOrEqual(150);
+    expect(replies.filter((r) => r.ok).length + refused).toBe(count);
+    expect(await ack(teacher, 'room:update-state', { micOn: false })).toEqual({ ok: true });
+    // Leaving is never refused.
+    expect(await ack(flooder, 'room:leave', {})).toEqual({ ok: true });
+  });
+});
+
+/** The peak resident memory of a process, from /proc; undefined where there is none. */
+function peakRssBytes(pid: number): number | undefined {
+  try {
+    const match = /VmHWM:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return match ? Number(match[1]) * 1024 : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+describe('a member that stops reading under a flood of 900 KB signals', () => {
+  let entry: string;
+  let removeBundle: () => void;
+  let child: ChildProcess | undefined;
+  beforeAll(async () => {
+    ({ entry, remove: removeBundle } = await bundleServerProcess());
+  });
+  afterAll(() => {
+    child?.kill('SIGKILL');
+    removeBundle?.();
+  });
+
+  async function startChild(options: SignalingServerOptions): Promise<number> {
+    child = fork(entry, [], { execArgv: [], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    const started = new Promise<number>((resolve, reject) => {
+      child!.on('message', (m: { type: string; port?: number; message?: string }) => {
+        if (m.type === 'started') resolve(m.port!);
+        else if (m.type === 'failed') reject(new Error(m.message));
+      });
+    });
+    child.send({ type: 'start', options: { port: 0, host: '127.0.0.1', quiet: true, ...options } });
+    return started;
+  }
+
+  it('is dropped, the server stays small, and the others are answered promptly', async () => {
+    // Byte budgets far above the flood, so that the queue bound alone is what holds.
+    const port = await startChild({ limits: { bytesPerConnection: { burst: 1e10, perSecond: 1e10 }, bytesPerAddress: { burst: 1e10, perSecond: 1e10 } } });
+    const teacher = await client(port);
+    const created = await ack<RoomAck>(teacher, 'room:create', { name: '老师', state });
+    if (!created.ok) throw new Error(created.error);
+    const left: string[] = [];
+    teacher.on('room:participant-left', ({ id }: { id: string }) => left.push(id));
+    const others = [];
+    for (let i = 0; i < 3; i += 1) {
+      const s = await client(port);
+      expect((await ack<RoomAck>(s, 'room:join', { room: created.room, name: `学生${i}`, state })).ok).toBe(true);
+      others.push(s);
+    }
+    const slow = await joinRaw(port, created.room, '不读的人');
+    slow.stopReading();
+    const flooder = await client(port);
+    expect((await ack<RoomAck>(flooder, 'room:join', { room: created.room, name: '捣乱', state })).ok).toBe(true);
+
+    let flooding = true;
+    const latencies: number[] = [];
+    const probes = others.map(async (s) => {
+      while (flooding) {
+        const began = performance.now();
+        await ack(s, 'room:update-state', { cameraOn: false });
+        latencies.push(performance.now() - began);
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    });
+    const data = { type: 'offer', sdp: 'x'.repeat(900_000) };
+    let sent = 0;
+    const engine = (flooder.io as unknown as { engine: { transport: { ws?: { bufferedAmount: number } } } }).engine;
+    // Three seconds of flood: about 30 times the queue bound at loopback speed.
+    for (const end = performance.now() + 3000; performance.now() < end; ) {
+      if ((engine.transport.ws?.bufferedAmount ?? 0) < 4_000_000) {
+        flooder.emit('signal', { to: slow.id, data });
+        sent += 1;
+      }
+      await new Promise((r) => setTimeout(r, 1));
+    }
+    flooding = false;
+    await Promise.all(probes);
+    slow.close();
+
+    expect(sent * 900_000).toBeGreaterThan(40 * DEFAULT_LIMITS.maxQueuedBytes);
+    expect(left).toContain(slow.id);
+    expect(left).not.toContain(flooder.id);
+    const peak = peakRssBytes(child!.pid!);
+    if (peak !== undefined) expect(peak).toBeLessThan(250 * 1024 * 1024);
+    expect(latencies.length).toBeGreaterThan(30);
+    expect(percentile(latencies, 99)).toBeLessThan(200);
+  });
+});
