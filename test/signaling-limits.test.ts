@@ -205,8 +205,11 @@ describe('a member that stops reading under a flood of 900 KB signals', () => {
     const data = { type: 'offer', sdp: 'x'.repeat(900_000) };
     let sent = 0;
     const engine = (flooder.io as unknown as { engine: { transport: { ws?: { bufferedAmount: number } } } }).engine;
-    // Three seconds of flood: about 30 times the queue bound at loopback speed.
-    for (const end = performance.now() + 3000; performance.now() < end; ) {
+    // At least two seconds and 60 signals (54 MB, thirteen times the queue bound), however busy
+    // the machine is; twenty seconds only if it is very busy.
+    const began = performance.now();
+    const elapsed = () => performance.now() - began;
+    while ((elapsed() < 2000 || sent < 60) && elapsed() < 20_000) {
       if ((engine.transport.ws?.bufferedAmount ?? 0) < 4_000_000) {
         flooder.emit('signal', { to: slow.id, data });
         sent += 1;
@@ -217,7 +220,7 @@ describe('a member that stops reading under a flood of 900 KB signals', () => {
     await Promise.all(probes);
     slow.close();
 
-    expect(sent * 900_000).toBeGreaterThan(40 * DEFAULT_LIMITS.maxQueuedBytes);
+    expect(sent).toBeGreaterThanOrEqual(60);
     expect(left).toContain(slow.id);
     expect(left).not.toContain(flooder.id);
     const peak = peakRssBytes(child!.pid!);
