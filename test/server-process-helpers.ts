@@ -16,7 +16,8 @@ export async function bundleServerProcess(): Promise<{ entry: string; remove: ()
     input: path.join(root, 'src', 'main', 'meeting-server-process.ts'),
     platform: 'node',
     external: [/^[^./]/],
-    output: { file: entry, format: 'esm' },
+    // The Redis store is imported on demand, so the bundle has more than one chunk.
+    output: { dir, format: 'esm', entryFileNames: 'meeting-server-process.mjs', chunkFileNames: '[name]-[hash].mjs' },
     logLevel: 'warn',
   });
   return { entry, remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
