@@ -6,7 +6,8 @@
 import crypto from 'node:crypto';
 import net from 'node:net';
 
-function frame(text) {
+/** One masked text frame, as a client sends it. Built once, it can be written any number of times. */
+export function frame(text) {
   const payload = Buffer.from(text, 'utf8');
   const mask = crypto.randomBytes(4);
   let header;
@@ -100,6 +101,21 @@ export function joinRaw(port, room, name) {
           resolve({
             id,
             socket,
+            /** Writes an event without waiting for anything but the socket's own drain. */
+            async send(encodedFrame) {
+              if (socket.destroyed) return;
+              if (!socket.write(encodedFrame)) {
+                await new Promise((resolve) => {
+                  const done = () => {
+                    socket.off('drain', done);
+                    socket.off('close', done);
+                    resolve();
+                  };
+                  socket.once('drain', done);
+                  socket.once('close', done);
+                });
+              }
+            },
             stopReading() {
               socket.pause();
               socket.removeAllListeners('data');

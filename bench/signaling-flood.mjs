@@ -5,7 +5,10 @@
 // highest RSS and heap seen), the ordinary members' acknowledgement p50/p99 before and during the
 // flood, and when the slow member and the flooder were dropped.
 //
-//   npm run bench:signaling-flood -- [--seconds 8] [--rss-cap-mib 3000]
+//   npm run bench:signaling-flood -- [--seconds 8] [--rss-cap-mib 3000] [--server-module path]
+//
+// --server-module runs another build of server.js (an older commit compiled elsewhere) for a
+// before/after comparison.
 //
 // Not part of the test suite.
 
@@ -13,7 +16,7 @@ import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { joinRaw } from './raw-member.mjs';
+import { frame, joinRaw } from './raw-member.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..');
@@ -26,8 +29,8 @@ function percentile(values, p) {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
-async function serverRole() {
-  const { startSignalingServer } = await import(path.join(root, 'dist', 'shared', 'signaling', 'server.js'));
+async function serverRole(modulePath) {
+  const { startSignalingServer } = await import(modulePath);
   const handle = await startSignalingServer({ port: 0, host: '127.0.0.1', quiet: true });
   setInterval(() => {
     const { rss, heapUsed, external, arrayBuffers } = process.memoryUsage();
@@ -38,24 +41,25 @@ async function serverRole() {
 }
 
 function parseArgs(argv) {
-  const options = { seconds: 8, rssCapMiB: 3000 };
+  const options = { seconds: 8, rssCapMiB: 3000, serverModule: path.join(root, 'dist', 'shared', 'signaling', 'server.js') };
   for (let i = 0; i < argv.length; i += 1) {
     if (argv[i] === '--seconds') options.seconds = Number(argv[(i += 1)]);
     else if (argv[i] === '--rss-cap-mib') options.rssCapMiB = Number(argv[(i += 1)]);
+    else if (argv[i] === '--server-module') options.serverModule = path.resolve(argv[(i += 1)]);
   }
   return options;
 }
 
 async function main() {
-  if (process.argv.includes('--role=server')) return serverRole();
-  if (!fs.existsSync(path.join(root, 'dist', 'shared', 'signaling', 'server.js'))) {
+  const options = parseArgs(process.argv.slice(2));
+  if (process.argv.includes('--role=server')) return serverRole(options.serverModule);
+  if (!fs.existsSync(options.serverModule)) {
     console.error('[zandrel] 请先运行 npm run build:host');
     process.exitCode = 1;
     return;
   }
-  const options = parseArgs(process.argv.slice(2));
   const { io } = await import('socket.io-client');
-  const server = fork(fileURLToPath(import.meta.url), ['--role=server'], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const server = fork(fileURLToPath(import.meta.url), ['--role=server', '--server-module', options.serverModule], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   let exit;
   const exited = new Promise((resolve) => server.once('exit', (code, signal) => resolve((exit = { code, signal }))));
   const port = await new Promise((resolve, reject) => {
@@ -98,14 +102,14 @@ async function main() {
   }
   const slow = await joinRaw(port, created.room, '慢');
   slow.stopReading();
-  // The flooder comes back whenever the server drops it, as an attacker would.
+  // The flooder comes back whenever the server drops it, as an attacker would. It writes one frame
+  // encoded once, as fast as the server takes it: the flood costs this process nothing, so the
+  // latencies measured here are the server's.
   let flooder;
   let rejoins = -1;
   const flooderIds = [];
   const enterFlooder = async () => {
-    flooder = await connect();
-    const ack = await flooder.timeout(5000).emitWithAck('room:join', { room: created.room, name: `捣乱${(rejoins += 1)}`, state });
-    if (!ack.ok) throw new Error(ack.error);
+    flooder = await joinRaw(port, created.room, `捣乱${(rejoins += 1)}`);
     flooderIds.push(flooder.id);
   };
   await enterFlooder();
@@ -133,7 +137,7 @@ async function main() {
   await sleep(2000);
   phase = 'flood';
   t0.value = performance.now();
-  const data = { type: 'offer', sdp: 'x'.repeat(SIGNAL_BYTES) };
+  const signal = frame(`42${JSON.stringify(['signal', { to: slow.id, data: { type: 'offer', sdp: 'x'.repeat(SIGNAL_BYTES) } }])}`);
   let sent = 0;
   const deadline = performance.now() + options.seconds * 1000;
   let capped = false;
@@ -142,19 +146,14 @@ async function main() {
       capped = true;
       break;
     }
-    if (!flooder.connected) {
-      flooder.disconnect();
+    if (flooder.socket.destroyed) {
+      flooder.close();
       // Refused while the address is over its limits: try again shortly, like a patient attacker.
-      await enterFlooder().catch(() => sleep(200));
+      await enterFlooder().catch(() => sleep(50));
       continue;
     }
-    const ws = flooder.io.engine?.transport?.ws;
-    // As fast as the server takes the flooder's bytes, never faster: only the server is measured.
-    if (!ws || ws.bufferedAmount < 4 * SIGNAL_BYTES) {
-      flooder.emit('signal', { to: slow.id, data });
-      sent += 1;
-    }
-    await sleep(1);
+    await flooder.send(signal);
+    sent += 1;
   }
   const floodSeconds = (performance.now() - t0.value) / 1000;
   probing = false;
@@ -178,6 +177,7 @@ async function main() {
   console.log(`slow member dropped ${dropped(slow.id)}; flooder dropped ${flooderDrops} times (first ${dropped(flooderIds[0])}), came back ${rejoins} times`);
 
   slow.close();
+  flooder.close();
   for (const socket of clients) socket.disconnect();
   if (!exit) server.kill('SIGTERM');
   await exited;

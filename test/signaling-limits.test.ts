@@ -6,7 +6,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { io as connect, type Socket } from 'socket.io-client';
-import { joinRaw } from '../bench/raw-member.mjs';
+import { frame, joinRaw, type RawMember } from '../bench/raw-member.mjs';
 import { LIMIT_ERRORS, addressKey, clientAddress } from '../src/shared/signaling/guard.node';
 import { DEFAULT_LIMITS, TokenBucket, resolveLimits } from '../src/shared/signaling/limits';
 import type { AckReplies, RoomAck } from '../src/shared/signaling/protocol';
@@ -173,15 +173,14 @@ describe('a member that stops reading under a flood of 900 KB signals', () => {
     return started;
   }
 
-  it('is dropped, the server stays small, and the others are answered promptly', async () => {
-    // Byte budgets far above the flood, so that the queue bound alone is what holds.
-    const port = await startChild({ limits: { bytesPerConnection: { burst: 1e10, perSecond: 1e10 }, bytesPerAddress: { burst: 1e10, perSecond: 1e10 } } });
+  /** A room with a teacher, three members that keep timing their acknowledgements, and one that stops reading. */
+  async function classWithSlowMember(port: number) {
     const teacher = await client(port);
     const created = await ack<RoomAck>(teacher, 'room:create', { name: '老师', state });
     if (!created.ok) throw new Error(created.error);
     const left: string[] = [];
     teacher.on('room:participant-left', ({ id }: { id: string }) => left.push(id));
-    const others = [];
+    const others: Socket[] = [];
     for (let i = 0; i < 3; i += 1) {
       const s = await client(port);
       expect((await ack<RoomAck>(s, 'room:join', { room: created.room, name: `学生${i}`, state })).ok).toBe(true);
@@ -189,43 +188,98 @@ describe('a member that stops reading under a flood of 900 KB signals', () => {
     }
     const slow = await joinRaw(port, created.room, '不读的人');
     slow.stopReading();
-    const flooder = await client(port);
-    expect((await ack<RoomAck>(flooder, 'room:join', { room: created.room, name: '捣乱', state })).ok).toBe(true);
-
-    let flooding = true;
+    let probing = true;
     const latencies: number[] = [];
     const probes = others.map(async (s) => {
-      while (flooding) {
+      while (probing) {
         const began = performance.now();
         await ack(s, 'room:update-state', { cameraOn: false });
         latencies.push(performance.now() - began);
         await new Promise((r) => setTimeout(r, 20));
       }
     });
-    const data = { type: 'offer', sdp: 'x'.repeat(900_000) };
+    const stopProbing = async () => {
+      probing = false;
+      await Promise.all(probes);
+    };
+    return { room: created.room, left, slow, latencies, stopProbing };
+  }
+
+  /** A signal to `to` of 900 KB, encoded once: written again and again, it costs this process nothing, so what is timed is the server. */
+  const bigSignal = (to: string) => frame(`42${JSON.stringify(['signal', { to, data: { type: 'offer', sdp: 'x'.repeat(900_000) } }])}`);
+
+  /** At least two seconds and `count` signals, however busy the machine is; twenty seconds only if it is very busy. */
+  async function flood(count: number, sendOne: () => Promise<boolean>): Promise<number> {
     let sent = 0;
-    const engine = (flooder.io as unknown as { engine: { transport: { ws?: { bufferedAmount: number } } } }).engine;
-    // At least two seconds and 60 signals (54 MB, thirteen times the queue bound), however busy
-    // the machine is; twenty seconds only if it is very busy.
     const began = performance.now();
     const elapsed = () => performance.now() - began;
-    while ((elapsed() < 2000 || sent < 60) && elapsed() < 20_000) {
-      if ((engine.transport.ws?.bufferedAmount ?? 0) < 4_000_000) {
-        flooder.emit('signal', { to: slow.id, data });
-        sent += 1;
-      }
-      await new Promise((r) => setTimeout(r, 1));
+    while ((elapsed() < 2000 || sent < count) && elapsed() < 20_000) {
+      if (await sendOne()) sent += 1;
     }
-    flooding = false;
-    await Promise.all(probes);
-    slow.close();
+    return sent;
+  }
+
+  it('is dropped once its queue passes the bound, and the server stays small', async () => {
+    // Byte budgets far above the flood, so that the queue bound alone is what holds.
+    const open = { burst: 1e10, perSecond: 1e10 };
+    const port = await startChild({ limits: { bytesPerConnection: open, bytesPerAddress: open } });
+    const room = await classWithSlowMember(port);
+    const flooder = await joinRaw(port, room.room, '捣乱');
+    const signal = bigSignal(room.slow.id);
+    // 60 signals are 54 MB, thirteen times the bound.
+    const sent = await flood(60, async () => {
+      await flooder.send(signal);
+      return !flooder.socket.destroyed;
+    });
+    await room.stopProbing();
+    room.slow.close();
+    flooder.close();
 
     expect(sent).toBeGreaterThanOrEqual(60);
-    expect(left).toContain(slow.id);
-    expect(left).not.toContain(flooder.id);
+    expect(room.left).toContain(room.slow.id);
+    expect(room.left).not.toContain(flooder.id);
     const peak = peakRssBytes(child!.pid!);
     if (peak !== undefined) expect(peak).toBeLessThan(250 * 1024 * 1024);
-    expect(latencies.length).toBeGreaterThan(30);
-    expect(percentile(latencies, 99)).toBeLessThan(200);
+    // Only a hang would take this long.
+    expect(percentile(room.latencies, 99)).toBeLessThan(5000);
+  });
+
+  it('with the default limits drops the flooder however often it comes back, and the others are answered within 200 ms', async () => {
+    await new Promise<void>((resolve) => {
+      child?.once('exit', () => resolve());
+      child?.kill('SIGKILL');
+    });
+    const port = await startChild({});
+    const room = await classWithSlowMember(port);
+    const signal = bigSignal(room.slow.id);
+    let flooder: RawMember | undefined;
+    const flooderIds: string[] = [];
+    const sent = await flood(60, async () => {
+      if (!flooder || flooder.socket.destroyed) {
+        flooder?.close();
+        flooder = undefined;
+        // Refused while the address is over its limits: an attacker simply tries again.
+        const next = await joinRaw(port, room.room, `捣乱${flooderIds.length}`).catch(() => undefined);
+        if (!next) {
+          await new Promise((r) => setTimeout(r, 50));
+          return false;
+        }
+        flooder = next;
+        flooderIds.push(next.id);
+      }
+      await flooder.send(signal);
+      return true;
+    });
+    await room.stopProbing();
+    room.slow.close();
+    flooder?.close();
+
+    expect(sent).toBeGreaterThanOrEqual(60);
+    expect(flooderIds.length).toBeGreaterThan(3);
+    expect(room.left).toEqual(expect.arrayContaining([room.slow.id, flooderIds[0]]));
+    const peak = peakRssBytes(child!.pid!);
+    if (peak !== undefined) expect(peak).toBeLessThan(250 * 1024 * 1024);
+    expect(room.latencies.length).toBeGreaterThan(30);
+    expect(percentile(room.latencies, 99)).toBeLessThan(200);
   });
 });
