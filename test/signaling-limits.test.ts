@@ -244,6 +244,9 @@ describe('a member that stops reading under a flood of 900 KB signals', () => {
     expect(percentile(room.latencies, 99)).toBeLessThan(5000);
   });
 
+  // The 200 ms bound is about the server, so this file runs on its own after the rest of the suite
+  // (vitest.config.ts): with fifteen other test files compiling and browsing beside it, scheduling
+  // alone takes that long.
   it('with the default limits drops the flooder however often it comes back, and the others are answered within 200 ms', async () => {
     await new Promise<void>((resolve) => {
       child?.once('exit', () => resolve());
