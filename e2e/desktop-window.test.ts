@@ -138,6 +138,8 @@ describe.skipIf(!canShowWindow)('the application window as a desktop app', () =>
 
   it('compiles and runs on F5 with the focus in the console, and nothing reloads', async () => {
     const { page } = app;
+    // The window's own interface is Chinese too (its language comes from the environment on Linux).
+    expect(await page.evaluate(() => navigator.language)).toBe('zh-CN');
     await markPage(page);
     await page.getByRole('tab', { name: '运行输出' }).focus();
     app.press('F5');

@@ -8,6 +8,12 @@ command -v g++ >/dev/null 2>&1 || missing+=(g++)
 command -v clang++ >/dev/null 2>&1 || missing+=(clang)
 # Chinese labels need a CJK font; a bare Linux machine often has none.
 { command -v fc-list >/dev/null 2>&1 && fc-list :lang=zh family 2>/dev/null | grep -q .; } || missing+=(fonts-noto-cjk)
+# Debian's Chromium ships only English for its own texts (a text field's menu, the leave-page
+# question); the Chinese ones are a package of their own, where the system has it.
+if [ ! -e /usr/lib/chromium/locales/zh-CN.pak ] && { [ -d /usr/lib/chromium/locales ] || [[ " ${missing[*]} " == *" chromium "* ]]; } \
+  && command -v apt-cache >/dev/null 2>&1 && apt-cache show chromium-l10n >/dev/null 2>&1; then
+  missing+=(chromium-l10n)
+fi
 command -v zenity >/dev/null 2>&1 || missing+=(zenity)
 if [ "${1:-}" = "--test" ]; then
   command -v Xvfb >/dev/null 2>&1 || missing+=(xvfb)

@@ -1,6 +1,8 @@
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { browserCandidates, chooseBrowser, WINDOW_PLACEHOLDER_URL, windowArguments, type BrowserLookup } from '../src/main/shell/window';
+import { browserCandidates, chooseBrowser, prepareProfile, WINDOW_PLACEHOLDER_URL, windowArguments, windowEnvironment, type BrowserLookup } from '../src/main/shell/window';
 import { flag, resolveUserDataPath } from '../src/main/startup';
 
 const lookup = (platform: NodeJS.Platform, env: NodeJS.ProcessEnv, existing: string[]): BrowserLookup => ({
@@ -80,5 +82,34 @@ describe('start-up settings from the environment', () => {
     expect(resolveUserDataPath({ env: { ZANDREL_USER_DATA: 'data/z' }, cwd: '/work/here' })).toBe(path.resolve('/work/here', 'data/z'));
     expect(resolveUserDataPath({ env: { XDG_CONFIG_HOME: '/cfg' }, cwd: '/x' }, 'linux')).toBe('/cfg/Zandrel');
     expect(resolveUserDataPath({ env: { APPDATA: 'C:\\Users\\t\\AppData\\Roaming' }, cwd: '/x' }, 'win32')).toContain('Zandrel');
+  });
+});
+
+describe('the window profile and environment', () => {
+  it('turns off the translate offer and sets Chinese page languages, keeping what the profile had', () => {
+    const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'zandrel-profile-'));
+    try {
+      const file = path.join(profile, 'Default', 'Preferences');
+      prepareProfile(profile);
+      expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ translate: { enabled: false }, intl: { accept_languages: 'zh-CN,zh' } });
+      fs.writeFileSync(file, JSON.stringify({ translate: { enabled: true, blocked_languages: ['en'] }, profile: { name: '学生' } }));
+      prepareProfile(profile);
+      expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({
+        translate: { enabled: false, blocked_languages: ['en'] },
+        intl: { accept_languages: 'zh-CN,zh' },
+        profile: { name: '学生' },
+      });
+      // A file the browser left half-written is not ours to replace.
+      fs.writeFileSync(file, '{"translate": ');
+      prepareProfile(profile);
+      expect(fs.readFileSync(file, 'utf8')).toBe('{"translate": ');
+    } finally {
+      fs.rmSync(profile, { recursive: true, force: true });
+    }
+  });
+
+  it('gives the browser Chinese as its interface language on Linux only', () => {
+    expect(windowEnvironment({ PATH: '/bin', LANGUAGE: 'en' }, 'linux')).toEqual({ PATH: '/bin', LANGUAGE: 'zh_CN:zh' });
+    expect(windowEnvironment({ PATH: '/bin' }, 'darwin')).toEqual({ PATH: '/bin' });
   });
 });

@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { writeJsonFileAtomic } from '../json-file.js';
 import { CdpPipe } from './cdp.js';
 import type { WindowHandle } from './platform.js';
 
@@ -162,6 +163,43 @@ export function windowArguments(options: WindowOptions, isRoot = process.getuid?
   return args;
 }
 
+/**
+ * The browser's environment. On Linux Chromium takes its interface language from the environment
+ * and ignores `--lang`: the window's own texts (a text field's menu, the leave-page question) are
+ * Chinese only with LANGUAGE set.
+ */
+export function windowEnvironment(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): NodeJS.ProcessEnv {
+  return platform === 'linux' ? { ...env, LANGUAGE: 'zh_CN:zh' } : env;
+}
+
+/**
+ * The profile's own settings that the command line cannot give: no offer to translate the page
+ * (the switch alone does not hold in every version) and Chinese as the page languages. Merged
+ * into an existing profile; a profile file that cannot be read is left as it is.
+ */
+export function prepareProfile(profileDir: string): void {
+  const file = path.join(profileDir, 'Default', 'Preferences');
+  let preferences: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return;
+    preferences = parsed as Record<string, unknown>;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') return;
+  }
+  const section = (name: string): Record<string, unknown> => {
+    const value = preferences[name];
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  };
+  preferences.translate = { ...section('translate'), enabled: false };
+  preferences.intl = { ...section('intl'), accept_languages: 'zh-CN,zh' };
+  try {
+    writeJsonFileAtomic(file, preferences);
+  } catch (error) {
+    console.warn('[zandrel] 无法写入窗口的浏览器设置', error instanceof Error ? error.message : error);
+  }
+}
+
 export interface AppWindow extends WindowHandle {
   /** Settles when the browser process has exited. */
   readonly closed: Promise<void>;
@@ -171,9 +209,11 @@ export interface AppWindow extends WindowHandle {
 /** Opens the application window and applies the window rules through the DevTools pipe. */
 export function openWindow(options: WindowOptions): AppWindow {
   fs.mkdirSync(options.profileDir, { recursive: true });
+  prepareProfile(options.profileDir);
   const child: ChildProcess = spawn(options.executable, windowArguments(options), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     windowsHide: false,
+    env: windowEnvironment(process.env),
   });
   const closed = new Promise<void>((resolve) => {
     child.once('exit', () => resolve());

@@ -197,7 +197,9 @@ export default function CodeEditor({
       if (wanted) {
         const state = viewStatesRef.current.get(wanted.uri.toString());
         if (state) editor.restoreViewState(state);
-        editor.focus();
+        // A file opened from the tree leaves the keyboard in the tree, as in a file manager, so
+        // F2, Delete and the arrows go on working there; anything else hands it to the editor.
+        if (!(document.activeElement instanceof Element && document.activeElement.closest('[role="tree"]'))) editor.focus();
       }
     }
 
