@@ -153,7 +153,9 @@ describe.skipIf(!canShowWindow)('the application window as a desktop app', () =>
     await page.getByRole('region', { name: '资源管理器' }).getByRole('button', { name: '打开文件夹' }).first().click();
     await page.getByRole('treeitem', { name: 'main.cpp' }).click();
     await expect.poll(() => mainTab(page).getAttribute('class')).toContain('active');
-    // The editor has the focus after the tab opened: a comment at the end of the first line.
+    // Opened from the tree, the keyboard stays in the tree; a click hands it to the editor.
+    await page.locator('.monaco-editor .view-lines').click();
+    // A comment at the end of the first line.
     app.press('ctrl+Home', 'End');
     app.type(' // edited');
     await mainTab(page).getByLabel('有未保存的修改').waitFor();
@@ -201,6 +203,9 @@ describe.skipIf(!canShowWindow)('the application window as a desktop app', () =>
     // The window's own close (here: the DevTools close, which runs the leave-page check) is held,
     // and handed to the app to ask instead of the browser's question.
     const before = app.closeRequests;
+    // This test's DevTools client would answer the browser's question itself (yes, for a leave-page
+    // question); with a listener of its own it leaves the answer to the window rule.
+    page.on('dialog', () => undefined);
     await page.close({ runBeforeUnload: true });
     await until(() => (app.closeRequests > before ? true : undefined), 'the close request');
     expect(await stillSamePage(page)).toBe(true);
