@@ -102,6 +102,30 @@ describe('a class on the stand-alone class server', () => {
         expect(offers.map((offer) => offer.direction)).toEqual([state.selfId! < peer ? 'out' : 'in']);
       }
     }
+
+    // Both sides of one pair restart ICE at the same moment: the larger identifier ignores the
+    // colliding offer, the smaller one yields and answers, and the pair settles with media flowing.
+    const [a, b] = [members[1], members[2]];
+    const [aId, bId] = [(await a.state()).selfId!, (await b.state()).selfId!];
+    const before = await Promise.all([a.state(), b.state()]);
+    await Promise.all([a.restartIce(bId), b.restartIce(aId)]);
+    await eventually(async () => {
+      const [sa, sb] = await Promise.all([a.signalingState(bId), b.signalingState(aId)]);
+      const [na, nb] = await Promise.all([a.state(), b.state()]);
+      const newOffers = (state: typeof na, peer: string, old: typeof na) =>
+        state.signals.filter((s) => s.peer === peer && s.kind === 'offer' && s.direction === 'out').length -
+        old.signals.filter((s) => s.peer === peer && s.kind === 'offer' && s.direction === 'out').length;
+      return sa === 'stable' && sb === 'stable' && newOffers(na, bId, before[0]) >= 1 && newOffers(nb, aId, before[1]) >= 1;
+    }, 'the restarted pair to settle');
+    for (const [member, peer] of [
+      [a, bId],
+      [b, aId],
+    ] as const) {
+      const start = (await member.inbound()).find((f) => f.peer === peer)!.framesDecoded;
+      await eventually(async () => (await member.inbound()).find((f) => f.peer === peer)!.framesDecoded > start + 10, `${member.name} to keep decoding`);
+      expect(member.app.consoleMessages.filter((line) => line.includes('[zandrel]'))).toEqual([]);
+    }
+
     await teacher.call('leave');
     for (const student of students) {
       await eventually(async () => (await student.state()).phase === 'idle', `${student.name} to leave`);

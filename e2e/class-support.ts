@@ -59,6 +59,8 @@ export interface Member {
   state(): Promise<ProbeState>;
   inbound(): Promise<InboundFigures[]>;
   call(operation: 'leave' | 'dispose' | 'toggleMic' | 'toggleCamera' | 'stopScreenShare' | 'endScreenFromSystem'): Promise<void>;
+  restartIce(peer: string): Promise<void>;
+  signalingState(peer: string): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -96,6 +98,10 @@ export async function openMember(name: string, options: MemberOptions = {}): Pro
     call: async (operation) => {
       await page.evaluate((op) => (window as unknown as ProbeWindow).classProbe[op](), operation);
     },
+    restartIce: async (peer) => {
+      await page.evaluate((id) => (window as unknown as ProbeWindow).classProbe.restartIce(id), peer);
+    },
+    signalingState: (peer) => page.evaluate((id) => (window as unknown as ProbeWindow).classProbe.signalingState(id), peer),
     close: () => app.close(),
   };
 }
@@ -112,6 +118,8 @@ interface ProbeWindow {
     stopScreenShare(): void;
     endScreenFromSystem(): void;
     displayRequests(): number;
+    restartIce(peer: string): void;
+    signalingState(peer: string): string;
   };
 }
 

@@ -3,13 +3,17 @@ import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { Server } from 'socket.io';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CHANNEL_ERRORS, connectSocket, emitWithAck, type ClassSocket } from '../src/renderer/src/class/channel';
+import { CHANNEL_ERRORS, connectSocket, emitWithAck as emitTyped, type AckEmitter, type ClassSocket } from '../src/renderer/src/class/channel';
 import { startSignalingServer, type SignalingServerHandle } from '../src/shared/signaling/server';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
+
+// The client hands the connection to `emitWithAck` through its untyped face, as here.
+const emitWithAck = (socket: ClassSocket, event: string, payload: unknown, timeoutMs?: number) =>
+  emitTyped(socket as unknown as AckEmitter, event, payload, timeoutMs);
 
 function keep(socket: ClassSocket): ClassSocket {
   cleanups.push(() => void socket.close());
