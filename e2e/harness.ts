@@ -126,6 +126,8 @@ export interface AppOptions extends HostOptions {
   browserArgs?: string[];
   /** Another browser executable (e.g. a wrapper that starts Chromium in a network namespace). */
   browserExecutable?: string;
+  /** Runs on the fresh context before the page is opened (routes, permissions). */
+  beforeOpen?: (context: BrowserContext) => Promise<void>;
 }
 
 /** The host plus its page open in Chromium, as a user would see it. */
@@ -144,6 +146,7 @@ export async function openApp(options: AppOptions = {}): Promise<AppSession> {
     ],
   });
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 800 }, locale: 'zh-CN' });
+  await options.beforeOpen?.(context);
   const page = await context.newPage();
   const consoleMessages: string[] = [];
   page.on('console', (message) => consoleMessages.push(`${message.type()}: ${message.text()}`));

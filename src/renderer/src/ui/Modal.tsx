@@ -2,6 +2,7 @@ import { useEffect, useId, useRef, type MouseEvent, type ReactNode } from 'react
 import { createPortal } from 'react-dom';
 import { X } from 'lucide-react';
 import '../styles/modal.css';
+import '../styles/forms.css';
 
 export interface ModalProps {
   open: boolean;

@@ -6,12 +6,15 @@ import CodeEditor, { type CodeEditorHandle } from './CodeEditor';
 import ConsoleResizer from './ConsoleResizer';
 import EditorTabs from './EditorTabs';
 import EditorToolbar from './EditorToolbar';
+import SettingsModal from './SettingsModal';
+import TopBar from './TopBar';
 import WelcomeEditor from './WelcomeEditor';
 import InviteModal from '../class/InviteModal';
 import MeetingDock from '../class/MeetingDock';
 import { JoinMeetingModal, StartMeetingModal } from '../class/MeetingEntryModals';
 import { initialEntryName } from '../class/entry';
 import { useMeeting } from '../class/useMeeting';
+import { useMeetingRecorder } from '../recording/useMeetingRecorder';
 import { STORAGE_KEYS, storageGet } from '../lib/storage';
 import { useClassPanel } from './useClassPanel';
 import { useCompileRun } from './useCompileRun';
@@ -67,7 +70,7 @@ export interface WorkbenchProps {
 }
 
 /** The main screen: it composes the regions; each region's state lives in a hook of its own. */
-export default function Workbench({ settings, compiler, project, start }: WorkbenchProps) {
+export default function Workbench({ settings, compiler, project, start, onSettingsSaved }: WorkbenchProps) {
   const editorRef = useRef<CodeEditorHandle>(null);
   const editorColumnRef = useRef<HTMLDivElement>(null);
 
@@ -89,9 +92,11 @@ export default function Workbench({ settings, compiler, project, start }: Workbe
     previousTab: () => tabs.cycle(-1),
   });
   const recordings = useRecordingsList();
-  const meeting = useMeeting({ onRecordingSaved: recordings.addSavedRecording });
+  const meeting = useMeeting({ onRecordingSaved: recordings.addSavedRecording, useRecorder: useMeetingRecorder });
   const panel = useClassPanel(meeting, dialogs, recordings);
   const initialName = initialEntryName(settings.displayName, storageGet(STORAGE_KEYS.name));
+
+  const openSettings = () => dialogs.setSettingsOpen(true);
 
   const projectContext: WorkbenchProjectContext = {
     root: tree.root,
@@ -119,6 +124,16 @@ export default function Workbench({ settings, compiler, project, start }: Workbe
 
   return (
     <div className="workbench">
+      <TopBar
+        phase={meeting.phase}
+        roomCode={meeting.roomCode}
+        isHost={meeting.isHost}
+        recording={meeting.isRecording}
+        recordingStartedAt={meeting.recordingStartedAt}
+        participantCount={meeting.participants.length}
+        compiler={compiler}
+        onOpenSettings={openSettings}
+      />
       <div className={`workspace${panel.focused ? ' focused' : ''}`}>
         <div className="programming-area">
           {project ? (
@@ -182,6 +197,7 @@ export default function Workbench({ settings, compiler, project, start }: Workbe
               onClearOutput={run.clearOutput}
               onDiagnosticClick={run.showDiagnostic}
               compilerFound={compiler.found}
+              onOpenSettings={openSettings}
             />
           </div>
         </div>
@@ -211,6 +227,13 @@ export default function Workbench({ settings, compiler, project, start }: Workbe
         initialName={initialName}
         onClose={() => dialogs.setJoinOpen(false)}
         onJoin={meeting.startMeeting}
+      />
+      <SettingsModal
+        open={dialogs.settingsOpen}
+        settings={settings}
+        compiler={compiler}
+        onClose={() => dialogs.setSettingsOpen(false)}
+        onSaved={onSettingsSaved}
       />
       <InviteModal
         open={dialogs.inviteOpen && meeting.invite !== null}
