@@ -101,6 +101,31 @@ describe('a class on the embedded server', () => {
     }
   });
 
+  it('a member shown as muted is not heard by anybody; unmuted, the voice comes back on the same track', async () => {
+    const annaState = await anna.state();
+    const annaId = annaState.selfId!;
+    const micTrack = annaState.localTrackIds.mic;
+    const energyFrom = async (member: Member) => (await member.inbound()).find((f) => f.peer === annaId)!.audioEnergy;
+    await anna.call('toggleMic');
+    expect((await anna.state()).localMedia.micOn).toBe(false);
+    for (const listener of [teacher, ben]) {
+      await eventually(async () => (await listener.state()).participants.find((p) => p.id === annaId)?.micOn === false, `${listener.name} to see anna muted`);
+      // Let what was on its way play out, then nothing more may arrive.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const quiet = await energyFrom(listener);
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      expect(await energyFrom(listener), `${listener.name} hears muted anna`).toBeLessThan(quiet + 1e-4);
+    }
+    await anna.call('toggleMic');
+    const unmuted = await anna.state();
+    expect(unmuted.localMedia.micOn).toBe(true);
+    expect(unmuted.localTrackIds.mic).toBe(micTrack);
+    for (const listener of [teacher, ben]) {
+      const start = await energyFrom(listener);
+      await eventually(async () => (await energyFrom(listener)) > start + 1e-3, `${listener.name} to hear anna again`);
+    }
+  });
+
   it('a member who entered with nothing on switches the camera on later; video flows without a new offer', async () => {
     const benId = (await ben.state()).selfId!;
     await ben.call('leave');

@@ -69,6 +69,28 @@ describe('entering a class', () => {
     expect(world.sockets[0].sent[0]).toEqual({ event: 'room:join', payload: { room: 'ABCDEF', name: '学生', state: { micOn: false, cameraOn: false } } });
   });
 
+  it.each([
+    ['the room ends', (socket: FakeSocket) => socket.deliver('room:ended', { reason: 'host-left' }), '老师已结束课堂'],
+    [
+      'the connection closes',
+      (socket: FakeSocket) => {
+        socket.connected = false;
+        socket.deliver('disconnect', 'transport close');
+      },
+      '与课堂服务器的连接已断开，请重新进入课堂',
+    ],
+  ])('%s right behind the acknowledgement: the start fails instead of entering an empty class', async (_case, after, message) => {
+    const world = fakeWorld(roomServer((socket, event) => {
+      if (event === 'room:join') after(socket);
+    }));
+    const recorded = record();
+    const client = new MeetingClient(recorded.handlers, world.env);
+    expect(await client.startMeeting(join)).toEqual({ ok: false, error: message });
+    expect(client.phase).toBe('idle');
+    expect(client.peers.size).toBe(0);
+    expect(recorded.snapshots.map((s) => s.phase)).not.toContain('in-meeting');
+  });
+
   it('keeps only usable ICE servers from the acknowledgement, so peers still connect', async () => {
     const world = fakeWorld((socket, event, _payload, ack) => {
       if (event !== 'room:join') return;
@@ -310,6 +332,23 @@ describe('the own device flags', () => {
     // Another member's record is taken as the server sends it.
     socket.deliver('room:participant-updated', { ...member('h', '老师', true), cameraOn: false });
     expect(client.participants.find((p) => p.id === 'h')?.cameraOn).toBe(false);
+  });
+
+  it('a member shown as muted is not heard here, whatever its connection sends', async () => {
+    const world = fakeWorld(roomServer());
+    const client = new MeetingClient(record().handlers, world.env);
+    expect(await client.startMeeting(join)).toEqual({ ok: true });
+    // This member has the larger identifier, so it answers: bind the lanes as an offer would.
+    const teacherVoice = () => client.remoteMedia.get('h')?.camera.getAudioTracks()[0];
+    const state = client.peers.get('h')!;
+    const pc = state.pc as unknown as FakePeerConnection;
+    for (const kind of ['audio', 'video', 'video'] as const) pc.addTransceiver(kind, { direction: 'recvonly' });
+    client['mesh'].configureAnswerer(state);
+    expect(teacherVoice()?.enabled).toBe(true);
+    world.sockets[0].deliver('room:participant-updated', { ...member('h', '老师', true), micOn: false });
+    expect(teacherVoice()?.enabled).toBe(false);
+    world.sockets[0].deliver('room:participant-updated', { ...member('h', '老师', true), micOn: true });
+    expect(teacherVoice()?.enabled).toBe(true);
   });
 
   it('a camera that ends during the class is off for everybody; the next switch-on acquires anew', async () => {

@@ -35,6 +35,12 @@ export class FakeStream {
   getTracks(): FakeTrack[] {
     return [...this.tracks];
   }
+  getAudioTracks(): FakeTrack[] {
+    return this.tracks.filter((track) => track.kind === 'audio');
+  }
+  getVideoTracks(): FakeTrack[] {
+    return this.tracks.filter((track) => track.kind === 'video');
+  }
 }
 
 class FakeTransceiver {

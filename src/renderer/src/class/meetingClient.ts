@@ -114,6 +114,7 @@ export const browserEnvironment: MeetingEnvironment = {
 };
 
 type MemberEventKind = 'joined' | 'updated' | 'left';
+type DeferredEvent = { kind: MemberEventKind; raw: unknown } | { kind: 'ended' };
 type DeviceKind = 'camera' | 'mic';
 
 const LANE_OF: Record<DeviceKind, Lane> = { camera: 'camera', mic: 'audio' };
@@ -193,7 +194,7 @@ export class MeetingClient {
    * and be lost (a member without a peer) or be undone by the reply (a ghost). They are replayed
    * on top of the reply instead, which is exactly the server's order.
    */
-  private deferredMemberEvents: Array<{ kind: MemberEventKind; raw: unknown }> | null = null;
+  private deferredMemberEvents: DeferredEvent[] | null = null;
   private readonly endedHandlers = new Map<MediaStreamTrack, () => void>();
 
   constructor(handlers: MeetingClientHandlers, environment: MeetingEnvironment = browserEnvironment) {
@@ -243,11 +244,25 @@ export class MeetingClient {
   }
 
   emitSnapshot(): void {
+    this.applyRemoteMicFlags();
     this.handlers.onSnapshot(this.snapshot());
   }
 
   emitRemoteMedia(): void {
+    this.applyRemoteMicFlags();
     this.handlers.onRemoteMedia(new Map(this.mesh.remoteMedia));
+  }
+
+  /**
+   * A member shown as muted is never heard: a peer's voice can arrive a moment before its
+   * "unmuted" flag (it switches the track on first), or from a peer that does not keep its flag
+   * true, so each received voice plays only while its member's flag says the microphone is on.
+   */
+  private applyRemoteMicFlags(): void {
+    for (const member of this.participants) {
+      const voice = this.mesh.remoteMedia.get(member.id)?.camera.getAudioTracks()[0];
+      if (voice && voice.enabled !== member.micOn) voice.enabled = member.micOn;
+    }
   }
 
   toast(message: string, kind: MeetingToastKind = 'info'): void {
@@ -386,7 +401,13 @@ export class MeetingClient {
 
       const deferred = this.deferredMemberEvents ?? [];
       this.deferredMemberEvents = null;
-      for (const event of deferred) this.handleMemberEvent(event.kind, event.raw);
+      for (const event of deferred) {
+        // The room ended, or the connection closed, right behind its acknowledgement: there is
+        // no class to enter, and entering would show one that nobody else is in.
+        if (event.kind === 'ended') throw new Error(this.isHost ? MEETING_TEXTS.hostEnded : MEETING_TEXTS.teacherEnded);
+        this.handleMemberEvent(event.kind, event.raw);
+      }
+      if (!socket.connected) throw new Error(MEETING_TEXTS.connectionLost);
 
       this.invite = {
         roomCode: accepted.room,
@@ -500,6 +521,10 @@ export class MeetingClient {
   }
 
   private onRoomEnded(): void {
+    if (this.deferredMemberEvents && !this.intentionalLeave) {
+      this.deferredMemberEvents.push({ kind: 'ended' });
+      return;
+    }
     if (this.intentionalLeave || this.phase !== 'in-meeting') return;
     this.toast(this.isHost ? MEETING_TEXTS.hostEnded : MEETING_TEXTS.teacherEnded, 'info');
     void this.cleanup();
