@@ -1,16 +1,15 @@
-// The application window as a desktop app, in the real app window under X: the keys are typed
-// through the X server (xdotool), as a user's keyboard would, so the browser sees them before the
-// page and any browser meaning of a key would win if the app did not take it. The page is read
-// through a DevTools connection that only this test opens.
+// The application window as a desktop app: the built host opens its own window under X, and the
+// keys are typed through the X server (xdotool), as a user's keyboard would, so the browser sees
+// them before the page and any browser meaning of a key would win if the app did not take it. The
+// page is read through a DevTools port that only the test's browser wrapper opens.
 
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { openWindow, type AppWindow } from '../src/main/shell/window';
-import { findChromium, startHost, type HostProcess } from './harness';
+import { fakeZenityDir, findChromium, projectRoot } from './harness';
 
 const canShowWindow =
   process.platform === 'linux' &&
@@ -24,15 +23,18 @@ const canShowWindow =
     }
   })();
 
-interface RealWindow {
-  window: AppWindow;
+interface AppWithWindow {
+  host: ChildProcess;
+  /** Everything the host printed so far. */
+  output(): string;
+  exited: Promise<number | null>;
   browser: Browser;
   page: Page;
-  closeRequests: number;
   /** Presses key combinations in xdotool's names ("ctrl+s", "F5"). */
   press(...keys: string[]): void;
   type(text: string): void;
-  close(): Promise<void>;
+  /** Ends the host with SIGTERM (its quit sequence closes the window). */
+  stop(): Promise<void>;
 }
 
 async function until<T>(probe: () => T | undefined | Promise<T | undefined>, what: string, ms = 20000): Promise<T> {
@@ -45,39 +47,51 @@ async function until<T>(probe: () => T | undefined | Promise<T | undefined>, wha
   }
 }
 
-async function openRealWindow(host: HostProcess, profileDir: string): Promise<RealWindow> {
-  fs.rmSync(path.join(profileDir, 'DevToolsActivePort'), { force: true });
-  const state = { closeRequests: 0 };
-  const window = openWindow({
-    executable: findChromium(),
-    startUrl: host.launchUrl,
-    origin: host.origin,
-    profileDir,
-    fakeMedia: false,
-    autoScreen: false,
-    devTools: false,
-    // The test's own window into the page; the app itself only ever uses the pipe.
-    extraArguments: ['--remote-debugging-port=0'],
-    onCloseRequest: () => {
-      state.closeRequests += 1;
+const inspectableBrowser = path.join(projectRoot, 'e2e', 'fixtures', 'inspectable-browser', 'chromium');
+
+/** The built host opening its own window, as `npm start` does, on the given user-data folder. */
+async function startWithWindow(userData: string): Promise<AppWithWindow> {
+  const profile = path.join(userData, 'browser-profile');
+  fs.rmSync(path.join(profile, 'DevToolsActivePort'), { force: true });
+  const host = spawn(process.execPath, [path.join(projectRoot, 'dist', 'main', 'index.js')], {
+    env: {
+      ...process.env,
+      ZANDREL_BROWSER: inspectableBrowser,
+      ZANDREL_TEST_REAL_BROWSER: findChromium(),
+      ZANDREL_USER_DATA: userData,
+      ZANDREL_FAKE_DIALOG_ANSWER: path.join(userData, '..', 'dialog-answer'),
+      PATH: `${fakeZenityDir}${path.delimiter}${process.env.PATH ?? ''}`,
     },
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
+  let output = '';
+  host.stdout?.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+  host.stderr?.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+  const exited = new Promise<number | null>((resolve) => host.once('exit', (code) => resolve(code)));
   const port = await until(() => {
     try {
-      return fs.readFileSync(path.join(profileDir, 'DevToolsActivePort'), 'utf8').split('\n')[0] || undefined;
+      return fs.readFileSync(path.join(profile, 'DevToolsActivePort'), 'utf8').split('\n')[0] || undefined;
     } catch {
       return undefined;
     }
   }, 'the DevTools port');
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   const page = await until(
-    () => browser.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url().startsWith(host.origin)),
+    () => browser.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url().startsWith('http://127.0.0.1:')),
     'the app page',
   );
   await page.locator('.workbench').waitFor({ timeout: 30000 });
+  const browserPid = await until(() => {
+    try {
+      const children = fs.readFileSync(`/proc/${host.pid}/task/${host.pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean);
+      return children[0];
+    } catch {
+      return undefined;
+    }
+  }, 'the window process');
   const windowId = await until(() => {
     try {
-      const ids = execFileSync('xdotool', ['search', '--onlyvisible', '--pid', String(window.pid)], { encoding: 'utf8' }).trim();
+      const ids = execFileSync('xdotool', ['search', '--onlyvisible', '--pid', browserPid], { encoding: 'utf8' }).trim();
       return ids.split('\n').filter(Boolean).pop();
     } catch {
       return undefined;
@@ -85,12 +99,11 @@ async function openRealWindow(host: HostProcess, profileDir: string): Promise<Re
   }, 'the X window');
   const focus = () => execFileSync('xdotool', ['windowfocus', '--sync', windowId]);
   return {
-    window,
+    host,
+    output: () => output,
+    exited,
     browser,
     page,
-    get closeRequests() {
-      return state.closeRequests;
-    },
     press(...keys) {
       focus();
       for (const key of keys) execFileSync('xdotool', ['key', '--clearmodifiers', key]);
@@ -99,9 +112,12 @@ async function openRealWindow(host: HostProcess, profileDir: string): Promise<Re
       focus();
       execFileSync('xdotool', ['type', '--delay', '15', text]);
     },
-    async close() {
+    async stop() {
       await browser.close().catch(() => undefined);
-      await window.close();
+      if (host.exitCode === null && host.signalCode === null) host.kill('SIGTERM');
+      const timer = setTimeout(() => host.kill('SIGKILL'), 10000);
+      await exited;
+      clearTimeout(timer);
     },
   };
 }
@@ -112,8 +128,8 @@ describe.skipIf(!canShowWindow)('the application window as a desktop app', () =>
   let base: string;
   let project: string;
   let userData: string;
-  let host: HostProcess;
-  let app: RealWindow;
+  let app: AppWithWindow;
+  const answerNextDialog = (answer: string) => fs.writeFileSync(path.join(base, 'dialog-answer'), answer);
 
   const markPage = (page: Page) => page.evaluate(() => ((window as unknown as { __notReloaded: boolean }).__notReloaded = true));
   const stillSamePage = (page: Page) => page.evaluate(() => (window as unknown as { __notReloaded?: boolean }).__notReloaded === true);
@@ -126,13 +142,11 @@ describe.skipIf(!canShowWindow)('the application window as a desktop app', () =>
     fs.mkdirSync(project);
     fs.writeFileSync(path.join(project, 'main.cpp'), SOURCE);
     userData = path.join(base, 'user-data');
-    host = await startHost({ userDataPath: userData, fakeDialogs: true });
-    app = await openRealWindow(host, path.join(userData, 'browser-profile'));
+    app = await startWithWindow(userData);
   });
 
   afterAll(async () => {
-    await app?.close();
-    await host?.stop();
+    await app?.stop();
     fs.rmSync(base, { recursive: true, force: true });
   });
 
@@ -149,7 +163,7 @@ describe.skipIf(!canShowWindow)('the application window as a desktop app', () =>
 
   it('saves the file on Ctrl+S and runs on Ctrl+Enter with the focus in the input box', async () => {
     const { page } = app;
-    host.answerNextDialog(project);
+    answerNextDialog(project);
     await page.getByRole('region', { name: '资源管理器' }).getByRole('button', { name: '打开文件夹' }).first().click();
     await page.getByRole('treeitem', { name: 'main.cpp' }).click();
     await expect.poll(() => mainTab(page).getAttribute('class')).toContain('active');
@@ -176,7 +190,7 @@ describe.skipIf(!canShowWindow)('the application window as a desktop app', () =>
   });
 
   it('asks in its own dialog on Ctrl+W with a dirty tab, and on a reload with one', async () => {
-    const { page, window } = app;
+    const { page } = app;
     await page.locator('.monaco-editor .view-lines').click();
     app.press('ctrl+End');
     app.type('// more');
@@ -200,20 +214,6 @@ describe.skipIf(!canShowWindow)('the application window as a desktop app', () =>
     }
     expect(await stillSamePage(page)).toBe(true);
 
-    // The window's own close (here: the DevTools close, which runs the leave-page check) is held,
-    // and handed to the app to ask instead of the browser's question.
-    const before = app.closeRequests;
-    // This test's DevTools client would answer the browser's question itself (yes, for a leave-page
-    // question); with a listener of its own it leaves the answer to the window rule.
-    page.on('dialog', () => undefined);
-    await page.close({ runBeforeUnload: true });
-    await until(() => (app.closeRequests > before ? true : undefined), 'the close request');
-    expect(await stillSamePage(page)).toBe(true);
-    let closed = false;
-    void window.closed.then(() => (closed = true));
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(closed).toBe(false);
-
     // Ctrl+Tab goes round the tabs.
     const active = () => page.locator('.editor-tab.active').innerText();
     expect(await active()).toContain('main.cpp');
@@ -231,12 +231,13 @@ describe.skipIf(!canShowWindow)('the application window as a desktop app', () =>
     await expect.poll(() => page.locator('.monaco-editor .view-lines').innerText()).toContain('kept');
     // The session is at most a second behind the typing.
     await new Promise((resolve) => setTimeout(resolve, 1000));
-    host.process.kill('SIGKILL');
-    await new Promise((resolve) => host.process.once('exit', resolve));
-    await app.close();
+    const disconnected = new Promise((resolve) => app.browser.once('disconnected', resolve));
+    app.host.kill('SIGKILL');
+    await app.exited;
+    // The window goes with its host: its DevTools pipe closed.
+    await disconnected;
 
-    host = await startHost({ userDataPath: userData, fakeDialogs: true });
-    app = await openRealWindow(host, path.join(userData, 'browser-profile'));
+    app = await startWithWindow(userData);
     const restored = app.page;
     const explorer = restored.getByRole('region', { name: '资源管理器' });
     await expect.poll(() => explorer.locator('.explorer-root').getAttribute('title')).toBe(project);
@@ -247,5 +248,36 @@ describe.skipIf(!canShowWindow)('the application window as a desktop app', () =>
     expect(text.replace(/\u00a0/g, ' ')).toContain('// more kept');
     // Nothing was written over the file on the user's behalf.
     expect(fs.readFileSync(path.join(project, 'main.cpp'), 'utf8')).toBe(SOURCE.replace('<iostream>', '<iostream> // edited'));
+  });
+
+  it('asks in its own dialog when the window is closed with unsaved work, and closes on yes', async () => {
+    const { page } = app;
+    await mainTab(page).getByLabel('有未保存的修改').waitFor();
+    await markPage(page);
+    // The window's close (here through DevTools, which runs the leave-page check as the close
+    // button does) is held by the host and handed to the page. This test's DevTools client would
+    // answer the browser's question itself; with a listener of its own it leaves that to the host.
+    page.on('dialog', () => undefined);
+    const ask = () => page.close({ runBeforeUnload: true });
+    await ask();
+    const question = page.getByRole('dialog', { name: '关闭 Zandrel？' });
+    await question.waitFor();
+    expect(await question.locator('.question-details').innerText()).toContain('1 个文件有未保存的修改：main.cpp');
+    app.press('Escape');
+    await question.waitFor({ state: 'detached' });
+    expect(await stillSamePage(page)).toBe(true);
+    expect(app.host.exitCode).toBeNull();
+
+    await ask();
+    await question.waitFor();
+    // The window may be gone before the click's own answer comes back; what counts is below.
+    await question.getByRole('button', { name: '仍要关闭' }).click().catch(() => undefined);
+    // The window closes and the application quits as for any closed window.
+    expect(await app.exited).toBe(0);
+    // The unsaved text is still kept for the next start.
+    const session = JSON.parse(fs.readFileSync(path.join(userData, 'session', 'session.json'), 'utf8')) as { tabs: Array<{ id: string; dirty: boolean; name: string }> };
+    const kept = session.tabs.find((tab) => tab.name === 'main.cpp');
+    expect(kept?.dirty).toBe(true);
+    expect(fs.readFileSync(path.join(userData, 'session', 'buffers', `${kept?.id}.txt`), 'utf8')).toContain('// more kept');
   });
 });

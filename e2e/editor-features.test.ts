@@ -94,6 +94,24 @@ describe('the editor', () => {
     await page.keyboard.press('Escape');
   });
 
+  it('shows a compiler problem in a hover that speaks Chinese', async () => {
+    await line(page, 8).click();
+    await page.keyboard.press('End');
+    await page.keyboard.type(' undefined_name;');
+    await page.getByRole('button', { name: '编译', exact: true }).click();
+    const squiggle = page.locator('.monaco-editor .squiggly-error').first();
+    await squiggle.waitFor({ state: 'attached', timeout: 60000 });
+    const box = await squiggle.boundingBox();
+    expect(box).not.toBeNull();
+    await page.mouse.move(box!.x + box!.width / 2, box!.y + box!.height / 2);
+    const hover = page.locator('.monaco-hover').filter({ hasText: 'undefined_name' });
+    await hover.waitFor();
+    // The hover's own actions are the editor's, in Chinese.
+    await expect.poll(() => hover.innerText()).toContain('查看问题');
+    await shoot(app, 'editor-problem-hover.png');
+    await page.mouse.move(5, 5);
+  });
+
   it('asks before closing an unsaved tab in its own dialog; a cancelled save keeps the tab', async () => {
     await page.setViewportSize({ width: 1920, height: 1080 });
     await page.getByRole('button', { name: '关闭 未命名-1.cpp' }).click();
@@ -122,5 +140,7 @@ describe('the editor', () => {
     await session.detach();
     await shoot(app, 'workbench-labels-cjk.png');
     expect(app.consoleMessages.filter((entry) => entry.startsWith('pageerror'))).toEqual([]);
+    // Everything the editor draws is allowed by the page's content policy.
+    expect(app.consoleMessages.filter((entry) => /Content Security Policy|Refused to/.test(entry))).toEqual([]);
   });
 });
