@@ -8,6 +8,7 @@ import { getLanAddresses } from '../src/shared/network';
 import { DEFAULT_LIMITS } from '../src/shared/signaling/limits';
 import type { ClientToServerEvents, RoomAck, ServerToClientEvents } from '../src/shared/signaling/protocol';
 import {
+  advertisedUrls,
   buildIceServers,
   cleanUrlList,
   listen,
@@ -68,6 +69,10 @@ describe('option clamps', () => {
       quiet: false,
       limits: DEFAULT_LIMITS,
       trustProxy: false,
+      createSecret: '',
+      allowedOrigins: [],
+      log: expect.any(Function),
+      version: '',
     });
   });
 
@@ -261,8 +266,8 @@ describe('HTTP answers', () => {
       expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
       const text = await response.text();
       const body = JSON.parse(text);
-      expect(Object.keys(body)).toEqual(['ok', 'service', 'rooms', 'turn', 'time']);
-      expect(body).toMatchObject({ ok: true, service: 'zandrel-signaling', rooms: 1, turn: true });
+      expect(Object.keys(body)).toEqual(['ok', 'service', 'rooms', 'turn', 'time', 'version', 'connections', 'uptimeSeconds', 'createSecret', 'draining']);
+      expect(body).toMatchObject({ ok: true, service: 'zandrel-signaling', rooms: 1, turn: true, connections: 1, createSecret: false, draining: false });
       expect(Math.abs(body.time - Date.now())).toBeLessThan(5000);
     }
   });
@@ -325,15 +330,26 @@ describe('console lines', () => {
 
   it('writes the start lines and one line per room event', async () => {
     const { lines, code, port } = await runClass(false);
+    // Bound to loopback, the server names no local-network address: nobody could reach it there.
     expect(lines).toEqual([
       `[zandrel] 信令服务器已启动：http://127.0.0.1:${port}`,
-      ...getLanAddresses().map((address) => `[zandrel] 局域网地址：http://${address}:${port}`),
       '[zandrel] TURN 中继已启用：turn:a, turn:b',
       `[zandrel] 李 老师 创建了房间 ${code}`,
       `[zandrel] 小明 加入了房间 ${code}（2/8）`,
       `[zandrel] 房间 ${code} 已结束：host-left`,
     ]);
     expect(lines.join('\n')).not.toContain('secret-never-printed');
+  });
+
+  it.each([
+    ['0.0.0.0', 'http://127.0.0.1:4370', true],
+    ['::', 'http://127.0.0.1:4370', true],
+    ['127.0.0.1', 'http://127.0.0.1:4370', false],
+    ['localhost', 'http://127.0.0.1:4370', false],
+    ['192.0.2.9', 'http://192.0.2.9:4370', false],
+    ['2001:db8::5', 'http://[2001:db8::5]:4370', false],
+  ])('listening on %s advertises %s and the local network only when it listens everywhere', (host, local, everywhere) => {
+    expect(advertisedUrls(host, 4370)).toEqual({ local, lan: everywhere ? getLanAddresses().map((a) => `http://${a}:4370`) : [] });
   });
 
   it('writes nothing when quiet', async () => {

@@ -315,7 +315,8 @@ describe.skipIf(!redisAvailable)(`class servers sharing rooms through Redis${red
   });
 
   it('lets the members of a process that stops on SIGTERM leave their rooms elsewhere as disconnected', async () => {
-    const [a, b] = await Promise.all([classServer(), classServer()]);
+    // No drain: the process closes as soon as it has told its members.
+    const [a, b] = await Promise.all([classServer(), classServer({ DRAIN_SECONDS: '0' })]);
     const teacher = await member(a);
     const code = ok(await create(teacher, 'Teacher')).room;
     const leaving = await member(b);

@@ -1,11 +1,25 @@
 // The class server for a public host: the same signaling server that the desktop host embeds,
-// configured from the environment. Run it with `zandrel-class-server` or `npm run class-server`.
+// configured from the environment. Run it with `zandrel-class-server`, `npm run class-server`, or
+// from the production bundle (`npm run build:server`, docs/class-server.md).
 
+import fs from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { DEFAULT_SIGNALING_PORT } from '../shared/meeting.js';
-import { startSignalingServer, type SignalingServerOptions } from '../shared/signaling/server.js';
+import {
+  DEFAULT_MAX_PARTICIPANTS,
+  DEFAULT_TURN_TTL_SECONDS,
+  parsePort,
+  resolveSignalingOptions,
+  startSignalingServer,
+  type SignalingServerOptions,
+} from '../shared/signaling/server.js';
 import { errorText } from '../main/errors.js';
+import { createServerLog } from './log.js';
 
 type Environment = Record<string, string | undefined>;
+
+export const DEFAULT_DRAIN_SECONDS = 30;
+export const MAX_DRAIN_SECONDS = 600;
 
 function list(value: string | undefined): string[] {
   return (value ?? '').split(',');
@@ -21,12 +35,23 @@ function flag(value: string | undefined): boolean {
   return ['1', 'true', 'yes', 'on'].includes((value ?? '').trim().toLowerCase());
 }
 
+export interface ClassServerSettings {
+  options: SignalingServerOptions;
+  /** Seconds a SIGTERM waits for the classes here to end before the server closes. */
+  drainSeconds: number;
+  /** Whether members' names go into the log. */
+  logNames: boolean;
+  /** One line per setting that was not taken as written, saying what is used instead. */
+  adjustments: string[];
+}
+
 /**
  * PORT (default 4370), HOST (default every IPv4 interface), MAX_PARTICIPANTS, STUN_URLS and
  * TURN_URLS (comma-separated), TURN_SECRET, TURN_TTL_SECONDS, QUIET; REDIS_URL to share the rooms
  * with every other process that uses the same Redis, and REDIS_NODE_TTL_SECONDS for how soon the
- * others remove the members of a process that stopped answering. A public server keeps its one
- * port: falling back to another would leave clients knocking at the wrong door.
+ * others remove the members of a process that stopped answering; CREATE_SECRET, ALLOWED_ORIGINS,
+ * TRUST_PROXY, LOG_NAMES and DRAIN_SECONDS for a server on the internet. A public server keeps its
+ * one port: falling back to another would leave clients knocking at the wrong door.
  */
 export function readClassServerOptions(env: Environment): SignalingServerOptions {
   return {
@@ -40,29 +65,83 @@ export function readClassServerOptions(env: Environment): SignalingServerOptions
     turnTtlSeconds: number(env.TURN_TTL_SECONDS),
     quiet: flag(env.QUIET),
     redis: env.REDIS_URL?.trim() ? { url: env.REDIS_URL.trim(), nodeTtlSeconds: number(env.REDIS_NODE_TTL_SECONDS) } : undefined,
+    createSecret: env.CREATE_SECRET ?? '',
+    allowedOrigins: list(env.ALLOWED_ORIGINS),
+    trustProxy: flag(env.TRUST_PROXY),
   };
 }
 
-export async function runClassServer(env: Environment = process.env): Promise<void> {
+export function readClassServerSettings(env: Environment): ClassServerSettings {
   const options = readClassServerOptions(env);
+  const config = resolveSignalingOptions(options);
+  const adjustments: string[] = [];
+  const note = (name: string, used: number | string, fallback: number | string, range: string): void => {
+    const given = env[name];
+    if (given === undefined || given.trim() === '') return;
+    const readable = number(given) !== undefined;
+    if (!readable) adjustments.push(`[zandrel] ${name}=${given} 不是数字，已使用默认值 ${fallback}`);
+    else if (String(number(given)) !== String(used)) adjustments.push(`[zandrel] ${name}=${given} 超出范围（${range}），已使用 ${used}`);
+  };
+  note('MAX_PARTICIPANTS', config.maxParticipants, DEFAULT_MAX_PARTICIPANTS, '2 到 32 的整数');
+  note('TURN_TTL_SECONDS', config.turnTtlSeconds, DEFAULT_TURN_TTL_SECONDS, '60 到 604800 的整数');
+  if (env.PORT !== undefined && env.PORT.trim() !== '' && parsePort(env.PORT, -1) === -1) {
+    adjustments.push(`[zandrel] PORT=${env.PORT} 不是 0 到 65535 的端口号，已使用默认值 ${DEFAULT_SIGNALING_PORT}`);
+  }
+  const drainGiven = number(env.DRAIN_SECONDS);
+  let drainSeconds = DEFAULT_DRAIN_SECONDS;
+  if (drainGiven !== undefined) drainSeconds = Math.min(MAX_DRAIN_SECONDS, Math.max(0, Math.round(drainGiven)));
+  note('DRAIN_SECONDS', drainSeconds, DEFAULT_DRAIN_SECONDS, `0 到 ${MAX_DRAIN_SECONDS} 的整数`);
+  return { options, drainSeconds, logNames: flag(env.LOG_NAMES), adjustments };
+}
+
+/** The version of the package this file was installed with: the app's, or the bundle's own. */
+export function readVersion(): string {
+  for (const candidate of ['./package.json', '../package.json', '../../package.json']) {
+    try {
+      const manifest = JSON.parse(fs.readFileSync(fileURLToPath(new URL(candidate, import.meta.url)), 'utf8')) as { name?: string; version?: string };
+      if ((manifest.name === 'zandrel' || manifest.name === 'zandrel-class-server') && typeof manifest.version === 'string') return manifest.version;
+    } catch {
+      // Not here; the next place.
+    }
+  }
+  return '';
+}
+
+export async function runClassServer(env: Environment = process.env): Promise<void> {
+  const settings = readClassServerSettings(env);
+  const { options } = settings;
+  const log = createServerLog({ names: settings.logNames });
+  const quietly = options.quiet === true;
+  const say = (line: string): void => {
+    if (!quietly) log('info', line);
+  };
+  for (const line of settings.adjustments) if (!quietly) log('warn', line);
   let handle;
   try {
-    handle = await startSignalingServer(options);
+    handle = await startSignalingServer({ ...options, log, version: readVersion() });
   } catch (error) {
     console.error(`[zandrel] 课堂服务器启动失败：${errorText(error)}`);
     process.exitCode = 1;
     return;
   }
   const server = handle;
-  let stopping = false;
-  const stop = (): void => {
-    if (stopping) return;
-    stopping = true;
+  let stopping: 'draining' | 'closing' | undefined;
+  const close = (): void => {
+    if (stopping === 'closing') return;
+    stopping = 'closing';
     void server.close().then(() => {
-      if (!options.quiet) console.log('[zandrel] 课堂服务器已停止');
+      say('[zandrel] 课堂服务器已停止');
       process.exit(0);
     });
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  // SIGTERM (a restart by the service manager) drains first: no new rooms, members are told, and
+  // the server closes when the classes here have ended or the drain time is up. A second signal, or
+  // SIGINT at a terminal, closes at once.
+  const drain = (): void => {
+    if (stopping) return close();
+    stopping = 'draining';
+    void server.drain(settings.drainSeconds).then(close, close);
+  };
+  process.on('SIGTERM', drain);
+  process.on('SIGINT', close);
 }

@@ -5,6 +5,7 @@
 
 import type http from 'node:http';
 import type { Socket } from 'socket.io';
+import { ACCESS_ERRORS, checkCreateSecret } from './access.node.js';
 import { BucketTable, TokenBucket, takeAll, type Clock, type ConnectionLimits } from './limits.js';
 import { ROOM_ERRORS } from './rules.js';
 
@@ -56,6 +57,10 @@ export function clientAddress(remoteAddress: string | undefined, headers: http.I
 
 type Ack = (reply: unknown) => void;
 
+function readSecret(payload: unknown): unknown {
+  return typeof payload === 'object' && payload !== null ? (payload as Record<string, unknown>).secret : undefined;
+}
+
 /** Events whose refusal is an acknowledgement; a refused "signal" is dropped unseen. */
 const ACKNOWLEDGED = new Set(['room:create', 'room:join', 'room:update-state']);
 
@@ -82,12 +87,32 @@ interface EngineConnection {
 export interface GuardOptions {
   limits: ConnectionLimits;
   trustProxy: boolean;
+  /** The secret a "room:create" must carry; empty for none. */
+  createSecret?: string;
+  /** While true, no room is created (the server is draining before it stops). */
+  draining?: () => boolean;
   now?: Clock;
   /** Told when a connection is dropped: for the server's log. */
   onDrop?: (socket: Socket, reason: 'queue' | 'flood') => void;
 }
 
+/** What the connection layer counted since the server started, for the metrics route. */
+export interface GuardCounts {
+  connectionsAccepted: number;
+  connectionsRefused: number;
+  dropped: { queue: number; flood: number };
+  refused: { events: number; bytes: number; joins: number; creates: number; secret: number; draining: number };
+}
+
 export class ConnectionGuard {
+  readonly counts: GuardCounts = {
+    connectionsAccepted: 0,
+    connectionsRefused: 0,
+    dropped: { queue: 0, flood: 0 },
+    refused: { events: 0, bytes: 0, joins: 0, creates: 0, secret: 0, draining: 0 },
+  };
+  /** Each open connection's client address as given (not its counting key), for log lines. */
+  private readonly addresses = new Map<string, string>();
   private readonly connections: BucketTable;
   private readonly events: BucketTable;
   private readonly bytes: BucketTable;
@@ -122,13 +147,25 @@ export class ConnectionGuard {
 
   /** For the channel's handshake check: a new connection from this request's address. */
   admitConnection(req: http.IncomingMessage): boolean {
-    return this.connections.get(this.addressOf(req)).take();
+    const admitted = this.connections.get(this.addressOf(req)).take();
+    if (admitted) this.counts.connectionsAccepted += 1;
+    else this.counts.connectionsRefused += 1;
+    return admitted;
+  }
+
+  /** The client address of an open connection, as the log shows it. */
+  clientAddressOf(connectionId: string): string | undefined {
+    return this.addresses.get(connectionId);
   }
 
   /** Installs the limits on a new connection, before the room rules are attached. */
   attach(socket: Socket): void {
     const { limits } = this.options;
-    const address = addressKey(clientAddress(socket.handshake.address, socket.handshake.headers, this.options.trustProxy));
+    const seen = clientAddress(socket.handshake.address, socket.handshake.headers, this.options.trustProxy);
+    const address = addressKey(seen);
+    const id = socket.id;
+    this.addresses.set(id, (seen ?? 'unknown').replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, ''));
+    socket.once('disconnect', () => this.addresses.delete(id));
     const own = {
       events: new TokenBucket(limits.eventsPerConnection, this.now),
       bytes: new TokenBucket(limits.bytesPerConnection, this.now),
@@ -140,6 +177,7 @@ export class ConnectionGuard {
     const drop = (reason: 'queue' | 'flood'): void => {
       if (dropped) return;
       dropped = true;
+      this.counts.dropped[reason] += 1;
       this.options.onDrop?.(socket, reason);
       // Terminating the WebSocket frees what waits in its buffers now; a polite close would keep
       // them for the closing handshake that a member who does not read never completes.
@@ -176,18 +214,27 @@ export class ConnectionGuard {
       const [event] = packet;
       const last = packet[packet.length - 1];
       const ack = typeof last === 'function' ? (last as Ack) : undefined;
-      const refuse = (error: string): void => {
+      const refuse = (error: string, counted: keyof GuardCounts['refused']): void => {
+        this.counts.refused[counted] += 1;
         if (ack && ACKNOWLEDGED.has(String(event))) ack({ ok: false, error });
       };
       // Leaving is never refused: it only ever frees what the member holds.
       if (event === 'room:leave') return next();
       if (refuseNext) {
         refuseNext = false;
-        return refuse(LIMIT_ERRORS.tooManyEvents);
+        return refuse(LIMIT_ERRORS.tooManyEvents, 'bytes');
       }
-      if (!takeAll([own.events, this.events.get(address)])) return refuse(LIMIT_ERRORS.tooManyEvents);
-      if (event === 'room:join' && !takeAll([own.joins, this.joins.get(address)])) return refuse(LIMIT_ERRORS.tooManyJoins);
-      if (event === 'room:create' && !takeAll([own.creates, this.creates.get(address)])) return refuse(LIMIT_ERRORS.tooManyCreates);
+      if (!takeAll([own.events, this.events.get(address)])) return refuse(LIMIT_ERRORS.tooManyEvents, 'events');
+      if (event === 'room:join' && !takeAll([own.joins, this.joins.get(address)])) return refuse(LIMIT_ERRORS.tooManyJoins, 'joins');
+      if (event === 'room:create') {
+        // The attempt is counted before the secret is checked, so that guessing it is as slow as
+        // creating rooms.
+        if (!takeAll([own.creates, this.creates.get(address)])) return refuse(LIMIT_ERRORS.tooManyCreates, 'creates');
+        if (this.options.draining?.()) return refuse(ACCESS_ERRORS.draining, 'draining');
+        const payload = packet.length > 2 || !ack ? packet[1] : undefined;
+        const secretError = checkCreateSecret(this.options.createSecret ?? '', readSecret(payload));
+        if (secretError) return refuse(secretError, 'secret');
+      }
       next();
     });
   }

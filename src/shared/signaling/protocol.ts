@@ -66,6 +66,8 @@ export interface LeaveAck {
 export interface CreateRoomRequest {
   name: string;
   state: DeviceState;
+  /** The server's create secret, where its /health says `createSecret: true`; other servers ignore it. */
+  secret?: string;
 }
 
 export interface JoinRoomRequest {
@@ -100,6 +102,14 @@ export interface RoomEnded {
   reason: RoomEndReason;
 }
 
+/** A public class server is about to stop (a restart): shown to the member; the connection closes by `deadline`. */
+export interface ServerShutdown {
+  /** A Chinese sentence for the member. */
+  message: string;
+  /** Milliseconds since the epoch by which the server closes. */
+  deadline: number;
+}
+
 export const SIGNALING_EVENTS = {
   create: 'room:create',
   join: 'room:join',
@@ -110,6 +120,7 @@ export const SIGNALING_EVENTS = {
   participantUpdated: 'room:participant-updated',
   participantLeft: 'room:participant-left',
   ended: 'room:ended',
+  shutdown: 'server:shutdown',
 } as const;
 
 /** The reply of every event that the server acknowledges. */
@@ -138,6 +149,7 @@ export interface ServerToClientEvents {
   'room:participant-updated': (participant: Participant) => void;
   'room:participant-left': (event: ParticipantLeft) => void;
   'room:ended': (event: RoomEnded) => void;
+  'server:shutdown': (event: ServerShutdown) => void;
   signal: (signal: IncomingSignal) => void;
 }
 

@@ -17,7 +17,7 @@ import type {
 import { ROOM_CODE_LENGTH } from './protocol.js';
 import { ROOM_ERRORS, isSignalData, normalizeRoomCode, normalizeState, readField, roomFullError, sanitizeName } from './rules.js';
 import type { RemoveOutcome, RoomStore, RoomView, StoreRefusal } from './store.js';
-import type { SignalingConfig, SignalingServer } from './server.js';
+import type { LogSubject, SignalingConfig, SignalingServer } from './server.js';
 
 type SignalingSocket = Socket<ClientToServerEvents, ServerToClientEvents, InterServerEvents, SocketData>;
 type Ack = ((reply: unknown) => void) | undefined;
@@ -41,7 +41,7 @@ function errorMessage(error: unknown): string {
 }
 
 export class RoomRules {
-  private readonly log: (line: string) => void;
+  private readonly log: (line: string, subject?: LogSubject) => void;
   private readonly warn: (line: string) => void;
   /** Set while the server closes: its rooms end with it, without telling anybody. */
   closing = false;
@@ -55,8 +55,8 @@ export class RoomRules {
     private readonly store: RoomStore,
     private readonly iceServersFor: (connectionId: string) => IceServerEntry[],
   ) {
-    this.log = config.quiet ? () => undefined : (line) => console.log(line);
-    this.warn = config.quiet ? () => undefined : (line) => console.warn(line);
+    this.log = (line, subject) => config.log('info', line, subject);
+    this.warn = (line) => config.log('warn', line);
     store.listen({
       swept: (id, outcome) => this.announce(id, 'disconnected', outcome),
       recovered: () => void this.reconcile(),
@@ -147,7 +147,7 @@ export class RoomRules {
     const { room } = outcome;
     if (socket.connected) void socket.join(room.code);
     reply(ack, this.success(room, socket.id));
-    this.log(`[zandrel] ${name} 创建了房间 ${room.code}`);
+    this.log(`[zandrel] ${name} 创建了房间 ${room.code}`, { id: socket.id, name });
   }
 
   private async join(socket: SignalingSocket, payload: unknown, ack: Ack): Promise<void> {
@@ -173,7 +173,7 @@ export class RoomRules {
     // sends at once never reaches a member who does not know it yet.
     socket.to(code).emit('room:participant-joined', member);
     reply(ack, answer);
-    this.log(`[zandrel] ${name} 加入了房间 ${code}（${room.participants.length}/${maxParticipants}）`);
+    this.log(`[zandrel] ${name} 加入了房间 ${code}（${room.participants.length}/${maxParticipants}）`, { id: socket.id, name });
   }
 
   private async updateState(connectionId: string, patch: unknown, ack: Ack): Promise<void> {

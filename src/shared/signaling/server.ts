@@ -11,6 +11,7 @@ import type { ClientToServerEvents, IceServerEntry, InterServerEvents, ServerToC
 import { readField } from './rules.js';
 import { RoomRules } from './room-rules.js';
 import { MemoryRoomStore, type RoomStore } from './store.js';
+import { cleanOrigins, originAllowed, ACCESS_ERRORS } from './access.node.js';
 import { ConnectionGuard } from './guard.node.js';
 import { resolveLimits, type ConnectionLimits, type LimitOverrides } from './limits.js';
 
@@ -33,6 +34,14 @@ export interface SignalingServerOptions {
   limits?: LimitOverrides;
   /** Count clients by the last X-Forwarded-For entry (set only behind a proxy that writes it). */
   trustProxy?: boolean;
+  /** The secret that "room:create" must carry as `secret`; empty or unset, anybody may create. */
+  createSecret?: string;
+  /** Web origins whose pages may connect ("https://x.org", "http://127.0.0.1:*"); empty or unset, any. */
+  allowedOrigins?: readonly string[];
+  /** Where the server's lines go (the console by default); `quiet` still silences them. */
+  log?: SignalingLog;
+  /** Reported by /health and /metrics. */
+  version?: string;
   /**
    * Rooms shared with every other class-server process that uses the same Redis, instead of rooms
    * in this process's memory. The embedded server of the desktop app never sets it.
@@ -62,7 +71,27 @@ export interface SignalingConfig {
   quiet: boolean;
   limits: ConnectionLimits;
   trustProxy: boolean;
+  createSecret: string;
+  allowedOrigins: string[];
+  log: SignalingLog;
+  version: string;
 }
+
+export type LogLevel = 'info' | 'warn' | 'error';
+/** The member a line is about: the rules give its connection and name, the server adds its address. */
+export interface LogSubject {
+  id: string;
+  name?: string;
+  address?: string;
+}
+export type SignalingLog = (level: LogLevel, line: string, subject?: LogSubject) => void;
+
+export const consoleLog: SignalingLog = (level, line) => {
+  if (level === 'info') console.log(line);
+  else if (level === 'warn') console.warn(line);
+  else console.error(line);
+};
+const silentLog: SignalingLog = () => undefined;
 
 export interface SignalingServerHandle {
   /** The port actually bound. */
@@ -71,6 +100,25 @@ export interface SignalingServerHandle {
   httpServer: http.Server;
   /** Closes every connection, the channel and the HTTP server. */
   close(): Promise<void>;
+  /**
+   * Stops taking new rooms, tells every member in Chinese that the server stops within `seconds`,
+   * and completes when no room is left here or the time is up; `close` follows.
+   */
+  drain(seconds: number): Promise<void>;
+  stats(): Promise<ServerStats>;
+}
+
+export interface ServerStats {
+  rooms: number | null;
+  connections: number;
+  uptimeSeconds: number;
+  draining: boolean;
+  counts: ConnectionGuard['counts'];
+}
+
+/** What members hear when the server is about to stop. */
+export function shutdownMessage(seconds: number): string {
+  return `课堂服务器将在 ${Math.ceil(seconds)} 秒内重启，课堂届时结束，请保存好代码`;
 }
 
 export const DEFAULT_MAX_PARTICIPANTS = 8;
@@ -125,6 +173,10 @@ export function resolveSignalingOptions(options: SignalingServerOptions = {}): S
     quiet: options.quiet === true,
     limits: resolveLimits(options.limits),
     trustProxy: options.trustProxy === true,
+    createSecret: typeof options.createSecret === 'string' ? options.createSecret.trim() : '',
+    allowedOrigins: cleanOrigins(options.allowedOrigins),
+    log: options.quiet === true ? silentLog : (options.log ?? consoleLog),
+    version: typeof options.version === 'string' ? options.version : '',
   };
 }
 
@@ -185,26 +237,85 @@ const INFO_PAGE = `<!doctype html>
 </html>
 `;
 
-function handleHttp(store: RoomStore, config: SignalingConfig, req: http.IncomingMessage, res: http.ServerResponse): void {
-  if ((req.url ?? '').startsWith('/health')) {
-    void store.roomCount().then(
-      (rooms) => {
-        const body = JSON.stringify({ ok: true, service: 'zandrel-signaling', rooms, turn: config.turnUrls.length > 0, time: Date.now() });
-        res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
-        res.end(body);
-      },
-      () => {
-        // Rooms kept elsewhere and out of reach: this process cannot admit anybody, so a load
-        // balancer should send members to another one.
-        const body = JSON.stringify({ ok: false, service: 'zandrel-signaling', rooms: null, turn: config.turnUrls.length > 0, time: Date.now() });
-        res.writeHead(503, { 'content-type': 'application/json; charset=utf-8' });
-        res.end(body);
-      },
-    );
+interface HttpContext {
+  config: SignalingConfig;
+  stats: () => Promise<ServerStats>;
+}
+
+function metricsText(config: SignalingConfig, stats: ServerStats): string {
+  const lines: string[] = [];
+  const metric = (name: string, type: 'gauge' | 'counter', help: string, values: [string, number][]): void => {
+    lines.push(`# HELP ${name} ${help}`, `# TYPE ${name} ${type}`);
+    for (const [labels, value] of values) lines.push(`${name}${labels} ${value}`);
+  };
+  const { counts } = stats;
+  metric('zandrel_info', 'gauge', 'Version of this class server.', [[`{version="${config.version.replace(/["\\\n]/g, '')}"}`, 1]]);
+  metric('zandrel_connections', 'gauge', 'Open connections to this process.', [['', stats.connections]]);
+  metric('zandrel_rooms', 'gauge', 'Live rooms.', [['', stats.rooms ?? Number.NaN]]);
+  metric('zandrel_uptime_seconds', 'gauge', 'Seconds since this process started serving.', [['', stats.uptimeSeconds]]);
+  metric('zandrel_draining', 'gauge', '1 while the server drains before it stops.', [['', stats.draining ? 1 : 0]]);
+  metric('zandrel_connections_accepted_total', 'counter', 'Handshakes accepted.', [['', counts.connectionsAccepted]]);
+  metric('zandrel_connections_refused_total', 'counter', 'Handshakes refused for their address or origin.', [['', counts.connectionsRefused]]);
+  metric(
+    'zandrel_dropped_connections_total',
+    'counter',
+    'Connections dropped: queue (a member that does not read), flood (too many bytes).',
+    Object.entries(counts.dropped).map(([reason, value]) => [`{reason="${reason}"}`, value]),
+  );
+  metric(
+    'zandrel_refused_events_total',
+    'counter',
+    'Events refused by the limits, the create secret or a drain.',
+    Object.entries(counts.refused).map(([reason, value]) => [`{reason="${reason}"}`, value]),
+  );
+  return `${lines.join('\n')}\n`;
+}
+
+function handleHttp(context: HttpContext, req: http.IncomingMessage, res: http.ServerResponse): void {
+  const { config } = context;
+  const url = req.url ?? '';
+  if (url.startsWith('/health')) {
+    void context.stats().then((stats) => {
+      // Rooms kept elsewhere and out of reach, or a server on its way out: this process should get
+      // no new members, so a load balancer sends them to another one.
+      const serving = stats.rooms !== null && !stats.draining;
+      const body = JSON.stringify({
+        ok: serving,
+        service: 'zandrel-signaling',
+        rooms: stats.rooms,
+        turn: config.turnUrls.length > 0,
+        time: Date.now(),
+        version: config.version,
+        connections: stats.connections,
+        uptimeSeconds: stats.uptimeSeconds,
+        createSecret: config.createSecret !== '',
+        draining: stats.draining,
+      });
+      res.writeHead(serving ? 200 : 503, { 'content-type': 'application/json; charset=utf-8' });
+      res.end(body);
+    });
+    return;
+  }
+  if (url === '/metrics' || url.startsWith('/metrics?')) {
+    void context.stats().then((stats) => {
+      res.writeHead(200, { 'content-type': 'text/plain; version=0.0.4; charset=utf-8' });
+      res.end(metricsText(config, stats));
+    });
     return;
   }
   res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
   res.end(INFO_PAGE);
+}
+
+/**
+ * The addresses at which this server can be reached, as the start lines name them: loopback and
+ * the local network only when it listens on every interface; otherwise the one address it bound.
+ */
+export function advertisedUrls(host: string, port: number): { local: string; lan: string[] } {
+  const everywhere = host === '' || host === '0.0.0.0' || host === '::';
+  if (everywhere) return { local: `http://127.0.0.1:${port}`, lan: getLanAddresses().map((lan) => `http://${lan}:${port}`) };
+  if (host === 'localhost') return { local: `http://127.0.0.1:${port}`, lan: [] };
+  return { local: `http://${host.includes(':') ? `[${host}]` : host}:${port}`, lan: [] };
 }
 
 function isAddressInUse(error: unknown): boolean {
@@ -238,26 +349,49 @@ export async function startSignalingServer(options: SignalingServerOptions = {})
   let lastError: unknown;
   for (let attempt = 0; attempt < config.attempts; attempt += 1) {
     const store = shared?.store ?? new MemoryRoomStore();
-    const httpServer = http.createServer((req, res) => handleHttp(store, config, req, res));
-    const guard = new ConnectionGuard({ limits: config.limits, trustProxy: config.trustProxy });
-    const io: SignalingServer = new Server(httpServer, {
-      cors: { origin: true },
+    const startedAt = Date.now();
+    let draining = false;
+    const guard = new ConnectionGuard({
+      limits: config.limits,
+      trustProxy: config.trustProxy,
+      createSecret: config.createSecret,
+      draining: () => draining,
+      onDrop: (socket, reason) =>
+        config.log('warn', reason === 'queue' ? '[zandrel] 成员长时间不接收数据，已断开其连接' : '[zandrel] 成员发送的数据过多，已断开其连接', {
+          id: socket.id,
+          address: guard.clientAddressOf(socket.id),
+        }),
+    });
+    const stats = async (): Promise<ServerStats> => ({
+      rooms: await store.roomCount().catch(() => null),
+      connections: server.of('/').sockets.size,
+      uptimeSeconds: Math.floor((Date.now() - startedAt) / 1000),
+      draining,
+      counts: guard.counts,
+    });
+    const httpServer = http.createServer((req, res) => handleHttp({ config, stats }, req, res));
+    const origin = (value: string | undefined): boolean => originAllowed(config.allowedOrigins, value);
+    const server: SignalingServer = new Server(httpServer, {
+      // Browsers enforce this for polling; the handshake check below holds for WebSocket too,
+      // which no browser subjects to CORS.
+      cors: { origin: config.allowedOrigins.length === 0 ? true : (value, callback) => callback(null, origin(value)) },
       maxHttpBufferSize: MAX_MESSAGE_BYTES,
       serveClient: false,
       allowRequest: (req, callback) => {
-        if (guard.admitConnection(req)) callback(null, true);
+        if (!origin(req.headers.origin)) callback(ACCESS_ERRORS.originRefused, false);
+        else if (guard.admitConnection(req)) callback(null, true);
         else callback(TOO_MANY_CONNECTIONS, false);
       },
     });
     const adapter = shared?.adapter();
-    if (adapter) io.adapter(adapter.adapter);
+    if (adapter) server.adapter(adapter.adapter);
     const port = config.port === 0 ? 0 : config.port + attempt;
     try {
       await listen(httpServer, port, config.host);
     } catch (error) {
       lastError = error;
       guard.dispose();
-      await closeQuietly(io);
+      await closeQuietly(server);
       await adapter?.close();
       if (isAddressInUse(error) && config.port !== 0 && attempt < config.attempts - 1) continue;
       await shared?.store.close();
@@ -265,17 +399,37 @@ export async function startSignalingServer(options: SignalingServerOptions = {})
     }
     const address = httpServer.address();
     const boundPort = typeof address === 'object' && address ? address.port : port;
-    const rules = new RoomRules(io, config, store, (id) => buildIceServers(config, id));
-    io.on('connection', (socket) => {
+    // The rules name a member by connection; the log line gets that connection's address too.
+    const log: SignalingLog = (level, line, subject) =>
+      config.log(level, line, subject && { ...subject, address: subject.address ?? guard.clientAddressOf(subject.id) });
+    const rules = new RoomRules(server, { ...config, log }, store, (id) => buildIceServers(config, id));
+    server.on('connection', (socket) => {
       // The guard's checks run before any room rule sees an event.
       guard.attach(socket);
       rules.attach(socket);
     });
-    if (!config.quiet) {
-      console.log(`[zandrel] 信令服务器已启动：http://127.0.0.1:${boundPort}`);
-      for (const lan of getLanAddresses()) console.log(`[zandrel] 局域网地址：http://${lan}:${boundPort}`);
-      if (config.turnUrls.length > 0) console.log(`[zandrel] TURN 中继已启用：${config.turnUrls.join(', ')}`);
-    }
+    const urls = advertisedUrls(config.host, boundPort);
+    config.log('info', `[zandrel] 信令服务器已启动：${urls.local}`);
+    for (const lan of urls.lan) config.log('info', `[zandrel] 局域网地址：${lan}`);
+    if (config.turnUrls.length > 0) config.log('info', `[zandrel] TURN 中继已启用：${config.turnUrls.join(', ')}`);
+    if (config.createSecret) config.log('info', '[zandrel] 开课需要开课口令');
+    if (config.allowedOrigins.length > 0) config.log('info', `[zandrel] 只接受这些网页来源：${config.allowedOrigins.join(', ')}`);
+    const hasLocalRooms = (): boolean => {
+      // A room's channel group; every connection also has a group of its own, named by its id.
+      const { sockets, adapter: local } = server.of('/');
+      for (const name of local.rooms.keys()) if (!sockets.has(name)) return true;
+      return false;
+    };
+    const drain = async (seconds: number): Promise<void> => {
+      const bound = Math.max(0, Number.isFinite(seconds) ? seconds : 0);
+      const deadline = Date.now() + bound * 1000;
+      if (!draining) {
+        draining = true;
+        server.emit('server:shutdown', { message: shutdownMessage(bound), deadline });
+        config.log('info', `[zandrel] 正在停止：不再开新课，最多等待 ${Math.ceil(bound)} 秒让进行中的课堂结束`);
+      }
+      while (hasLocalRooms() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 200));
+    };
     let closing: Promise<void> | undefined;
     const close = (): Promise<void> => {
       closing ??= (async () => {
@@ -284,13 +438,13 @@ export async function startSignalingServer(options: SignalingServerOptions = {})
         // Alone, the server's rooms end with it. Sharing rooms with other processes, its members
         // leave as if disconnected, and the rooms they hosted end for the members elsewhere.
         if (store.shared) await rules.dropLocalMembers();
-        await closeQuietly(io);
+        await closeQuietly(server);
         await adapter?.close();
         await store.close();
       })();
       return closing;
     };
-    return { port: boundPort, io, httpServer, close };
+    return { port: boundPort, io: server, httpServer, close, drain, stats };
   }
   await shared?.store.close();
   throw lastError ?? new Error('无法启动信令服务器');
