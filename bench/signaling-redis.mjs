@@ -122,11 +122,16 @@ const get = (argv, name) => argv.find((a) => a.startsWith(`--${name}=`))?.slice(
 async function serverRole(argv) {
   const { startSignalingServer } = await import(path.join(root, 'dist', 'shared', 'signaling', 'server.js'));
   const url = get(argv, 'redis');
+  // Thousands of members from a handful of loopback addresses: the per-address limits, sized for a
+  // school behind one address, would measure the limits instead of the servers.
+  const open = { burst: 1e9, perSecond: 1e9 };
+  const limits = { connectionsPerAddress: open, eventsPerAddress: open, bytesPerAddress: open, joinsPerAddress: open, createsPerAddress: open };
   const handle = await startSignalingServer({
     port: 0,
     host: '127.0.0.1',
     quiet: true,
     maxParticipants: ROOM_SIZE,
+    limits,
     redis: url ? { url, adapter: get(argv, 'kind') } : undefined,
   });
   process.on('message', async (message) => {

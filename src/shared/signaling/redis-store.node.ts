@@ -28,7 +28,8 @@ import type { CreateOutcome, JoinOutcome, RemoveOutcome, RoomStore, RoomStoreLis
 
 export const DEFAULT_NODE_TTL_SECONDS = 10;
 const CONNECT_TIMEOUT_MS = 10000;
-const COMMAND_TIMEOUT_MS = 2000;
+/** Long enough for a busy Redis, short enough that a member's acknowledgement does not time out. */
+const COMMAND_TIMEOUT_MS = 5000;
 const SWEEP_BATCH = 500;
 /** Codes tried in the first script call; nearly always the first one is free. */
 const FIRST_CODE_BATCH = 8;
@@ -298,11 +299,6 @@ export class RedisRoomStore implements RoomStore {
     this.ttlMs = Math.round(Math.min(300, Math.max(2, options.nodeTtlSeconds ?? DEFAULT_NODE_TTL_SECONDS)) * 1000);
     this.log = options.quiet ? () => undefined : (line) => console.log(line);
     this.warn = options.quiet ? () => undefined : (line) => console.warn(line);
-  }
-
-  /** The longest time from a process's last heartbeat until the others have removed its members. */
-  get removalBoundMs(): number {
-    return this.ttlMs + this.sweepIntervalMs + COMMAND_TIMEOUT_MS;
   }
 
   private get sweepIntervalMs(): number {

@@ -47,6 +47,8 @@ export class RoomRules {
   closing = false;
   /** Departures the store could not record yet, with the reason to announce once it can. */
   private readonly pendingRemovals = new Map<string, LeaveReason>();
+  /** Each connection's queue of events, so that other work on a connection can wait its turn. */
+  private readonly queues = new Map<string, (task: () => Promise<void>) => Promise<void>>();
   private reconciling: Promise<void> | undefined;
 
   constructor(
@@ -67,36 +69,39 @@ export class RoomRules {
     // One connection's events are handled one after another, each to its end, so that a signal sent
     // right after a join never overtakes it and a closing connection is removed after its last join.
     let queue: Promise<void> = Promise.resolve();
-    const serial = (task: () => Promise<void>): void => {
+    const serial = (task: () => Promise<void>): Promise<void> => {
       queue = queue.then(task).catch((error: unknown) => {
         this.warn(`[zandrel] 处理课堂消息失败：${errorMessage(error)}`);
       });
+      return queue;
     };
+    this.queues.set(socket.id, serial);
     socket.on('room:create', (...args: unknown[]) => {
       const { payload, ack } = splitArguments(args);
-      serial(() => this.create(socket, payload, ack));
+      void serial(() => this.create(socket, payload, ack));
     });
     socket.on('room:join', (...args: unknown[]) => {
       const { payload, ack } = splitArguments(args);
-      serial(() => this.join(socket, payload, ack));
+      void serial(() => this.join(socket, payload, ack));
     });
     socket.on('room:update-state', (...args: unknown[]) => {
       const { payload, ack } = splitArguments(args);
-      serial(() => this.updateState(socket.id, payload, ack));
+      void serial(() => this.updateState(socket.id, payload, ack));
     });
     socket.on('room:leave', (...args: unknown[]) => {
       const { ack } = splitArguments(args);
-      serial(async () => {
+      void serial(async () => {
         await this.removeFromRoom(socket.id, 'left');
         reply(ack, { ok: true });
       });
     });
     socket.on('signal', (...args: unknown[]) => {
       const { payload } = splitArguments(args);
-      serial(() => this.signal(socket.id, payload));
+      void serial(() => this.signal(socket.id, payload));
     });
     socket.on('disconnect', () => {
-      if (!this.closing) serial(() => this.removeFromRoom(socket.id, 'disconnected'));
+      if (!this.closing) void serial(() => this.removeFromRoom(socket.id, 'disconnected'));
+      void queue.then(() => this.queues.delete(socket.id));
     });
   }
 
@@ -270,25 +275,41 @@ export class RoomRules {
         this.pendingRemovals.delete(id);
         this.announce(id, reason, outcome);
       }
-      const sockets = [...this.io.of('/').sockets.values()];
-      const held = await this.store.membershipOf(sockets.map((socket) => socket.id));
-      let lost = 0;
-      for (const [index, socket] of sockets.entries()) {
-        const believed = this.groupOf(socket.id);
-        const actual = held[index];
-        if (believed === actual) continue;
-        if (believed === undefined) {
-          this.announce(socket.id, 'disconnected', await this.store.remove(socket.id));
-        } else {
-          lost += 1;
-          void socket.leave(believed);
-          socket.disconnect(true);
-        }
-      }
-      if (lost > 0) this.warn(`[zandrel] 课堂数据中已没有本进程的 ${lost} 名成员，已断开他们的连接`);
     } catch {
       // Tried again the next time the store comes back.
+      return;
     }
+    // Each connection is checked in its own queue, between its events: a join whose answer is
+    // still on its way must not be taken for a membership nobody was told of.
+    let lost = 0;
+    await Promise.all(
+      [...this.queues].map(([id, serial]) =>
+        serial(async () => {
+          const socket = this.io.of('/').sockets.get(id);
+          if (!socket || this.closing) return;
+          let actual: string | undefined;
+          try {
+            [actual] = await this.store.membershipOf([id]);
+          } catch {
+            return;
+          }
+          const believed = this.groupOf(id);
+          if (believed === actual) return;
+          if (believed === undefined) {
+            try {
+              this.announce(id, 'disconnected', await this.store.remove(id));
+            } catch {
+              // Out of reach again: the next recovery looks once more.
+            }
+          } else {
+            lost += 1;
+            void socket.leave(believed);
+            socket.disconnect(true);
+          }
+        }),
+      ),
+    );
+    if (lost > 0) this.warn(`[zandrel] 课堂数据中已没有本进程的 ${lost} 名成员，已断开他们的连接`);
   }
 
   /**

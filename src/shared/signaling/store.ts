@@ -150,8 +150,9 @@ export class MemoryRoomStore implements RoomStore {
     return this.directory.rooms.size;
   }
 
-  listen(): void {
-    // Nothing here is ever lost or taken over by another process.
+  listen(listener: RoomStoreListener): void {
+    // Nothing here is ever lost or taken over by another process, so there is never anything to say.
+    void listener;
   }
 
   async close(): Promise<void> {
