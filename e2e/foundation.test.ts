@@ -71,7 +71,7 @@ describe('the host serves its page to the window only', () => {
     const stored = await page.evaluate(() => window.zandrel.settings.set({ runTimeoutMs: 0 }));
     expect(stored.runTimeoutMs).toBe(1000);
     const file = fs.readFileSync(`${host.userDataPath}/settings.json`, 'utf8');
-    expect(file).toBe(JSON.stringify({ compilerPath: '', cppStandard: 'c++17', runTimeoutMs: 1000, displayName: '' }, null, 2));
+    expect(file).toBe(JSON.stringify({ compilerPath: '', cppStandard: 'c++17', runTimeoutMs: 1000, displayName: '', memoryLimitMb: 256 }, null, 2));
     expect(await page.evaluate(() => window.zandrel.settings.get())).toEqual(stored);
   });
 

@@ -15,7 +15,7 @@ function recordingServices() {
       return answer;
     };
   const services: BridgeServices = {
-    settings: { get: () => ({ compilerPath: '', cppStandard: 'c++17', runTimeoutMs: 15000, displayName: '' }), set: (patch) => (calls.push(['settings.set', [patch]]), { compilerPath: '', cppStandard: 'c++17', runTimeoutMs: 15000, displayName: '' }) },
+    settings: { get: () => ({ compilerPath: '', cppStandard: 'c++17', runTimeoutMs: 15000, displayName: '', memoryLimitMb: 256 }), set: (patch) => (calls.push(['settings.set', [patch]]), { compilerPath: '', cppStandard: 'c++17', runTimeoutMs: 15000, displayName: '', memoryLimitMb: 256 }) },
     compiler: {
       detect: record('compiler.detect') as never,
       build: record('compiler.build') as never,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BuildResult, RunResult } from '../src/shared/types';
-import { compileBlocker, compileOutputOf, problemCount, runStartedLine, runSummaryLine } from '../src/renderer/src/lib/compile';
+import { compileBlocker, compileOutputOf, problemCount, runMeasureLine, runStartedLine, runSummaryLine } from '../src/renderer/src/lib/compile';
 import { makeInitialTab, type EditorTab } from '../src/renderer/src/lib/tabs';
 
 const run = (result: Partial<RunResult>): RunResult => ({ exitCode: 0, signal: null, timedOut: false, elapsedMs: 0, ...result });
@@ -14,6 +14,20 @@ describe('the page lines of a run', () => {
     ['no exit code', run({ exitCode: null, elapsedMs: 5 }), '程序结束，退出代码 未知，用时 0.01 秒。\n'],
   ])('summary after %s', (_label, result, line) => {
     expect(runSummaryLine(result, 2500)).toBe(line);
+  });
+
+  it.each([
+    ['a measured run', run({ wallTimeMs: 12.4, peakMemoryBytes: 3.5 * 1024 * 1024 }), '运行时间 12 ms，内存峰值 3.5 MB\n'],
+    ['a long run', run({ wallTimeMs: 1534, peakMemoryBytes: 1024 }), '运行时间 1.53 s，内存峰值 1.0 KB\n'],
+    [
+      'the memory limit',
+      run({ exitCode: null, signal: 'SIGABRT', wallTimeMs: 3, peakMemoryBytes: 2 * 1024 * 1024, memoryLimitBytes: 256 * 1024 * 1024, memoryExceeded: true }),
+      '程序需要的内存超过了内存限制（256 MB），已被终止。可以在设置中调整内存限制。\n运行时间 3 ms，内存峰值 2.0 MB\n',
+    ],
+    ['a system without memory figures', run({ wallTimeMs: 40, memoryUnavailable: '这个系统上无法测量程序的内存，只显示运行时间' }), '运行时间 40 ms（这个系统上无法测量程序的内存，只显示运行时间）\n'],
+    ['a run that did not start', run({ exitCode: null, error: '可执行文件不存在' }), ''],
+  ])('measures after %s', (_label, result, line) => {
+    expect(runMeasureLine(result)).toBe(line);
   });
 
   it('reports the build time with two decimals', () => {

@@ -14,7 +14,7 @@ afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-const base: AppSettings = { compilerPath: '/usr/bin/g++', cppStandard: 'c++14', runTimeoutMs: 5000, displayName: '李老师' };
+const base: AppSettings = { compilerPath: '/usr/bin/g++', cppStandard: 'c++14', runTimeoutMs: 5000, displayName: '李老师', memoryLimitMb: 512 };
 
 describe('sanitizeSettings', () => {
   it.each<[string, Record<string, unknown>, Partial<AppSettings>]>([
@@ -33,6 +33,10 @@ describe('sanitizeSettings', () => {
     ['a 30-character name keeps 24', { displayName: 'abcdefghijklmnopqrstuvwxyz1234' }, { displayName: 'abcdefghijklmnopqrstuvwx' }],
     ['compiler path is trimmed', { compilerPath: '  /opt/gcc/bin/g++  ' }, { compilerPath: '/opt/gcc/bin/g++' }],
     ['empty compiler path clears the saved one', { compilerPath: '' }, { compilerPath: '' }],
+    ['memory limit 0 is raised to 16 MB', { memoryLimitMb: 0 }, { memoryLimitMb: 16 }],
+    ['memory limit 1e9 is lowered to 65536 MB', { memoryLimitMb: 1e9 }, { memoryLimitMb: 65536 }],
+    ['memory limit 300.5 rounds half up', { memoryLimitMb: 300.5 }, { memoryLimitMb: 301 }],
+    ['memory limit as text is ignored', { memoryLimitMb: '256' }, {}],
     ['other fields are ignored', { theme: 'light', __proto__: { runTimeoutMs: 1 } }, {}],
   ])('%s', (_name, candidate, change) => {
     expect(sanitizeSettings(candidate, base)).toEqual({ ...base, ...change });
@@ -59,16 +63,16 @@ describe('SettingsStore', () => {
     expect(content === undefined ? fs.existsSync(file()) : fs.readFileSync(file(), 'utf8')).toBe(content === undefined ? false : content);
   });
 
-  it('sanitises what it loads and writes exactly the four fields, two-space indented, through .tmp', () => {
+  it('sanitises what it loads and writes exactly its fields, two-space indented, through .tmp', () => {
     fs.writeFileSync(file(), JSON.stringify({ compilerPath: ' g++ ', cppStandard: 'c++2a', runTimeoutMs: 20, extra: true }));
     const store = new SettingsStore(dir);
     expect(store.get()).toEqual({ ...DEFAULT_SETTINGS, compilerPath: 'g++', runTimeoutMs: 1000 });
     const renames = vi.spyOn(fs, 'renameSync');
     const result = store.set({ displayName: '王老师' });
-    expect(result).toEqual({ compilerPath: 'g++', cppStandard: 'c++17', runTimeoutMs: 1000, displayName: '王老师' });
+    expect(result).toEqual({ compilerPath: 'g++', cppStandard: 'c++17', runTimeoutMs: 1000, displayName: '王老师', memoryLimitMb: 256 });
     expect(renames).toHaveBeenCalledWith(`${file()}.tmp`, file());
     expect(fs.readFileSync(file(), 'utf8')).toBe(
-      '{\n  "compilerPath": "g++",\n  "cppStandard": "c++17",\n  "runTimeoutMs": 1000,\n  "displayName": "王老师"\n}',
+      '{\n  "compilerPath": "g++",\n  "cppStandard": "c++17",\n  "runTimeoutMs": 1000,\n  "displayName": "王老师",\n  "memoryLimitMb": 256\n}',
     );
     expect(fs.existsSync(`${file()}.tmp`)).toBe(false);
   });

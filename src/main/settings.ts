@@ -3,6 +3,8 @@ import {
   CPP_STANDARDS,
   DEFAULT_SETTINGS,
   DISPLAY_NAME_MAX_LENGTH,
+  MEMORY_LIMIT_MAX_MB,
+  MEMORY_LIMIT_MIN_MB,
   RUN_TIMEOUT_MAX_MS,
   RUN_TIMEOUT_MIN_MS,
   type AppSettings,
@@ -32,13 +34,17 @@ export function sanitizeSettings(candidate: unknown, base: AppSettings): AppSett
     // Math.round rounds halves upward, as the setting's rule wants.
     result.runTimeoutMs = Math.min(RUN_TIMEOUT_MAX_MS, Math.max(RUN_TIMEOUT_MIN_MS, Math.round(runTimeoutMs)));
   }
+  const memoryLimitMb = field('memoryLimitMb');
+  if (typeof memoryLimitMb === 'number' && Number.isFinite(memoryLimitMb)) {
+    result.memoryLimitMb = Math.min(MEMORY_LIMIT_MAX_MB, Math.max(MEMORY_LIMIT_MIN_MB, Math.round(memoryLimitMb)));
+  }
   if (typeof displayName === 'string') {
     result.displayName = displayName.replace(CONTROL_CHARACTERS, ' ').trim().slice(0, DISPLAY_NAME_MAX_LENGTH);
   }
   return result;
 }
 
-/** The user's four settings, in memory and in "settings.json" of the user-data folder. */
+/** The user's settings, in memory and in "settings.json" of the user-data folder. */
 export class SettingsStore implements SettingsStoreApi {
   readonly filePath: string;
   private current: AppSettings;
@@ -60,9 +66,9 @@ export class SettingsStore implements SettingsStoreApi {
   }
 
   private write(): void {
-    const { compilerPath, cppStandard, runTimeoutMs, displayName } = this.current;
+    const { compilerPath, cppStandard, runTimeoutMs, displayName, memoryLimitMb } = this.current;
     try {
-      writeJsonFileAtomic(this.filePath, { compilerPath, cppStandard, runTimeoutMs, displayName });
+      writeJsonFileAtomic(this.filePath, { compilerPath, cppStandard, runTimeoutMs, displayName, memoryLimitMb });
     } catch (error) {
       console.error('[zandrel] 保存设置失败', error);
     }

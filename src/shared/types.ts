@@ -13,6 +13,8 @@ export interface AppSettings {
   cppStandard: string;
   runTimeoutMs: number;
   displayName: string;
+  /** The most memory a user's program may take, in MB. */
+  memoryLimitMb: number;
 }
 
 export const DEFAULT_SETTINGS: Readonly<AppSettings> = Object.freeze({
@@ -20,7 +22,11 @@ export const DEFAULT_SETTINGS: Readonly<AppSettings> = Object.freeze({
   cppStandard: 'c++17',
   runTimeoutMs: 15000,
   displayName: '',
+  memoryLimitMb: 256,
 });
+
+export const MEMORY_LIMIT_MIN_MB = 16;
+export const MEMORY_LIMIT_MAX_MB = 65536;
 
 export const RUN_TIMEOUT_MIN_MS = 1000;
 export const RUN_TIMEOUT_MAX_MS = 600000;
@@ -106,6 +112,8 @@ export interface RunRequest {
   timeoutMs?: number;
   /** Keep the program's input open after `stdin`: more arrives through `writeInput` until its end. */
   interactive?: boolean;
+  /** Keep the build for another run (test cases: one build, one run per case); the last run leaves it out. */
+  keepBuild?: boolean;
 }
 
 export interface RunResult {
@@ -116,6 +124,16 @@ export interface RunResult {
   error?: string;
   /** The program tried to read more input than it was given (it then read the end of input). */
   inputExhausted?: boolean;
+  /** The program's own wall time, from its start to its end (without the host's set-up). */
+  wallTimeMs?: number;
+  /** The program's peak resident memory as the system counted it; absent where it cannot be measured. */
+  peakMemoryBytes?: number;
+  /** The memory limit the program ran under. */
+  memoryLimitBytes?: number;
+  /** The program ended because it needed more memory than the limit allows. */
+  memoryExceeded?: boolean;
+  /** Why this system gives no memory figure (the run then reports its time only). */
+  memoryUnavailable?: string;
 }
 
 /** More input for a running program in interactive mode, or its end. */

@@ -50,6 +50,8 @@ export interface BuildEntry {
   debugChecks?: boolean;
   /** What the program sees as its own name: its source's name, not the temporary build path. */
   programName?: string;
+  /** The run launcher (launcher.ts) that limits and measures the program, where there is one. */
+  launcher?: string;
 }
 
 export const MESSAGE_LINE_BREAK_IN_PATH = '文件路径中含有换行符，无法编译：编译器的消息会对不上文件。请先给这个文件（或它所在的文件夹）改一个不含换行的名字。';

@@ -9,6 +9,7 @@ import { probeDebugChecks } from './checks.js';
 import { detectCompiler, knownCompilerCandidates, PROBE_TIMEOUT_MS, testCompiler, type ExistsFn } from './detect.js';
 import { defaultSpawn, type SpawnFn } from './exec.js';
 import { FORCED_KILL_DELAY_MS, refusedRun, runProgram, type ActiveRun } from './run.js';
+import { prepareLauncher } from './launcher.js';
 
 export { parseDiagnostics } from './diagnostics.js';
 export { compilerDisplayName, firstLine, isClangVersion } from './detect.js';
@@ -20,6 +21,11 @@ export interface CompilerServiceOptions {
   env?: NodeJS.ProcessEnv;
   spawn?: SpawnFn;
   exists?: ExistsFn;
+  /**
+   * Where the host keeps what it builds for itself (the run launcher, precompiled headers): a
+   * folder in the user-data folder. Without one, programs run directly, unlimited and unmeasured.
+   */
+  toolDir?: string;
   /** Test seams for the two time limits; the defaults are the product's. */
   probeTimeoutMs?: number;
   compileTimeoutMs?: number;
@@ -39,6 +45,9 @@ export class CompilerService implements CompilerServiceApi {
   private readonly debugCheckSupport = new Map<string, Promise<boolean>>();
 
   private readonly privateRoot = new PrivateBuildRoot();
+  private readonly toolDir?: string;
+  /** Per compiler (path and version): the run launcher's path, or undefined where it cannot be built. */
+  private readonly launchers = new Map<string, Promise<string | undefined>>();
 
   /**
    * Without a build root the builds go into this user's private folder in the system temporary
@@ -56,6 +65,24 @@ export class CompilerService implements CompilerServiceApi {
     this.exists = options.exists ?? ((p) => fs.existsSync(p));
     this.probeTimeoutMs = options.probeTimeoutMs ?? PROBE_TIMEOUT_MS;
     this.compileTimeoutMs = options.compileTimeoutMs ?? COMPILE_TIMEOUT_MS;
+    this.toolDir = options.toolDir;
+  }
+
+  /** The run launcher of a compiler, built once per compiler; never fails. */
+  launcherFor(compiler: CompilerInfo): Promise<string | undefined> {
+    const toolDir = this.toolDir;
+    if (this.platform === 'win32' || !compiler.found || toolDir === undefined) return Promise.resolve(undefined);
+    const key = `${compiler.path}\n${compiler.version}`;
+    let known = this.launchers.get(key);
+    if (!known) {
+      known = prepareLauncher(compiler, { spawn: this.spawn, env: this.env, platform: this.platform, toolDir });
+      // A failure is not remembered for ever: the next build tries again.
+      void known.then((found) => {
+        if (found === undefined) this.launchers.delete(key);
+      });
+      this.launchers.set(key, known);
+    }
+    return known;
   }
 
   get activeBuildId(): string | null {
@@ -82,10 +109,16 @@ export class CompilerService implements CompilerServiceApi {
     });
   }
 
-  build(request: BuildRequest): Promise<BuildResult> {
-    return buildProgram(request, {
+  async build(request: BuildRequest): Promise<BuildResult> {
+    let launcher: Promise<string | undefined> | undefined;
+    const result = await buildProgram(request, {
       settings: () => this.savedSettings(),
-      detect: () => this.detect(),
+      detect: async () => {
+        const compiler = await this.detect();
+        // The launcher is made while the compiler works on the source, so no build waits for it.
+        if (compiler.found && request?.keepExecutable === true) launcher = this.launcherFor(compiler);
+        return compiler;
+      },
       activeBuildId: () => this.activeBuildId,
       builds: this.builds,
       cleanupBuild: (entry) => this.cleanupBuild(entry),
@@ -98,6 +131,9 @@ export class CompilerService implements CompilerServiceApi {
       compileTimeoutMs: this.compileTimeoutMs,
       debugChecksAvailable: (compiler) => this.debugChecksAvailable(compiler),
     });
+    const entry = result.buildId !== undefined ? this.builds.get(result.buildId) : undefined;
+    if (entry && launcher) entry.launcher = await launcher;
+    return result;
   }
 
   private async resolveBuildRoot(): Promise<string> {
@@ -163,7 +199,20 @@ export class CompilerService implements CompilerServiceApi {
         if (this.currentRun === run) this.currentRun = null;
       },
       cleanupBuild: (e) => this.cleanupBuild(e),
+      launcher: entry.launcher,
+      memoryLimitBytes: this.memoryLimitBytes(),
+      memoryUnavailable:
+        entry.launcher !== undefined
+          ? undefined
+          : this.platform === 'win32'
+            ? '这个系统上无法测量程序的内存，只显示运行时间'
+            : '运行启动器没有准备好，这次运行不受内存限制，也无法测量内存',
     });
+  }
+
+  private memoryLimitBytes(): number {
+    const megabytes = this.savedSettings().memoryLimitMb;
+    return typeof megabytes === 'number' && Number.isFinite(megabytes) && megabytes > 0 ? Math.round(megabytes) * 1024 * 1024 : 0;
   }
 
   /**

@@ -57,7 +57,17 @@ export interface InputOptions {
   blockedOnInput?: BlockedOnInput;
 }
 
-export function feedInput(stdin: Writable | null, pid: number | undefined, given: unknown, options: InputOptions): ProgramInput {
+/**
+ * `pid` may be a getter: behind the run launcher the program's id is known only once the launcher
+ * has reported it.
+ */
+export function feedInput(
+  stdin: Writable | null,
+  pid: number | undefined | (() => number | undefined),
+  given: unknown,
+  options: InputOptions,
+): ProgramInput {
+  const programPid = typeof pid === 'function' ? pid : () => pid;
   let closed = stdin === null;
   let exhausted = false;
   let timer: NodeJS.Timeout | undefined;
@@ -91,7 +101,7 @@ export function feedInput(stdin: Writable | null, pid: number | undefined, given
   const watch = options.blockedOnInput;
   if (options.interactive) {
     if (text !== '') write(text);
-  } else if (watch === undefined || pid === undefined) {
+  } else if (watch === undefined || (typeof pid !== 'function' && pid === undefined)) {
     if (text !== '') write(text);
     end();
   } else {
@@ -99,7 +109,12 @@ export function feedInput(stdin: Writable | null, pid: number | undefined, given
     const look = (): void => {
       timer = undefined;
       if (disposed || closed) return;
-      void watch(pid).then((blocked) => {
+      const current = programPid();
+      if (current === undefined) {
+        timer = setTimeout(look, WATCH_INTERVAL_MS);
+        return;
+      }
+      void watch(current).then((blocked) => {
         if (disposed || closed) return;
         if (blocked === undefined) return end();
         confirmations = blocked ? confirmations + 1 : 0;

@@ -13,6 +13,7 @@ import type { SpawnFn } from './exec.js';
 import { programStartTime, RUN_MARK_VARIABLE, signalRun } from './process-tree.js';
 import { debugCheckEnv } from './checks.js';
 import { feedInput, linuxBlockedOnInput, type ProgramInput } from './input.js';
+import { LaunchReportReader } from './launcher.js';
 import { errorText } from '../errors.js';
 
 export const DEFAULT_RUN_TIMEOUT_MS = 15000;
@@ -58,6 +59,44 @@ export interface RunContext {
   /** Clears the current run if it is still this one. */
   end(run: ActiveRun): void;
   cleanupBuild(entry: BuildEntry): Promise<void>;
+  /** The run launcher (launcher.ts), where there is one: limits and measures the program. */
+  launcher?: string;
+  /** The memory limit in bytes; 0 for none. */
+  memoryLimitBytes: number;
+  /** Why memory cannot be measured here, when there is no launcher. */
+  memoryUnavailable?: string;
+}
+
+/**
+ * Texts with which a program's runtime says that an allocation was refused: the C++ library's
+ * uncaught std::bad_alloc (libstdc++ and libc++), and the sanitizers' own limits.
+ */
+const ALLOCATION_FAILED = /bad_alloc|hard rss limit exhausted|out of memory|allocation-size-too-big|malloc limit/i;
+
+/**
+ * Whether a program that ended badly ended because of the memory limit: the system refused an
+ * allocation and the runtime said so, or the program had come close to the limit (a growing
+ * vector whose next doubling no longer fit, or a null from malloc that was then written through).
+ */
+export function endedByMemoryLimit(input: {
+  limitBytes: number;
+  peakMemoryBytes?: number;
+  exitCode: number | null;
+  signal: string | null;
+  allocationFailed: boolean;
+}): boolean {
+  if (input.limitBytes <= 0) return false;
+  if (input.exitCode === 0 && input.signal === null) return false;
+  if (input.allocationFailed) return true;
+  return input.peakMemoryBytes !== undefined && input.peakMemoryBytes >= input.limitBytes * 0.75;
+}
+
+/** The sanitizers reserve terabytes of address space, so a checked program is limited by its resident size instead. */
+export function debugCheckLimitEnv(env: NodeJS.ProcessEnv, limitBytes: number): NodeJS.ProcessEnv {
+  if (limitBytes <= 0) return env;
+  const megabytes = Math.max(1, Math.floor(limitBytes / (1024 * 1024)));
+  const ours = `hard_rss_limit_mb=${megabytes}:malloc_limit_mb=${megabytes}`;
+  return { ...env, ASAN_OPTIONS: env.ASAN_OPTIONS ? `${env.ASAN_OPTIONS}:${ours}` : ours };
 }
 
 export function runProgram(
@@ -75,17 +114,27 @@ export function runProgram(
   const ownGroup = context.platform !== 'win32';
   const mark = randomBytes(16).toString('hex');
   const env = programEnv(context.platform, context.env, entry.compilerDir);
+  const launcher = context.launcher;
+  const memoryLimitBytes = Math.max(0, context.memoryLimitBytes);
+  // The sanitizers cannot live under an address-space limit; they get their own (see debugCheckLimitEnv).
+  const addressLimit = entry.debugChecks ? 0 : memoryLimitBytes;
+  const programEnvironment = entry.debugChecks ? debugCheckLimitEnv(debugCheckEnv(env), memoryLimitBytes) : env;
+  // The program's own name in its messages (an assert names it) is its source's, not the build path.
+  const argv0 = entry.programName || 'program';
   let child: ChildProcess;
+  let spawnedAt = Date.now();
   try {
-    child = context.spawn(entry.executable, [], {
+    const options = {
       cwd: entry.cwd,
-      env: { ...(entry.debugChecks ? debugCheckEnv(env) : env), [RUN_MARK_VARIABLE]: mark },
-      stdio: ['pipe', 'pipe', 'pipe'],
+      env: { ...programEnvironment, [RUN_MARK_VARIABLE]: mark },
       windowsHide: true,
       detached: ownGroup,
-      // The program's own name in its messages (an assert names it) is its source's, not the build path.
-      ...(entry.programName ? { argv0: entry.programName } : {}),
-    });
+    };
+    child =
+      launcher !== undefined
+        ? context.spawn(launcher, [String(addressLimit), entry.executable, argv0], { ...options, stdio: ['pipe', 'pipe', 'pipe', 'pipe'] })
+        : context.spawn(entry.executable, [], { ...options, stdio: ['pipe', 'pipe', 'pipe'], ...(entry.programName ? { argv0 } : {}) });
+    spawnedAt = Date.now();
   } catch (error) {
     void context.cleanupBuild(entry);
     return Promise.resolve({ exitCode: null, signal: null, timedOut: false, elapsedMs: Date.now() - started, error: errorText(error) });
@@ -107,6 +156,26 @@ export function runProgram(
   const active: ActiveRun = { buildId: entry.buildId, child, timedOut: false, signal };
   context.begin(active);
 
+  // With the launcher, the program is the launcher's child: its id (for the input watch) and its
+  // end come from the launcher's report.
+  let programPid: number | undefined = launcher === undefined ? child.pid : undefined;
+  const reader = new LaunchReportReader((pid) => {
+    programPid = pid;
+  });
+  const reportPipe = launcher !== undefined ? (child.stdio[3] as Readable | null | undefined) : undefined;
+  reportPipe?.setEncoding('utf8');
+  reportPipe?.on('data', (text: string) => reader.push(text));
+  reportPipe?.on('error', () => {});
+  let allocationFailed = false;
+  let stderrTail = '';
+  const watchStderr = (text: string): void => {
+    if (allocationFailed || memoryLimitBytes <= 0) return;
+    // The tail of the previous piece joins the next, so a message split across two pieces is seen.
+    const window = stderrTail + text;
+    allocationFailed = ALLOCATION_FAILED.test(window);
+    stderrTail = window.slice(-64);
+  };
+
   return new Promise((resolve) => {
     let finished = false;
 
@@ -122,8 +191,9 @@ export function runProgram(
       // ends with the run, so nothing of it outlives the run, the stop or the application.
       signalTree('SIGKILL');
       context.end(active);
-      // The answer comes only once the build is gone, so its identifier can no longer be run.
-      await context.cleanupBuild(entry);
+      // The answer comes only once the build is gone, so its identifier can no longer be run; a
+      // build run for several test cases stays until its last run (or the next build replaces it).
+      if (request.keepBuild !== true) await context.cleanupBuild(entry);
       resolve({ ...result, elapsedMs, ...(exhausted ? { inputExhausted: true } : {}) });
     };
 
@@ -161,10 +231,16 @@ export function runProgram(
 
     const decoders = { stdout: new StringDecoder('utf8'), stderr: new StringDecoder('utf8') };
     child.stdout?.on('data', (chunk: Buffer) => report('stdout', decoders.stdout.write(chunk)));
-    child.stderr?.on('data', (chunk: Buffer) => report('stderr', decoders.stderr.write(chunk)));
+    child.stderr?.on('data', (chunk: Buffer) => {
+      const text = decoders.stderr.write(chunk);
+      watchStderr(text);
+      report('stderr', text);
+    });
 
+    let exitedAt: number | undefined;
     child.on('exit', () => {
       exited = true;
+      exitedAt = Date.now();
     });
     child.on('error', (error) => {
       void finish({ exitCode: null, signal: null, timedOut: false, error: errorText(error) });
@@ -172,11 +248,38 @@ export function runProgram(
     child.on('close', (code, signal) => {
       if (finished) return;
       report('stdout', decoders.stdout.end());
-      report('stderr', decoders.stderr.end());
-      void finish({ exitCode: signal ? null : code, signal: signal ?? null, timedOut: active.timedOut });
+      const rest = decoders.stderr.end();
+      watchStderr(rest);
+      report('stderr', rest);
+      const launched = reader.report;
+      if (launcher !== undefined && launched.error !== undefined) {
+        void finish({ exitCode: null, signal: null, timedOut: false, error: launched.error });
+        return;
+      }
+      const end = launched.end;
+      const exitCode = end ? end.exitCode : signal ? null : code;
+      const endSignal = end ? end.signal : (signal ?? null);
+      const measures: Partial<RunResult> = end
+        ? {
+            wallTimeMs: Math.round(end.wallTimeUs / 100) / 10,
+            peakMemoryBytes: end.peakMemoryBytes,
+            ...(memoryLimitBytes > 0 ? { memoryLimitBytes } : {}),
+          }
+        : {
+            wallTimeMs: (exitedAt ?? Date.now()) - spawnedAt,
+            ...(context.memoryUnavailable !== undefined ? { memoryUnavailable: context.memoryUnavailable } : {}),
+          };
+      if (
+        end &&
+        endedByMemoryLimit({ limitBytes: memoryLimitBytes, peakMemoryBytes: end.peakMemoryBytes, exitCode, signal: endSignal, allocationFailed }) &&
+        !active.timedOut
+      ) {
+        measures.memoryExceeded = true;
+      }
+      void finish({ exitCode, signal: endSignal, timedOut: active.timedOut, ...measures });
     });
 
-    active.input = feedInput(child.stdin, child.pid, request.stdin, {
+    active.input = feedInput(child.stdin, () => programPid, request.stdin, {
       interactive: request.interactive === true,
       blockedOnInput: context.platform === 'linux' ? linuxBlockedOnInput() : undefined,
     });

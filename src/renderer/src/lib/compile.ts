@@ -1,5 +1,6 @@
 // Texts and checks of the compile-and-run flow that do not depend on React state.
 import type { BuildResult, Diagnostic, RunResult } from '../../../shared/types';
+import { formatBytes } from './format';
 import { isCppSource } from './paths';
 import type { EditorTab } from './tabs';
 
@@ -38,6 +39,33 @@ export function runSummaryLine(result: RunResult, timeoutMs: number): string {
   if (result.signal && result.exitCode === null) return `程序已停止（信号 ${result.signal}）。\n`;
   const code = result.exitCode === null ? '未知' : String(result.exitCode);
   return `程序结束，退出代码 ${code}，用时 ${(result.elapsedMs / 1000).toFixed(2)} 秒。\n`;
+}
+
+/** A run's time as the console and the test cases show it: milliseconds below a second. */
+export function formatRunTime(ms: number): string {
+  if (!Number.isFinite(ms) || ms < 0) return '—';
+  return ms < 1000 ? `${Math.round(ms)} ms` : `${(ms / 1000).toFixed(2)} s`;
+}
+
+export function memoryLimitLine(result: RunResult): string {
+  const limit = result.memoryLimitBytes ? `（${formatBytes(result.memoryLimitBytes)}）` : '';
+  return `程序需要的内存超过了内存限制${limit}，已被终止。可以在设置中调整内存限制。\n`;
+}
+
+/**
+ * The line after a run's summary: its wall time and peak memory, led by the memory limit's notice
+ * when that is what ended it. Nothing for a run that did not start.
+ */
+export function runMeasureLine(result: RunResult): string {
+  if (result.error || result.wallTimeMs === undefined) return '';
+  const time = `运行时间 ${formatRunTime(result.wallTimeMs)}`;
+  const memory =
+    result.peakMemoryBytes !== undefined
+      ? `，内存峰值 ${formatBytes(result.peakMemoryBytes)}`
+      : result.memoryUnavailable
+        ? `（${result.memoryUnavailable}）`
+        : '';
+  return `${result.memoryExceeded ? memoryLimitLine(result) : ''}${time}${memory}\n`;
 }
 
 /** Errors plus warnings; notes are not counted. */

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import type { AppSettings, CompilerInfo, Diagnostic, RunOutputEvent, RunResult } from '../../../shared/types';
-import { buildStartedLine, compileBlocker, compileOutputOf, runStartedLine, runSummaryLine } from '../lib/compile';
+import { buildStartedLine, compileBlocker, compileOutputOf, runMeasureLine, runStartedLine, runSummaryLine } from '../lib/compile';
 import { computeMarkers, diagnosticTarget, type BuildContext } from '../lib/diagnostics';
 import { cleanErrorMessage } from '../lib/errors';
 import { mergeOutput, type OutputSegment, type SegmentStream } from '../lib/output';
@@ -186,7 +186,7 @@ export function useCompileRun(
     try {
       const result = await window.zandrel.compiler.run({ buildId, stdin: stdinRef.current, timeoutMs });
       await delay(SUMMARY_DELAY_MS);
-      enqueueOutput(line('system', runSummaryLine(result, timeoutMs)));
+      enqueueOutput(line('system', runSummaryLine(result, timeoutMs) + runMeasureLine(result)));
       setRunResult(result);
     } catch (error) {
       const message = cleanErrorMessage(error, '运行失败');
