@@ -138,21 +138,41 @@ describe('the quit sequence', () => {
       expect(build.ok).toBe(true);
       void app.page.evaluate((buildId) => window.zandrel.compiler.run({ buildId, timeoutMs: 600000 }), build.buildId as string).catch(() => undefined);
       const hostPid = app.host.process.pid as number;
+      const childrenOf = (pid: number): number[] => {
+        try {
+          return fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+        } catch {
+          return [];
+        }
+      };
+      const exeOf = (pid: number): string => {
+        try {
+          return fs.readlinkSync(`/proc/${pid}/exe`);
+        } catch {
+          return '';
+        }
+      };
+      // The program runs as the host's child or, behind the run launcher, as the launcher's child.
       const programs = () =>
-        fs
-          .readFileSync(`/proc/${hostPid}/task/${hostPid}/children`, 'utf8')
-          .trim()
-          .split(/\s+/)
-          .filter(Boolean)
-          .map(Number);
+        [...childrenOf(hostPid), ...childrenOf(hostPid).flatMap(childrenOf)].filter((pid) => path.basename(exeOf(pid)) === 'program');
       const deadline = Date.now() + 10000;
       while (programs().length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
       const [program] = programs();
       expect(program).toBeGreaterThan(0);
       await new Promise((r) => setTimeout(r, 200));
-      const buildDir = path.dirname(fs.readlinkSync(`/proc/${program}/exe`));
+      const buildDir = path.dirname(exeOf(program));
+      const launchers = childrenOf(hostPid);
       expect(await app.host.stop()).toBe(0);
-      expect(fs.existsSync(`/proc/${program}`)).toBe(false);
+      const alive = (pid: number): boolean => {
+        try {
+          // A zombie left to an init that does not reap is gone for every purpose.
+          return !/^State:\s+Z/m.test(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+        } catch {
+          return false;
+        }
+      };
+      expect(alive(program)).toBe(false);
+      expect(launchers.filter(alive)).toEqual([]);
       expect(fs.existsSync(buildDir)).toBe(false);
     } finally {
       await app.close();
