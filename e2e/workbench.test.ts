@@ -132,7 +132,7 @@ describe('the workbench as a student uses it', () => {
     expect(text.startsWith(NOTICE)).toBe(true);
     const kept = text.slice(NOTICE.length);
     expect(kept).toHaveLength(MAX_OUTPUT_CHARS);
-    const summary = /程序结束，退出代码 0，用时 \d+\.\d\d 秒。\n$/.exec(kept);
+    const summary = /程序结束，退出代码 0，用时 \d+\.\d\d 秒。\n运行时间 \d+(?: ms|\.\d\d s)，内存峰值 [\d.]+ [KM]B\n$/.exec(kept);
     expect(summary).not.toBeNull();
     const lines = kept.slice(0, kept.length - summary![0].length).split('\n');
     expect(lines.pop()).toBe('');
