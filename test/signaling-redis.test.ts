@@ -329,6 +329,10 @@ describe.skipIf(!redisAvailable)(`class servers sharing rooms through Redis${red
     expect(await b.exited).toBe(0);
     await waitFor(() => expect(eventsOf(teacher, 'room:participant-left')).toEqual([{ id: leavingId, reason: 'disconnected' }]));
     await waitFor(() => expect(eventsOf(orphan, 'room:ended')).toEqual([{ reason: 'host-left' }]));
+    // Only the members of the process that stops hear that it stops.
+    expect(eventsOf(leaving, 'server:shutdown')).toHaveLength(1);
+    expect(eventsOf(teacher, 'server:shutdown')).toEqual([]);
+    expect(eventsOf(orphan, 'server:shutdown')).toEqual([]);
     expect((await health(a)).body.rooms).toBe(1);
     expect(b.output()).toContain('[zandrel] 课堂服务器已停止');
   });

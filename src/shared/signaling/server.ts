@@ -425,7 +425,9 @@ export async function startSignalingServer(options: SignalingServerOptions = {})
       const deadline = Date.now() + bound * 1000;
       if (!draining) {
         draining = true;
-        server.emit('server:shutdown', { message: shutdownMessage(bound), deadline });
+        // This process's members only: with rooms shared through Redis, a plain emit would reach
+        // the members of every other process too, which are not stopping.
+        server.local.emit('server:shutdown', { message: shutdownMessage(bound), deadline });
         config.log('info', `[zandrel] 正在停止：不再开新课，最多等待 ${Math.ceil(bound)} 秒让进行中的课堂结束`);
       }
       while (hasLocalRooms() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 200));
