@@ -51,7 +51,10 @@ async function main(): Promise<void> {
 
   // Ready sequence: every service once, for the life of the process.
   const settings = new SettingsStore(userDataPath);
-  const compiler: CompilerServiceApi = new CompilerService(settings, undefined, shimIncludeDir, { toolDir: path.join(userDataPath, 'toolchain') });
+  const compiler: CompilerServiceApi = new CompilerService(settings, undefined, shimIncludeDir, {
+    toolDir: path.join(userDataPath, 'toolchain'),
+    inputsFile: path.join(userDataPath, 'program-inputs.json'),
+  });
   const dialogs: NativeDialogs = createNativeDialogs();
   const desktop: DesktopActions = createDesktopActions();
   const workspace: WorkspaceServiceApi = new WorkspaceService({ dialogs, desktop });

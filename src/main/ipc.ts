@@ -86,6 +86,8 @@ export function createCallHandlers(context: BridgeContext): CallHandlers {
       run: (page, [request]) => compiler.run(request as RunRequest, pageOutputSink(page)),
       stop: (_page, [buildId]) => compiler.stop(typeof buildId === 'string' ? buildId : undefined),
       writeInput: (_page, [request]) => compiler.writeInput(request as ProgramInputRequest),
+      loadInputs: () => compiler.loadInputs(),
+      saveInput: (_page, [filePath, text]) => compiler.saveInput(String(filePath), String(text)),
     },
     workspace: {
       openFolder: () => workspace.openFolder(getMainWindow()),

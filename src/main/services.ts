@@ -46,6 +46,10 @@ export interface CompilerServiceApi {
   stop(buildId?: string): void;
   /** More input for the running program of an interactive run, or its end; false when none takes it. */
   writeInput(request: ProgramInputRequest): boolean;
+  /** The kept program input of every project file, by its path. */
+  loadInputs(): Record<string, string>;
+  /** Keeps a project file's program input (empty: forgets it); false when it was not kept. */
+  saveInput(filePath: string, text: string): boolean;
   /** Ends the current program (forcibly, if it ignores the request) and removes every retained build. */
   dispose(): void;
   /** The build whose program runs now, or null. */

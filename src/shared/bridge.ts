@@ -45,6 +45,10 @@ export interface ZandrelApi {
     stop(buildId?: string): Promise<void>;
     /** Typed input for the running program of an interactive run, or its end (Ctrl+D). */
     writeInput(request: ProgramInputRequest): Promise<boolean>;
+    /** The program input kept for each project file, by its path. */
+    loadInputs(): Promise<Record<string, string>>;
+    /** Keeps a project file's program input beside the project's other state; false when not kept. */
+    saveInput(filePath: string, text: string): Promise<boolean>;
     /** Page side only: every pushed output event of every run; returns the remover. */
     onOutput(listener: (event: RunOutputEvent) => void): () => void;
   };
@@ -108,7 +112,7 @@ type OperationTable = { [G in BridgeGroup]: { [O in keyof ZandrelApi[G]]: Operat
 export const BRIDGE_OPERATIONS = {
   app: { info: 'call', closeWindow: 'call', onCloseRequest: 'listener' },
   settings: { get: 'call', set: 'call' },
-  compiler: { detect: 'call', build: 'call', run: 'call', stop: 'call', writeInput: 'call', onOutput: 'listener' },
+  compiler: { detect: 'call', build: 'call', run: 'call', stop: 'call', writeInput: 'call', loadInputs: 'call', saveInput: 'call', onOutput: 'listener' },
   workspace: {
     openFolder: 'call',
     refresh: 'call',

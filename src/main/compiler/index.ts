@@ -6,6 +6,7 @@ import type { CompilerServiceApi, OutputSink, SettingsStoreApi } from '../servic
 import { buildProgram, COMPILE_TIMEOUT_MS, type BuildEntry } from './build.js';
 import { PrivateBuildRoot } from './build-root.js';
 import { probeDebugChecks } from './checks.js';
+import { ProgramInputStore } from './inputs-store.js';
 import { detectCompiler, knownCompilerCandidates, PROBE_TIMEOUT_MS, testCompiler, type ExistsFn } from './detect.js';
 import { defaultSpawn, type SpawnFn } from './exec.js';
 import { FORCED_KILL_DELAY_MS, refusedRun, runProgram, type ActiveRun } from './run.js';
@@ -29,6 +30,8 @@ export interface CompilerServiceOptions {
   /** Test seams for the two time limits; the defaults are the product's. */
   probeTimeoutMs?: number;
   compileTimeoutMs?: number;
+  /** Where the program input of each project file is kept; without it inputs are not kept. */
+  inputsFile?: string;
 }
 
 export class CompilerService implements CompilerServiceApi {
@@ -43,6 +46,7 @@ export class CompilerService implements CompilerServiceApi {
   private readonly compileTimeoutMs: number;
   /** Per compiler (path and version): whether it builds with the sanitizers. Asked once each. */
   private readonly debugCheckSupport = new Map<string, Promise<boolean>>();
+  private readonly inputs: ProgramInputStore | undefined;
 
   private readonly privateRoot = new PrivateBuildRoot();
   private readonly toolDir?: string;
@@ -66,6 +70,7 @@ export class CompilerService implements CompilerServiceApi {
     this.probeTimeoutMs = options.probeTimeoutMs ?? PROBE_TIMEOUT_MS;
     this.compileTimeoutMs = options.compileTimeoutMs ?? COMPILE_TIMEOUT_MS;
     this.toolDir = options.toolDir;
+    this.inputs = options.inputsFile === undefined ? undefined : new ProgramInputStore(options.inputsFile);
   }
 
   /** The run launcher of a compiler, built once per compiler; never fails. */
@@ -155,6 +160,16 @@ export class CompilerService implements CompilerServiceApi {
     return known;
   }
 
+  /** The kept program input of every project file, by its path. */
+  loadInputs(): Record<string, string> {
+    return this.inputs?.all() ?? {};
+  }
+
+  /** Keeps a project file's program input (empty: forgets it); false when it was not kept. */
+  saveInput(filePath: string, text: string): boolean {
+    return this.inputs?.set(filePath, text) ?? false;
+  }
+
   /**
    * More input for the running program of an interactive run, or its end. Answers false when no
    * such program runs (it has ended, another one runs, or its run was not interactive).
@@ -232,6 +247,7 @@ export class CompilerService implements CompilerServiceApi {
   }
 
   dispose(): void {
+    this.inputs?.flush();
     this.stop();
     // The application is quitting: the forced kill must not hold the host open by itself.
     this.currentRun?.killTimer?.unref();

@@ -92,3 +92,51 @@ export function severityWord(severity: string): string {
 export function utf8Length(text: string): number {
   return new TextEncoder().encode(text).length;
 }
+
+/**
+ * The toast of a failed build. It never repeats the action: an error that already says
+ * "编译失败" is not put behind that prefix again.
+ */
+export function buildFailureToast(result: Pick<BuildResult, 'diagnostics' | 'error'>): string {
+  if (result.diagnostics.length > 0) return '编译失败，请查看编译信息';
+  const error = result.error?.trim() || '';
+  if (error === '' || /^编译失败[。！]?$/.test(error)) return '编译失败，请查看编译信息';
+  if (error.startsWith('编译失败')) return error;
+  return `编译失败：${error}`;
+}
+
+/** The page's line naming the files of a program of several sources; null for a single file. */
+export function compiledFilesLine(sourceFiles: readonly string[] | undefined, name: (file: string) => string): string | null {
+  if (!sourceFiles || sourceFiles.length < 2) return null;
+  return `一起编译：${sourceFiles.map(name).join('、')}（含 main 的源文件和同一文件夹中没有 main 的源文件）\n`;
+}
+
+export function warningCount(diagnostics: Diagnostic[]): number {
+  return diagnostics.filter((diagnostic) => diagnostic.severity === 'warning').length;
+}
+
+/** Said before the run starts when the build had warnings. */
+export function warningsLine(count: number): string | null {
+  return count > 0 ? `编译成功，有 ${count} 个警告（见“编译信息”）。\n` : null;
+}
+
+/** Said when "调试检查" was asked for: whether the program really has the checks. */
+export function debugChecksLine(requested: boolean, used: boolean | undefined): string | null {
+  if (!requested) return null;
+  if (used) return '已开启调试检查：越界访问、空指针和未定义行为会停下程序并指出代码行（程序会比平时慢一些）。\n';
+  return '这个编译器不支持调试检查（AddressSanitizer / UndefinedBehaviorSanitizer），本次按普通方式编译。\n';
+}
+
+/**
+ * The compiler's text as the console shows it: the temporary build folder of an unsaved text and
+ * the project folder are left out of the paths, so the files read as the user knows them.
+ */
+export function displayCompilerText(text: string, folders: Array<string | null | undefined>): string {
+  let shown = text;
+  const prefixes = folders
+    .filter((folder): folder is string => typeof folder === 'string' && folder.length > 1)
+    .map((folder) => (folder.endsWith('/') || folder.endsWith('\\') ? folder : `${folder}${folder.includes('\\') && !folder.includes('/') ? '\\' : '/'}`))
+    .sort((a, b) => b.length - a.length);
+  for (const prefix of prefixes) shown = shown.split(prefix).join('');
+  return shown;
+}

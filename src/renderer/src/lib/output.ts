@@ -1,7 +1,7 @@
 // The console's output as a short list of segments. Neighbours of one stream are joined, so the
 // list grows only when the stream changes, and the total is capped with the oldest text dropped.
 
-export type SegmentStream = 'stdout' | 'stderr' | 'system';
+export type SegmentStream = 'stdout' | 'stderr' | 'system' | 'input';
 
 export interface OutputSegment {
   stream: SegmentStream;

@@ -198,6 +198,18 @@ export default function Workbench({ settings, compiler, project, start, onSettin
               onDiagnosticClick={run.showDiagnostic}
               compilerFound={compiler.found}
               onOpenSettings={openSettings}
+              inputOwner={activeTab?.name ?? null}
+              debugChecks={run.debugChecks}
+              onDebugChecksChange={run.setDebugChecks}
+              interactive={run.interactive}
+              onInteractiveChange={run.setInteractive}
+              inputOpen={run.inputOpen}
+              onSendInput={run.sendInput}
+              onEndInput={run.endInput}
+              stoppedByUser={run.stoppedByUser}
+              runProblems={run.runProblems}
+              compiledFiles={run.compiledFiles}
+              displayFolders={run.displayFolders}
             />
           </div>
         </div>

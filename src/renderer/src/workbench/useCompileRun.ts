@@ -1,10 +1,24 @@
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import type { AppSettings, CompilerInfo, Diagnostic, RunOutputEvent, RunResult } from '../../../shared/types';
-import { buildStartedLine, compileBlocker, compileOutputOf, runMeasureLine, runStartedLine, runSummaryLine } from '../lib/compile';
+import {
+  buildFailureToast,
+  buildStartedLine,
+  compileBlocker,
+  compiledFilesLine,
+  compileOutputOf,
+  debugChecksLine,
+  runMeasureLine,
+  runStartedLine,
+  runSummaryLine,
+  warningCount,
+  warningsLine,
+} from '../lib/compile';
 import { computeMarkers, diagnosticTarget, type BuildContext } from '../lib/diagnostics';
 import { cleanErrorMessage } from '../lib/errors';
+import { companionTabsToSave, inputKeyOf, readFlag, writeFlag } from '../lib/programInput';
 import { mergeOutput, type OutputSegment, type SegmentStream } from '../lib/output';
-import { dirName, isCppSource, isPathWithin } from '../lib/paths';
+import { baseName, dirName, isCppSource, isPathWithin } from '../lib/paths';
+import { explainRun } from '../lib/runReport';
 import type { EditorTab, TabDiagnostics } from '../lib/tabs';
 import { toast } from '../lib/toast';
 import type { CompileStatus, ConsoleTab } from './BottomPanel';
@@ -13,6 +27,11 @@ import type { ProjectTree } from './useProjectTree';
 import type { Tabs } from './useTabs';
 
 const OUTPUT_FLUSH_MS = 30;
+/** The start of a run's error output is kept to read its reports (an assert, a sanitizer's). */
+const KEPT_STDERR_CHARS = 64 * 1024;
+const INPUT_SAVE_DELAY_MS = 300;
+const DEBUG_CHECKS_KEY = 'zandrel.debugChecks';
+const INTERACTIVE_KEY = 'zandrel.interactiveInput';
 /** After a run answers, output the host pushed just before its answer is still on its way in. */
 const SUMMARY_DELAY_MS = 25;
 
@@ -26,8 +45,27 @@ export interface CompileRun {
   compileStatus: CompileStatus;
   markers: TabDiagnostics[];
   runResult: RunResult | null;
+  /** The program input of the active tab. */
   stdin: string;
   setStdin(value: string): void;
+  /** "调试检查": build with the sanitizers. */
+  debugChecks: boolean;
+  setDebugChecks(on: boolean): void;
+  /** Interactive input: the program's input stays open while it runs and takes typed lines. */
+  interactive: boolean;
+  setInteractive(on: boolean): void;
+  /** A running program's input is open for typed lines. */
+  inputOpen: boolean;
+  sendInput(line: string): void;
+  endInput(): void;
+  /** The user pressed "停止" during the last run. */
+  stoppedByUser: boolean;
+  /** Places in the user's code that the last run's reports name. */
+  runProblems: Diagnostic[];
+  /** The sources of the last build, when there were several. */
+  compiledFiles: string[];
+  /** Folders left out of the paths the console shows. */
+  displayFolders: string[];
   building: boolean;
   running: boolean;
   /** Why compiling is not possible right now, or null when it is. */
@@ -43,6 +81,17 @@ function delay(ms: number): Promise<void> {
 }
 
 const line = (stream: SegmentStream, text: string): OutputSegment => ({ stream, text });
+
+/** The build's markers with a run's, one entry per tab. */
+function mergeMarkers(current: TabDiagnostics[], extra: TabDiagnostics[]): TabDiagnostics[] {
+  const merged = current.map((entry) => ({ ...entry, diagnostics: [...entry.diagnostics] }));
+  for (const entry of extra) {
+    const same = merged.find((candidate) => candidate.tabId === entry.tabId);
+    if (same) same.diagnostics.push(...entry.diagnostics);
+    else merged.push(entry);
+  }
+  return merged;
+}
 
 export function useCompileRun(
   settings: AppSettings,
@@ -61,17 +110,64 @@ export function useCompileRun(
   const [stdin, setStdinState] = useState('');
   const [building, setBuilding] = useState(false);
   const [running, setRunning] = useState(false);
+  const [debugChecks, setDebugChecksState] = useState(() => readFlag(DEBUG_CHECKS_KEY));
+  const [interactive, setInteractiveState] = useState(() => readFlag(INTERACTIVE_KEY));
+  const [inputOpen, setInputOpen] = useState(false);
+  const [stoppedByUser, setStoppedByUser] = useState(false);
+  const [runProblems, setRunProblems] = useState<Diagnostic[]>([]);
+  const [compiledFiles, setCompiledFiles] = useState<string[]>([]);
+  const [displayFolders, setDisplayFolders] = useState<string[]>([]);
 
   const stdinRef = useRef('');
+  // The input of every tab: a project file's by its path (also kept by the host), an unsaved tab's by its id.
+  const inputs = useRef(new Map<string, string>());
+  const inputSaveTimers = useRef(new Map<string, ReturnType<typeof setTimeout>>());
+  const stoppedRef = useRef(false);
+  const runStderr = useRef('');
+  const inputOpenRef = useRef(false);
   const busyRef = useRef(false);
   const currentBuildId = useRef<string | null>(null);
   const buildContext = useRef<BuildContext | null>(null);
   const outputQueue = useRef<OutputSegment[]>([]);
   const flushTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const debugChecksRef = useRef(debugChecks);
+  const interactiveRef = useRef(interactive);
   const latest = useRef({ settings, compiler });
   useEffect(() => {
     latest.current = { settings, compiler };
   });
+
+  const activeKey = tabs.activeTab ? inputKeyOf(tabs.activeTab) : null;
+  const [inputsLoaded, setInputsLoaded] = useState(0);
+  useEffect(() => {
+    let cancelled = false;
+    window.zandrel.compiler.loadInputs().then(
+      (stored) => {
+        if (cancelled) return;
+        for (const [path, text] of Object.entries(stored)) {
+          const key = `path:${path}`;
+          if (!inputs.current.has(key)) inputs.current.set(key, text);
+        }
+        setInputsLoaded((n) => n + 1);
+      },
+      () => undefined,
+    );
+    return () => {
+      cancelled = true;
+    };
+  }, []);
+  // The input shown is the active tab's; switching tabs switches it.
+  useEffect(() => {
+    const text = activeKey === null ? '' : (inputs.current.get(activeKey) ?? '');
+    stdinRef.current = text;
+    setStdinState(text);
+  }, [activeKey, inputsLoaded]);
+  useEffect(() => {
+    const timers = inputSaveTimers.current;
+    return () => {
+      for (const timer of timers.values()) clearTimeout(timer);
+    };
+  }, []);
 
   // However fast a program writes, the console is redrawn at most every 30 ms.
   const flushOutputQueue = useCallback(() => {
@@ -100,6 +196,9 @@ export function useCompileRun(
   useEffect(() => {
     const stopListening = window.zandrel.compiler.onOutput((event: RunOutputEvent) => {
       if (event.buildId !== currentBuildId.current) return;
+      if (event.stream === 'stderr' && runStderr.current.length < KEPT_STDERR_CHARS) {
+        runStderr.current += event.text.slice(0, KEPT_STDERR_CHARS - runStderr.current.length);
+      }
       enqueueOutput({ stream: event.stream, text: event.text });
     });
     return () => {
@@ -120,11 +219,23 @@ export function useCompileRun(
     setCompileOutput('');
     setDiagnostics([]);
     setMarkers([]);
+    setRunProblems([]);
+    setCompiledFiles([]);
+    setStoppedByUser(false);
+    stoppedRef.current = false;
+    runStderr.current = '';
+    const root = project.getRoot();
+    const wantChecks = debugChecksRef.current;
+    const interactiveRun = interactiveRef.current;
     setConsoleTab(runAfter ? 'output' : 'compile');
     if (runAfter) enqueueOutput(line('system', buildStartedLine(tab.name)));
 
     let buildId: string;
     let buildElapsedMs: number;
+    let warnings = 0;
+    let checked = false;
+    let sourceDir = '';
+    let nameBase = '';
     try {
       const result = await window.zandrel.compiler.build({
         sourcePath: tab.path,
@@ -132,11 +243,18 @@ export function useCompileRun(
         content,
         standard: currentSettings.cppStandard,
         keepExecutable: runAfter,
+        projectRoot: root,
+        debugChecks: wantChecks,
       });
       setBuilding(false);
       setCompileStatus(result.ok ? 'ok' : 'failed');
       setDiagnostics(result.diagnostics);
       setCompileOutput(compileOutputOf(result));
+      const folders = [result.tempSource && result.sourceFile ? dirName(result.sourceFile) : null, root].filter((f): f is string => f !== null);
+      setDisplayFolders(folders);
+      setCompiledFiles(result.sourceFiles && result.sourceFiles.length > 1 ? result.sourceFiles : []);
+      const filesLine = compiledFilesLine(result.sourceFiles, baseName);
+      if (runAfter && filesLine) enqueueOutput(line('system', filesLine));
       if (result.sourceFile) {
         buildContext.current = {
           tabId: tab.id,
@@ -149,10 +267,7 @@ export function useCompileRun(
       if (!result.ok) {
         if (runAfter) enqueueOutput(line('system', '编译未通过。\n'));
         setConsoleTab('compile');
-        toast(
-          result.diagnostics.length > 0 ? '编译失败，请查看编译信息' : `编译失败：${result.error || '请查看编译信息'}`,
-          'error',
-        );
+        toast(buildFailureToast(result), 'error');
         return;
       }
       if (!runAfter) {
@@ -166,6 +281,14 @@ export function useCompileRun(
       }
       buildId = result.buildId;
       buildElapsedMs = result.elapsedMs;
+      warnings = warningCount(result.diagnostics);
+      checked = result.debugChecks === true;
+      const checksLine = debugChecksLine(wantChecks, result.debugChecks);
+      if (checksLine) enqueueOutput(line('system', checksLine));
+      const warned = warningsLine(warnings);
+      if (warned) enqueueOutput(line('system', warned));
+      sourceDir = dirName(result.sourceFile);
+      nameBase = root !== null && isPathWithin(result.sourceFile, root) ? root : sourceDir;
     } catch (error) {
       const message = cleanErrorMessage(error);
       setCompileStatus('failed');
@@ -182,11 +305,39 @@ export function useCompileRun(
     setRunResult(null);
     currentBuildId.current = buildId;
     enqueueOutput(line('system', runStartedLine(buildElapsedMs)));
+    if (interactiveRun) {
+      inputOpenRef.current = true;
+      setInputOpen(true);
+      enqueueOutput(line('system', '交互输入：在下方输入一行按 Enter 发送，Ctrl+D 或“结束输入”结束输入。\n'));
+    }
     const timeoutMs = currentSettings.runTimeoutMs;
     try {
-      const result = await window.zandrel.compiler.run({ buildId, stdin: stdinRef.current, timeoutMs });
+      const result = await window.zandrel.compiler.run({ buildId, stdin: stdinRef.current, timeoutMs, interactive: interactiveRun });
+      inputOpenRef.current = false;
+      setInputOpen(false);
       await delay(SUMMARY_DELAY_MS);
       enqueueOutput(line('system', runSummaryLine(result, timeoutMs) + runMeasureLine(result)));
+      const report = explainRun({
+        result,
+        stderr: runStderr.current,
+        stoppedByUser: stoppedRef.current,
+        warningCount: warnings,
+        debugChecks: checked,
+        userFolders: [sourceDir, ...(root !== null ? [root] : [])],
+        nameBase,
+      });
+      for (const text of report.lines) enqueueOutput(line('system', text));
+      setRunProblems(report.problems);
+      if (report.problems.length > 0) {
+        const context = buildContext.current;
+        const extra = computeMarkers(
+          { sourceFile: context?.sourceFile ?? '', tempSource: context?.tempSource ?? false, diagnostics: report.problems },
+          context?.tabId ?? tab.id,
+          tabs.getTabs(),
+        );
+        setMarkers((current) => mergeMarkers(current, extra));
+      }
+      setStoppedByUser(stoppedRef.current);
       setRunResult(result);
     } catch (error) {
       const message = cleanErrorMessage(error, '运行失败');
@@ -194,6 +345,8 @@ export function useCompileRun(
       setRunResult({ exitCode: null, signal: null, timedOut: false, elapsedMs: 0, error: message });
       toast('运行程序时出错', 'error');
     } finally {
+      inputOpenRef.current = false;
+      setInputOpen(false);
       setRunning(false);
     }
   };
@@ -230,6 +383,16 @@ export function useCompileRun(
           return;
         }
       }
+      // The other sources and headers that go into this program are compiled from the disk: their
+      // unsaved edits are saved first, as the compiled file's are.
+      for (const other of companionTabsToSave(tab, tabs.getTabs(), (id) => editorRef.current?.getValue(id) ?? null)) {
+        try {
+          await tabs.saveTabContent(other.tab, other.content);
+        } catch (error) {
+          toast(`保存 ${other.tab.name} 失败，无法编译：${cleanErrorMessage(error)}`, 'error');
+          return;
+        }
+      }
       await compileAndMaybeRun(tab, content, runAfter, currentSettings);
     } finally {
       busyRef.current = false;
@@ -239,6 +402,7 @@ export function useCompileRun(
   const stop = () => {
     const buildId = currentBuildId.current;
     if (!buildId) return;
+    stoppedRef.current = true;
     window.zandrel.compiler.stop(buildId).catch(() => {
       // The run ends through its own answer; a failed stop changes nothing on screen.
     });
@@ -264,6 +428,58 @@ export function useCompileRun(
   const setStdin = (value: string) => {
     stdinRef.current = value;
     setStdinState(value);
+    const tab = tabs.activeTab;
+    if (!tab) return;
+    const key = inputKeyOf(tab);
+    inputs.current.set(key, value);
+    if (tab.path === null) return;
+    const path = tab.path;
+    const timers = inputSaveTimers.current;
+    const pending = timers.get(key);
+    if (pending) clearTimeout(pending);
+    timers.set(
+      key,
+      setTimeout(() => {
+        timers.delete(key);
+        window.zandrel.compiler.saveInput(path, value).catch(() => {
+          // Not kept this time: the input stays in the tab, and the next edit tries again.
+        });
+      }, INPUT_SAVE_DELAY_MS),
+    );
+  };
+
+  const setDebugChecks = (on: boolean) => {
+    debugChecksRef.current = on;
+    setDebugChecksState(on);
+    writeFlag(DEBUG_CHECKS_KEY, on);
+  };
+
+  const setInteractive = (on: boolean) => {
+    interactiveRef.current = on;
+    setInteractiveState(on);
+    writeFlag(INTERACTIVE_KEY, on);
+  };
+
+  const sendInput = (typed: string) => {
+    const buildId = currentBuildId.current;
+    if (!buildId || !inputOpenRef.current) return;
+    const text = `${typed}\n`;
+    enqueueOutput(line('input', text));
+    window.zandrel.compiler.writeInput({ buildId, text }).then(
+      (accepted) => {
+        if (!accepted && inputOpenRef.current && currentBuildId.current === buildId) enqueueOutput(line('system', '（这一行没有送到程序）\n'));
+      },
+      () => undefined,
+    );
+  };
+
+  const endInput = () => {
+    const buildId = currentBuildId.current;
+    if (!buildId || !inputOpenRef.current) return;
+    inputOpenRef.current = false;
+    setInputOpen(false);
+    enqueueOutput(line('system', '（输入结束）\n'));
+    window.zandrel.compiler.writeInput({ buildId, end: true }).catch(() => undefined);
   };
 
   const blocker = compileBlocker(compiler.found, tabs.activeTab, building || running);
@@ -279,6 +495,17 @@ export function useCompileRun(
     runResult,
     stdin,
     setStdin,
+    debugChecks,
+    setDebugChecks,
+    interactive,
+    setInteractive,
+    inputOpen,
+    sendInput,
+    endInput,
+    stoppedByUser,
+    runProblems,
+    compiledFiles,
+    displayFolders,
     building,
     running,
     blocker,
