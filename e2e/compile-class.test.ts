@@ -60,7 +60,7 @@ describe('compile and run for a class', () => {
   async function openProject(): Promise<void> {
     explorer = page.locator('.explorer');
     app.host.answerNextDialog(projectDir);
-    await explorer.getByRole('button', { name: '打开文件夹' }).click();
+    await explorer.getByRole('button', { name: '打开文件夹' }).first().click();
     await explorer.getByRole('tree').waitFor();
   }
 

@@ -108,7 +108,8 @@ describe('the workbench as a student uses it', () => {
     await page.getByRole('button', { name: '停止' }).click();
     await expect.poll(() => output(page).innerText(), { timeout: 15000 }).toContain('程序已停止（信号 SIGTERM）。\n');
     await expect.poll(() => chip(page).innerText()).toContain('退出代码 异常');
-    expect(await chip(page).getAttribute('class')).toContain('status-error');
+    // A stop by the user is no crash: the chip keeps its text but not the error style.
+    expect(await chip(page).getAttribute('class')).toContain('status-stopped');
   });
 
   it('keeps the notice and the last 300000 characters of a 10 MB flood, staying responsive', async () => {

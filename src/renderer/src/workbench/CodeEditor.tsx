@@ -240,7 +240,8 @@ export default function CodeEditor({
             startColumn: column,
             endLineNumber: line,
             endColumn,
-            message: diagnostic.message,
+            // The beginner's reading goes under the compiler's own words in the hover.
+            message: diagnostic.explanation ? `${diagnostic.message}\n${diagnostic.explanation}` : diagnostic.message,
             severity: markerSeverity(diagnostic.severity),
             source: '编译器',
           };
