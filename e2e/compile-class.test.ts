@@ -54,6 +54,12 @@ describe('compile and run for a class', () => {
   const output = () => page.getByTestId('run-output');
   const chip = () => page.locator('.status-chip');
   const cursorLine = () => page.locator('.editor-status-right').innerText();
+  // The pictures go to docs/screenshots on request (ZANDREL_SCREENSHOTS=1), else beside the run's data.
+  const shot = async (name: string) => {
+    // Toasts of earlier steps would cover the console in the picture.
+    for (const close of await page.getByRole('button', { name: '关闭提示' }).all()) await close.click().catch(() => undefined);
+    await page.screenshot({ path: path.join(process.env.ZANDREL_SCREENSHOTS ? SHOTS : app.host.userDataPath, name) });
+  };
   const tabOf = (relative: string) => page.locator(`.editor-tab-main[title="${path.join(projectDir, relative)}"]`);
   const useCompiler = (compilerPath: string) => page.evaluate((p) => window.zandrel.settings.set({ compilerPath: p }), compilerPath);
 
@@ -106,7 +112,7 @@ describe('compile and run for a class', () => {
     expect(text).toMatch(/程序结束，退出代码 0，用时 \d+\.\d\d 秒。/);
     await page.getByRole('tab', { name: /编译信息/ }).click();
     expect(await page.locator('.console-files').innerText()).toBe('一起编译：main.cpp、geometry.cpp');
-    if (compilerPath === '/usr/bin/g++') await page.screenshot({ path: path.join(SHOTS, 'class-multi-file.png') });
+    if (compilerPath === '/usr/bin/g++') await shot('class-multi-file.png');
   });
 
   it('a missing definition is a row with its Chinese explanation, and the toast does not repeat itself', async () => {
@@ -165,7 +171,7 @@ describe('compile and run for a class', () => {
     expect(text).not.toContain('段错误');
     expect(await chip().innerText()).toMatch(/已手动停止/);
     expect(await chip().getAttribute('class')).toContain('status-stopped');
-    await page.screenshot({ path: path.join(SHOTS, 'class-user-stop.png') });
+    await shot('class-user-stop.png');
   });
 
   it.each(['/usr/bin/g++', '/usr/bin/clang++'])('the template error’s first row opens the student’s line (%s)', async (compilerPath) => {
@@ -187,7 +193,7 @@ describe('compile and run for a class', () => {
     expect(await fold.getAttribute('aria-expanded')).toBe('false');
     await fold.click();
     expect(await first.locator('.diagnostic-notes li').count()).toBeGreaterThan(0);
-    if (compilerPath === '/usr/bin/g++') await page.screenshot({ path: path.join(SHOTS, 'class-template-error.png') });
+    if (compilerPath === '/usr/bin/g++') await shot('class-template-error.png');
     await useCompiler('/usr/bin/g++');
   });
 
@@ -204,7 +210,7 @@ describe('compile and run for a class', () => {
       await page.locator('.monaco-editor .view-line').first().click();
       await row.click();
       await expect.poll(cursorLine).toMatch(/^行 5，/);
-      await page.screenshot({ path: path.join(SHOTS, 'class-debug-checks.png') });
+      await shot('class-debug-checks.png');
     } finally {
       await toggle.uncheck();
     }
@@ -225,7 +231,7 @@ describe('compile and run for a class', () => {
       await box.press('Enter');
       await expect.poll(() => output().innerText()).toContain('小明 明年 13 岁');
       expect(await chip().innerText()).toContain('运行中');
-      await page.screenshot({ path: path.join(SHOTS, 'class-interactive-input.png') });
+      await shot('class-interactive-input.png');
       await box.press('Control+d');
       await expect.poll(() => output().innerText()).toContain('程序结束，退出代码 0');
       const text = await output().innerText();

@@ -193,7 +193,7 @@ function StatusChip({
         {stopped ? <CircleStop size={14} aria-hidden="true" /> : failed ? <TriangleAlert size={14} aria-hidden="true" /> : <CircleCheck size={14} aria-hidden="true" />}
         {text}
         {detail ? <span className="chip-detail">· {detail}</span> : null}
-        {seconds ? <span className="chip-detail">· {seconds}</span> : null}
+        {seconds ? <span className="chip-detail chip-time">· {seconds}</span> : null}
       </div>
     );
   }
