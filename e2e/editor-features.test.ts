@@ -127,6 +127,26 @@ describe('the editor', () => {
     await page.setViewportSize({ width: 1120, height: 720 });
   });
 
+  it('asks before a reload with unsaved work, and the reloaded page has the work back, unsaved', async () => {
+    await page.evaluate(() => ((window as unknown as { __same: boolean }).__same = true));
+    // A reload the app does not see coming (the browser's own): the browser's leave-page question.
+    const question = page.waitForEvent('dialog');
+    void page.evaluate(() => window.location.reload()).catch(() => undefined);
+    const dialog = await question;
+    expect(dialog.type()).toBe('beforeunload');
+    await dialog.dismiss();
+    expect(await page.evaluate(() => (window as unknown as { __same?: boolean }).__same)).toBe(true);
+
+    // The session is at most a second behind; then a reload the user agrees to.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    page.once('dialog', (dialog) => void dialog.accept());
+    await page.reload();
+    await page.locator('.monaco-editor .view-lines').waitFor();
+    expect(await page.evaluate(() => (window as unknown as { __same?: boolean }).__same)).toBeUndefined();
+    expect(await page.locator('.editor-tab.dirty').allInnerTexts()).toEqual(['未命名-1.cpp']);
+    await expect.poll(async () => (await page.locator('.monaco-editor .view-lines').innerText()).replace(/\u00a0/g, ' ')).toContain('return 0; undefined_name;');
+  });
+
   it('draws the labels in an installed CJK font', async () => {
     // Which fonts the engine actually drew a label with: no CJK font means empty boxes.
     const session = await page.context().newCDPSession(page);

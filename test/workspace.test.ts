@@ -346,6 +346,15 @@ describe('renaming, trashing and revealing', () => {
     expect(desktop.trashed).toEqual([path.join(a, 'app.cpp')]);
   });
 
+  it('protects a root shown without the folder dialog, as a restored session shows it', async () => {
+    const root = path.join(dir, 'restored');
+    touch('restored/main.cpp');
+    await service.refresh(root + path.sep);
+    await expect(service.rename(root, 'C')).rejects.toThrow('不能重命名项目根目录');
+    await expect(service.trash(root)).rejects.toThrow('不能把项目根目录移到回收站');
+    expect(desktop.trashed).toEqual([]);
+  });
+
   it('trashes and reveals existing entries by absolute path and refuses missing ones', async () => {
     touch('x.cpp');
     const relative = path.relative(process.cwd(), path.join(dir, 'x.cpp'));

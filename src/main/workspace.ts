@@ -172,6 +172,9 @@ export class WorkspaceService implements WorkspaceServiceApi {
       isFolder = false;
     }
     if (!isFolder) fail('项目路径不是文件夹');
+    // A folder shown as a tree is a project root, also one that a restored session brings back
+    // without the folder dialog.
+    this.openedRoots.add(absolute);
     return readTree(absolute, 0, { entries: 0 });
   }
 
