@@ -376,3 +376,52 @@ describe('the own device flags', () => {
     expect(client.localMedia.micOn).toBe(true);
   });
 });
+
+describe('sharing the screen', () => {
+  it('the teacher shares one video track on the screen lane and stops with the track', async () => {
+    const world = fakeWorld(roomServer());
+    const client = new MeetingClient(record().handlers, world.env);
+    expect(await client.startMeeting(create)).toEqual({ ok: true });
+    await client.startScreenShareState();
+    const [screen] = world.captured;
+    expect(client.localTracks.screen).toBe(screen);
+    expect(screen.contentHint).toBe('detail');
+    expect(client.localMedia.sharing).toBe(true);
+    expect(client.screenStream?.getTracks()).toEqual([screen]);
+    expect(world.sockets[0].sent.at(-1)).toEqual({ event: 'room:update-state', payload: { sharing: true } });
+    // The user ends it from the system's own control.
+    screen.readyState = 'ended';
+    screen.dispatchEvent(new Event('ended'));
+    expect(client.localTracks.screen).toBeUndefined();
+    expect(client.localMedia.sharing).toBe(false);
+    expect(client.screenStream?.getTracks()).toEqual([]);
+    expect(world.sockets[0].sent.at(-1)).toEqual({ event: 'room:update-state', payload: { sharing: false } });
+  });
+
+  it('a student is refused without any capture being asked for', async () => {
+    const world = fakeWorld(roomServer());
+    const recorded = record();
+    const client = new MeetingClient(recorded.handlers, world.env);
+    expect(await client.startMeeting(join)).toEqual({ ok: true });
+    await client.startScreenShareState();
+    expect(world.displayRequests).toBe(0);
+    expect(recorded.toasts).toEqual([{ message: '只有老师可以共享屏幕', kind: 'info' }]);
+  });
+
+  it.each([
+    ['AbortError', { message: '已取消屏幕共享', kind: 'info' }],
+    ['NotAllowedError', { message: '屏幕共享未开启：可能取消了选择，或系统未授予屏幕录制权限', kind: 'info' }],
+    ['NotReadableError', { message: 'could not start video source', kind: 'error' }],
+  ])('a picker that fails with %s leaves sharing off and says why', async (name, notice) => {
+    const world = fakeWorld(roomServer());
+    world.getDisplayMedia = () => Promise.reject(Object.assign(new Error('could not start video source'), { name }));
+    const recorded = record();
+    const client = new MeetingClient(recorded.handlers, world.env);
+    expect(await client.startMeeting(create)).toEqual({ ok: true });
+    await client.startScreenShareState();
+    expect(recorded.toasts).toEqual([notice]);
+    expect(client.localMedia.sharing).toBe(false);
+    expect(client.localTracks.screen).toBeUndefined();
+    expect(client.screenBusy).toBe(false);
+  });
+});

@@ -158,6 +158,9 @@ export interface FakeWorld {
   startServer: () => Promise<ServerDescription>;
   /** Replace to script device requests. */
   getUserMedia: (constraints: MediaStreamConstraints) => Promise<FakeStream>;
+  /** Replace to script the screen picker. */
+  getDisplayMedia: () => Promise<FakeStream>;
+  displayRequests: number;
 }
 
 export function fakeWorld(server: (socket: FakeSocket, event: string, payload: unknown, ack?: (reply: unknown) => void) => void): FakeWorld {
@@ -177,6 +180,12 @@ export function fakeWorld(server: (socket: FakeSocket, event: string, payload: u
       world.captured.push(track);
       return new FakeStream([track]);
     },
+    getDisplayMedia: async () => {
+      const track = new FakeTrack('video');
+      world.captured.push(track);
+      return new FakeStream([track, new FakeTrack('audio')]);
+    },
+    displayRequests: 0,
     env: undefined as unknown as MeetingEnvironment,
   };
   world.env = {
@@ -193,7 +202,10 @@ export function fakeWorld(server: (socket: FakeSocket, event: string, payload: u
     mediaDevices: () =>
       ({
         getUserMedia: (constraints: MediaStreamConstraints) => world.getUserMedia(constraints),
-        getDisplayMedia: async () => new FakeStream([new FakeTrack('video')]),
+        getDisplayMedia: () => {
+          world.displayRequests += 1;
+          return world.getDisplayMedia();
+        },
       }) as unknown as MediaDevices,
     createStream: (tracks) => new FakeStream(tracks as unknown as FakeTrack[]) as unknown as MediaStream,
     createPeerConnection: (configuration) => new FakePeerConnection(configuration) as unknown as RTCPeerConnection,
