@@ -31,7 +31,10 @@
 // BEFORE_CLEANUP_LIMIT_MS for it).
 //
 // Phases: idle → connecting → in-meeting → ending → idle. Device toggles and sharing act only in
-// "in-meeting". The records are declared in ./types.
+// "in-meeting". A leave or dispose while entering ends that start: it answers
+// { ok: false, error: "已取消进入课堂" } and releases whatever it acquired afterwards (a device granted
+// late, a connection that answers late, an embedded server that comes up late). The records are
+// declared in ./types.
 
 import type { ServerDescription } from '../../../shared/types';
 import { normalizeRoomCode } from '../../../shared/signaling/rules';
