@@ -21,6 +21,11 @@ function startClassServer(): Promise<ClassServer> {
       STUN_URLS: 'stun:127.0.0.1:3478,stun:bad host',
       TURN_URLS: 'turn:127.0.0.1:3478',
       TURN_SECRET: 'loopback-only',
+      // As a school's public server runs: only teachers with the secret open classes, only the
+      // desktop app's pages may connect, and a restart gives the members a few seconds' notice.
+      CREATE_SECRET: '开课口令',
+      ALLOWED_ORIGINS: 'http://127.0.0.1:*',
+      DRAIN_SECONDS: '3',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -58,9 +63,11 @@ describe('a class on the stand-alone class server', () => {
     }
   });
 
-  it('three students entering within 100 ms all connect with everybody, with the usable ICE servers only', async () => {
+  it('a teacher with the create secret opens the class; three students entering within 100 ms all connect with everybody, with the usable ICE servers only', async () => {
     const [teacher, ...students] = members;
-    expect(await teacher.start({ mode: 'create', serverUrl: server.url })).toEqual({ ok: true });
+    expect(await students[0].start({ mode: 'create', serverUrl: server.url })).toEqual({ ok: false, error: '此课堂服务器需要开课口令，请向学校管理员索取' });
+    expect((await students[0].state()).phase).toBe('idle');
+    expect(await teacher.start({ mode: 'create', serverUrl: server.url, secret: '开课口令' })).toEqual({ ok: true });
     const hosted = await teacher.state();
     expect(hosted.invite).toMatchObject({ serverUrl: server.url, addresses: [server.url], embedded: false });
 
@@ -126,9 +133,17 @@ describe('a class on the stand-alone class server', () => {
       expect(member.app.consoleMessages.filter((line) => line.includes('[zandrel]'))).toEqual([]);
     }
 
-    await teacher.call('leave');
-    for (const student of students) {
-      await eventually(async () => (await student.state()).phase === 'idle', `${student.name} to leave`);
+  });
+
+  it('a restart of the server tells every member its notice and ends the class without an error', async () => {
+    expect((await Promise.all(members.map((member) => member.state()))).map((state) => state.phase)).toEqual(Array(4).fill('in-meeting'));
+    server.process.kill('SIGTERM');
+    for (const member of members) {
+      await eventually(async () => (await member.state()).phase === 'idle', `${member.name} to be idle`, 30000);
+      const { toasts, liveCapturedTracks } = await member.state();
+      expect(toasts.filter((t) => t.message.startsWith('课堂服务器将在') && t.kind === 'info'), member.name).toHaveLength(1);
+      expect(toasts.filter((t) => t.kind === 'error'), member.name).toEqual([]);
+      expect(liveCapturedTracks).toBe(0);
     }
   });
 });

@@ -313,6 +313,40 @@ describe('events of a replaced connection', () => {
   });
 });
 
+describe('a public class server', () => {
+  it('gets the create secret with "room:create" only when one is given', async () => {
+    const world = fakeWorld(roomServer());
+    const client = new MeetingClient(record().handlers, world.env);
+    expect(await client.startMeeting({ ...create, serverUrl: 'https://class.school.example', secret: ' 开课口令 ' })).toEqual({ ok: true });
+    expect(world.sockets[0].sent[0]).toEqual({ event: 'room:create', payload: { name: '老师', state: { micOn: false, cameraOn: false }, secret: '开课口令' } });
+    await client.leave();
+    expect(await client.startMeeting({ ...create, serverUrl: 'https://class.school.example' })).toEqual({ ok: true });
+    expect(world.sockets[1].sent[0].payload).toEqual({ name: '老师', state: { micOn: false, cameraOn: false } });
+    expect(world.serverStarts).toBe(0);
+  });
+
+  it('announcing a restart shows its sentence once, and the close that follows is a planned one', async () => {
+    const world = fakeWorld(roomServer());
+    const recorded = record();
+    const client = new MeetingClient(recorded.handlers, world.env);
+    expect(await client.startMeeting(join)).toEqual({ ok: true });
+    const [socket] = world.sockets;
+    const notice = { message: '课堂服务器将在 30 秒内重启，课堂届时结束，请保存好代码', deadline: 1 };
+    socket.deliver('server:shutdown', notice);
+    socket.deliver('server:shutdown', notice);
+    socket.connected = false;
+    socket.deliver('disconnect', 'io server disconnect');
+    await vi.waitFor(() => expect(client.phase).toBe('idle'));
+    expect(recorded.toasts).toEqual([{ message: notice.message, kind: 'info' }]);
+    // The next class on another server is told of a lost connection again.
+    expect(await client.startMeeting(join)).toEqual({ ok: true });
+    world.sockets[1].connected = false;
+    world.sockets[1].deliver('disconnect', 'transport close');
+    await vi.waitFor(() => expect(client.phase).toBe('idle'));
+    expect(recorded.toasts.at(-1)).toEqual({ message: '与课堂服务器的连接已断开，请重新进入课堂', kind: 'error' });
+  });
+});
+
 describe('the own device flags', () => {
   it('follow the tracks, not a late echo of an earlier state', async () => {
     const world = fakeWorld(roomServer());

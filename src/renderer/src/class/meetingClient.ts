@@ -11,8 +11,9 @@
 //   const client = new MeetingClient({ onSnapshot, onRemoteMedia, onToast, onBeforeCleanup });
 //   client.startMeeting(request)      → Promise<StartMeetingResult>; never rejects. `request` is
 //                                        { mode: 'create' | 'join', name, serverUrl?, roomCode?,
-//                                        camera, mic }; a create without an address starts the
-//                                        embedded server.
+//                                        camera, mic, secret? }; a create without an address starts
+//                                        the embedded server; `secret` is a public server's create
+//                                        secret, sent with "room:create" only when given.
 //   client.leave()                    → Promise<void>, resolved when idle again ("room:leave" first).
 //   client.dispose()                  → Promise<void>, resolved when idle again (no "room:leave").
 //   client.getData()                  → MeetingData for the recorder (the live remote map itself).
@@ -28,7 +29,8 @@
 // fresh shallow copy whenever peers come and go, their tracks arrive, or a receiving track mutes or
 // unmutes; `onToast(message, kind)` for every notice; `onBeforeCleanup()` first in every clean-up
 // (the controller stops and saves a running recording there; the clean-up waits at most
-// BEFORE_CLEANUP_LIMIT_MS for it).
+// BEFORE_CLEANUP_LIMIT_MS for it). A public server's "server:shutdown" notice becomes an info
+// toast, and the close that follows ends the class without the lost-connection error.
 //
 // Phases: idle → connecting → in-meeting → ending → idle. Device toggles and sharing act only in
 // "in-meeting". A leave or dispose while entering ends that start: it answers
@@ -84,6 +86,8 @@ export const MEETING_TEXTS = {
 
 /** How long a clean-up waits for `onBeforeCleanup` (saving a recording) before it goes on. */
 export const BEFORE_CLEANUP_LIMIT_MS = 15000;
+/** A server's own notice is outside input; a toast shows at most this much of it. */
+export const SERVER_NOTICE_MAX_LENGTH = 200;
 /** Device failures of entering are shown this long after entering, when the screens have settled. */
 export const DEVICE_TOAST_DELAY_MS = 150;
 
@@ -199,6 +203,8 @@ export class MeetingClient {
    */
   private deferredMemberEvents: DeferredEvent[] | null = null;
   private readonly endedHandlers = new Map<MediaStreamTrack, () => void>();
+  /** The server announced that it stops; the close that follows is no surprise to the member. */
+  private serverShuttingDown = false;
 
   constructor(handlers: MeetingClientHandlers, environment: MeetingEnvironment = browserEnvironment) {
     this.handlers = handlers;
@@ -324,6 +330,7 @@ export class MeetingClient {
     this.startedAt = null;
     this.intentionalLeave = false;
     this.embeddedServer = false;
+    this.serverShuttingDown = false;
     this.iceServers = defaultIceServers();
     this.deferredMemberEvents = null;
     this.emitSnapshot();
@@ -384,9 +391,10 @@ export class MeetingClient {
       this.attachSocketHandlers(socket);
 
       const state = { micOn: this.localMedia.micOn, cameraOn: this.localMedia.cameraOn };
+      const secret = (request.secret ?? '').trim();
       const reply =
         request.mode === 'create'
-          ? await emitWithAck(socket, 'room:create', { name: request.name, state })
+          ? await emitWithAck(socket, 'room:create', secret ? { name: request.name, state, secret } : { name: request.name, state })
           : await emitWithAck(socket, 'room:join', { room: normalizeRoomCode(request.roomCode ?? ''), name: request.name, state });
       current();
       const accepted = readRoomAck(reply);
@@ -471,6 +479,7 @@ export class MeetingClient {
     socket.on('room:participant-updated', forCurrent((raw) => this.onMemberEvent('updated', raw)));
     socket.on('room:participant-left', forCurrent((raw) => this.onMemberEvent('left', raw)));
     socket.on('room:ended', forCurrent(() => this.onRoomEnded()));
+    socket.on('server:shutdown', forCurrent((raw) => this.onServerShutdown(raw)));
     socket.on('signal', forCurrent((raw) => this.mesh.onSignal(raw)));
     socket.on('disconnect', forCurrent(() => this.onConnectionClosed()));
   }
@@ -535,8 +544,17 @@ export class MeetingClient {
 
   private onConnectionClosed(): void {
     if (this.intentionalLeave || this.phase !== 'in-meeting') return;
-    this.toast(MEETING_TEXTS.connectionLost, 'error');
+    // A public server that announced its restart has told the member already.
+    if (!this.serverShuttingDown) this.toast(MEETING_TEXTS.connectionLost, 'error');
     void this.cleanup();
+  }
+
+  /** A public class server is about to restart: its sentence is shown once, and its close is planned. */
+  private onServerShutdown(raw: unknown): void {
+    if (this.serverShuttingDown || (this.phase !== 'in-meeting' && this.phase !== 'connecting')) return;
+    const message = isRecord(raw) && typeof raw.message === 'string' ? raw.message.trim().slice(0, SERVER_NOTICE_MAX_LENGTH) : '';
+    this.serverShuttingDown = true;
+    if (message) this.toast(message, 'info');
   }
 
   private sendSignal(to: string, data: unknown): void {
@@ -623,6 +641,7 @@ export class MeetingClient {
     this.screenStream = null;
     this.localTracks = {};
     this.intentionalLeave = false;
+    this.serverShuttingDown = false;
     this.iceServers = defaultIceServers();
     this.cleaning = null;
     this.emitSnapshot();

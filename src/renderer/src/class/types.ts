@@ -91,6 +91,8 @@ export interface StartMeetingRequest {
   roomCode?: string;
   camera: boolean;
   mic: boolean;
+  /** For "create" on a public class server that asks for a create secret; other servers ignore it. */
+  secret?: string;
 }
 
 export type StartMeetingResult = { ok: true } | { ok: false; error: string };
