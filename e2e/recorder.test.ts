@@ -12,6 +12,7 @@ import { openApp, startHost, type AppSession } from './harness';
 import {
   audioLevels,
   decodeErrors,
+  expectFrameRate,
   FAKE_DEVICE_ARGS,
   fixtureScript,
   injectFixture,
@@ -32,6 +33,7 @@ interface Probe {
   toasts(): Array<{ message: string; kind: string }>;
   saved(): RecordingMeta[];
   elements(): number;
+  framesDrawn(): number;
   twoStops(): Promise<[RecordingMeta | null, RecordingMeta | null]>;
   stopDuringStart(): Promise<{ start: unknown; again: unknown; stop: RecordingMeta | null; state: unknown }>;
 }
@@ -74,9 +76,11 @@ describe('a recording of the teacher’s class', () => {
     await call(app.page, 'setUp', { camera: true, mic: true, roomCode: 'ABC234' });
     expect(await call(app.page, 'start')).toEqual({ ok: true });
     const started = Date.now();
+    const drawnBefore = await call(app.page, 'framesDrawn');
     await sleep(6000);
     const meta = await call(app.page, 'stop');
     const wall = Date.now() - started;
+    const drawn = (await call(app.page, 'framesDrawn')) - drawnBefore;
     if (!meta) throw new Error(`nothing saved: ${JSON.stringify(await call(app.page, 'toasts'))}`);
 
     expect(meta).toMatchObject({ title: 'C++ 直播课堂 · ABC234', roomCode: 'ABC234' });
@@ -88,10 +92,7 @@ describe('a recording of the teacher’s class', () => {
     expect(probed.audio).toEqual({ codec: 'opus' });
     expect(Math.abs(probed.durationS * 1000 - wall)).toBeLessThan(500);
     expect(meta.durationMs).toBe(Math.round(probed.durationS * 1000));
-    const frames = videoFrameTimes(file);
-    const fps = frames.length / probed.durationS;
-    expect(fps).toBeGreaterThan(20);
-    expect(fps).toBeLessThanOrEqual(26);
+    expectFrameRate(drawn, wall, videoFrameTimes(file).length, probed.durationS);
     expect(decodeErrors(file)).toBe('');
     // The fake microphone's beeps are in it.
     expect(audioLevels(file).max).toBeGreaterThan(-30);
@@ -238,7 +239,11 @@ describe('stopping and going away', () => {
       // Everything up to the last chunk that reached the host: at least four of the five seconds.
       expect(meta.durationMs).toBeGreaterThan(3500);
       expect(Math.abs(probed.durationS * 1000 - meta.durationMs)).toBeLessThan(100);
-      expect(videoFrameTimes(file).length).toBeGreaterThan(80);
+      // It plays: its frames run through to its end, and they decode.
+      const frames = videoFrameTimes(file);
+      expect(frames.length).toBeGreaterThan(15 * probed.durationS);
+      expect(frames[frames.length - 1]).toBeGreaterThan(probed.durationS - 0.5);
+      expect(decodeErrors(file).split('\n').filter((line) => line && !/ended prematurely|End of file|Truncat/i.test(line))).toEqual([]);
     } finally {
       await next.stop();
     }

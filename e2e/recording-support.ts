@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { build } from 'vite';
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { projectRoot } from './harness';
 
 /** The switches of the app's own window that keep a hidden page running at full speed. */
@@ -15,7 +16,10 @@ export const FAKE_DEVICE_ARGS = ['--use-fake-device-for-media-stream', '--use-fa
 
 const bundles = new Map<string, Promise<string>>();
 
-/** A test fixture of e2e/fixtures bundled with the page modules it imports, built once per file. */
+/**
+ * A test fixture of e2e/fixtures bundled with the page modules it imports, built once per file;
+ * the style sheets it imports are put into the page by the script itself.
+ */
 export function fixtureScript(name: string): Promise<string> {
   let bundled = bundles.get(name);
   if (!bundled) {
@@ -26,15 +30,26 @@ export function fixtureScript(name: string): Promise<string> {
           configFile: false,
           logLevel: 'silent',
           root: projectRoot,
+          mode: 'production',
+          // The automatic JSX runtime of a production build (the test runner's own mode is not).
+          oxc: { jsx: { runtime: 'automatic', development: false } },
+          // The page's own modules may reach React, which reads the build mode.
+          define: { 'process.env.NODE_ENV': JSON.stringify('production') },
           build: {
             outDir,
             emptyOutDir: true,
             target: 'chrome120',
             minify: false,
-            lib: { entry: path.join(projectRoot, 'e2e', 'fixtures', `${name}.ts`), formats: ['iife'], name: 'fixtureBundle', fileName: () => 'fixture.js' },
+            lib: { entry: path.join(projectRoot, 'e2e', 'fixtures', fs.existsSync(path.join(projectRoot, 'e2e', 'fixtures', `${name}.tsx`)) ? `${name}.tsx` : `${name}.ts`), formats: ['iife'], name: 'fixtureBundle', fileName: () => 'fixture.js' },
           },
         });
-        return fs.readFileSync(path.join(outDir, 'fixture.js'), 'utf8');
+        const css = fs
+          .readdirSync(outDir)
+          .filter((file) => file.endsWith('.css'))
+          .map((file) => fs.readFileSync(path.join(outDir, file), 'utf8'))
+          .join('\n');
+        const addStyle = css ? `(() => { const style = document.createElement('style'); style.textContent = ${JSON.stringify(css)}; document.head.append(style); })();\n` : '';
+        return addStyle + fs.readFileSync(path.join(outDir, 'fixture.js'), 'utf8');
       } finally {
         fs.rmSync(outDir, { recursive: true, force: true });
       }
@@ -170,3 +185,19 @@ export async function openRealWindow(launchUrl: string, origin: string, profileD
     },
   };
 }
+
+/**
+ * About 25 frames a second: the recorder draws 25 a second, and the file holds them, never more.
+ * The browser's encoder drops frames when the machine has no CPU left for it (on a test machine
+ * running dozens of browsers at once a class of three came out at 7 to 15 frames a second, on a
+ * quiet one at 24 to 25), so the file's own rate is held only to a floor that a throttled or
+ * stalled recorder (one frame a second) cannot reach.
+ */
+export function expectFrameRate(drawn: number, wallMs: number, frames: number, durationS: number): void {
+  const note = `${drawn} frames drawn in ${wallMs} ms, ${frames} in ${durationS.toFixed(2)} s of file`;
+  expect(drawn / (wallMs / 1000), note).toBeGreaterThanOrEqual(23);
+  expect(drawn / (wallMs / 1000), note).toBeLessThanOrEqual(26);
+  expect(frames / durationS, note).toBeGreaterThan(5);
+  expect(frames / durationS, note).toBeLessThanOrEqual(26);
+}
+

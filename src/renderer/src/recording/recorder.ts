@@ -5,6 +5,7 @@
 
 import type { RecordingChunk, RecordingMeta, RecordingStream, RecordingStreamFields } from '../../../shared/types';
 import { toast } from '../lib/toast';
+import { addLeaveReason } from '../ui/leaveGuard';
 import { drawRecordingFrame, type RecordingScene, type SceneParticipant } from './compositor';
 import { createTicker, type Ticker } from './ticker';
 
@@ -114,6 +115,8 @@ class Recording {
   pump?: Promise<void>;
   uploadError?: string;
   stop?: Promise<RecordingMeta | null>;
+  /** Removes "recording running" from what a reload or close asks about. */
+  dropLeaveReason?: () => void;
 
   constructor(
     readonly mimeType: string,
@@ -269,6 +272,8 @@ export class MeetingRecorder {
       recording.ticker = createTicker(1000 / RECORDING_FPS, () => this.tick(current));
 
       this.active = recording;
+      // A reload or close asks first; if the user goes all the same, the host completes the file.
+      recording.dropLeaveReason = addLeaveReason('正在录制课堂');
       this.setState({ isRecording: true, isStopping: false, recordingStartedAt: startedAt });
       return { ok: true };
     } catch (error) {
@@ -320,6 +325,7 @@ export class MeetingRecorder {
       toast(`录制保存失败：${messageOf(error, '无法保存')}。已录制的内容保留在录制文件夹中，下次启动时会出现在“录制”里`, 'error');
       return null;
     } finally {
+      recording.dropLeaveReason?.();
       if (this.active === recording) this.active = undefined;
       this.setState({ isRecording: false, isStopping: false, recordingStartedAt: null });
     }

@@ -1,0 +1,222 @@
+// The recorder in the app's page, in Chromium with fake devices:
+//   frame    drawRecordingFrame per frame at 1, 4 and 8 members (and 8 with a shared screen)
+//   cpu      CPU of the browser while recording with VP9 and with VP8, and without recording
+//   memory   page and host memory over a long recording (--minutes N, default 10)
+//
+//   npm run bench:recorder                     (all three, memory over 10 minutes)
+//   npm run build && node bench/recording-page.mjs frame cpu
+//   node bench/recording-page.mjs memory --minutes 3
+
+/* global window, MediaRecorder -- evaluated inside the page */
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { build } from 'vite';
+import { chromium } from 'playwright-core';
+import { findChromium, median, projectRoot, startHeadlessHost } from './support.mjs';
+
+const FAKE = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required'];
+const WINDOW_RATE = ['--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows'];
+
+function argument(name, fallback) {
+  const at = process.argv.indexOf(name);
+  return at >= 0 ? process.argv[at + 1] : fallback;
+}
+
+async function bundle(entry) {
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zandrel-bench-'));
+  try {
+    await build({
+      configFile: false,
+      logLevel: 'silent',
+      root: projectRoot,
+      define: { 'process.env.NODE_ENV': JSON.stringify('production') },
+      build: { outDir, emptyOutDir: true, target: 'chrome120', lib: { entry: path.join(projectRoot, entry), formats: ['iife'], name: 'benchBundle', fileName: () => 'bundle.js' } },
+    });
+    return fs.readFileSync(path.join(outDir, 'bundle.js'), 'utf8');
+  } finally {
+    fs.rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+async function openPage(extraArgs = []) {
+  const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'zandrel-bench-rec-'));
+  const host = await startHeadlessHost(userData);
+  const browser = await chromium.launch({ executablePath: findChromium(), args: [...FAKE, ...WINDOW_RATE, '--enable-precise-memory-info', ...extraArgs] });
+  const context = await browser.newContext();
+  const origin = new URL(host.address).origin;
+  await context.grantPermissions(['camera', 'microphone'], { origin });
+  const page = await context.newPage();
+  await page.goto(host.address);
+  await page.waitForFunction(() => typeof window.zandrel === 'object');
+  return {
+    host,
+    browser,
+    page,
+    userData,
+    async close() {
+      await browser.close();
+      await host.stop();
+      fs.rmSync(userData, { recursive: true, force: true });
+    },
+  };
+}
+
+/** CPU seconds used so far by a process and all its descendants (Linux). */
+function treeCpuSeconds(rootPid) {
+  const ticks = 100;
+  const children = new Map();
+  const cpu = new Map();
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      const ppid = Number(fields[1]);
+      cpu.set(Number(name), (Number(fields[11]) + Number(fields[12])) / ticks);
+      if (!children.has(ppid)) children.set(ppid, []);
+      children.get(ppid).push(Number(name));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  let total = 0;
+  const stack = [rootPid];
+  while (stack.length) {
+    const pid = stack.pop();
+    total += cpu.get(pid) ?? 0;
+    stack.push(...(children.get(pid) ?? []));
+  }
+  return total;
+}
+
+/** The browser this script launched: its child process whose name says Chromium. */
+function browserPid() {
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      const comm = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === process.pid && /chrom/i.test(comm)) return Number(name);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  throw new Error('no browser process found');
+}
+
+function rssMb(pid) {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+)/.exec(status)[1]) / 1024;
+}
+
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+const format = (value) => value.toFixed(2).padStart(7);
+
+async function frameBench() {
+  const script = await bundle('bench/fixtures/compositor-bench.ts');
+  const app = await openPage();
+  try {
+    await app.page.evaluate(script);
+    console.log('drawRecordingFrame, 1280 × 720, live fake-camera pictures, 200 frames each (ms per frame)');
+    console.log('  "drawn": the calls only; "finished": until a pixel can be read back, as the capture needs it');
+    console.log('  members         drawn median   p95    finished median   p95');
+    for (const [members, sharing] of [[1, false], [4, false], [8, false], [8, true]]) {
+      const drawn = await app.page.evaluate(([m, s]) => window.compositorBench.frameTimes(m, 200, s, false), [members, sharing]);
+      const finished = await app.page.evaluate(([m, s]) => window.compositorBench.frameTimes(m, 200, s, true), [members, sharing]);
+      const p95 = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.95)];
+      console.log(`  ${String(members).padStart(2)}${sharing ? ' +screen' : '        '}   ${format(median(drawn))} ${format(p95(drawn))}        ${format(median(finished))} ${format(p95(finished))}`);
+    }
+  } finally {
+    await app.close();
+  }
+}
+
+async function cpuBench(seconds = 20) {
+  const script = await bundle('e2e/fixtures/recorder-probe.ts');
+  console.log(`Browser CPU over ${seconds} s with a camera and a microphone (percent of one core; frames per second recorded)`);
+  for (const mode of ['idle', 'vp9', 'vp8', 'vp9', 'vp8']) {
+    const app = await openPage();
+    try {
+      if (mode === 'vp8') {
+        // The recorder takes the first type the browser says it supports: hide VP9 from it.
+        await app.page.evaluate(() => {
+          const supported = MediaRecorder.isTypeSupported.bind(MediaRecorder);
+          MediaRecorder.isTypeSupported = (type) => !type.includes('vp9') && supported(type);
+        });
+      }
+      await app.page.evaluate(script);
+      await app.page.evaluate(() => window.recorderProbe.setUp({ camera: true, mic: true }));
+      const pid = browserPid();
+      if (mode !== 'idle') await app.page.evaluate(() => window.recorderProbe.start());
+      await sleep(2000);
+      const before = treeCpuSeconds(pid);
+      const started = Date.now();
+      await sleep(seconds * 1000);
+      const used = treeCpuSeconds(pid) - before;
+      const wall = (Date.now() - started) / 1000;
+      let fps = '';
+      if (mode !== 'idle') {
+        const meta = await app.page.evaluate(() => window.recorderProbe.stop());
+        const { execFileSync } = await import('node:child_process');
+        const file = path.join(app.userData, 'recordings', meta.fileName);
+        const frames = execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'packet=pts_time', '-of', 'csv=p=0', file], { encoding: 'utf8' })
+          .split('\n')
+          .filter((line) => /^\d/.test(line)).length;
+        fps = `  ${(frames / (meta.durationMs / 1000)).toFixed(1)} fps, ${(meta.sizeBytes / 1024 / 1024 / (meta.durationMs / 60000)).toFixed(1)} MB/min, ${meta.mimeType}`;
+      }
+      console.log(`  ${mode.padEnd(5)} ${format((used / wall) * 100)} %${fps}`);
+    } finally {
+      await app.close();
+    }
+  }
+  console.log(`  (machine: ${os.cpus().length} cores, load average ${os.loadavg().map((v) => v.toFixed(1)).join(' ')})`);
+}
+
+async function memoryBench(minutes) {
+  const script = await bundle('e2e/fixtures/recorder-probe.ts');
+  const app = await openPage();
+  try {
+    await app.page.evaluate(script);
+    await app.page.evaluate(() => window.recorderProbe.setUp({ camera: true, mic: true, roomCode: 'ABC234' }));
+    await app.page.evaluate(() => window.recorderProbe.start());
+    const rootPid = browserPid();
+    console.log(`Recording for ${minutes} min: page heap, browser processes (RSS sum) and host RSS, in MB`);
+    console.log('   time    heap  browser     host   recorded');
+    const started = Date.now();
+    const sampleEvery = Math.max(15, Math.round((minutes * 60) / 20)) * 1000;
+    for (;;) {
+      const heap = (await app.page.evaluate(() => performance.memory.usedJSHeapSize)) / 1024 / 1024;
+      let browserRss = 0;
+      for (const name of fs.readdirSync('/proc')) {
+        if (!/^\d+$/.test(name)) continue;
+        try {
+          const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+          const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+          if (Number(fields[1]) === rootPid || Number(name) === rootPid) browserRss += rssMb(Number(name));
+        } catch {
+          // gone meanwhile
+        }
+      }
+      const parts = fs.readdirSync(path.join(app.userData, 'recordings')).filter((name) => name.endsWith('.part'));
+      const recorded = parts.length ? fs.statSync(path.join(app.userData, 'recordings', parts[0])).size / 1024 / 1024 : 0;
+      const elapsed = (Date.now() - started) / 1000;
+      console.log(`  ${String(Math.round(elapsed)).padStart(4)} s ${format(heap)} ${format(browserRss)}  ${format(rssMb(app.host.child.pid))}  ${format(recorded)}`);
+      if (elapsed >= minutes * 60) break;
+      await sleep(sampleEvery);
+    }
+    const meta = await app.page.evaluate(() => window.recorderProbe.stop());
+    console.log(`  stored: ${(meta.sizeBytes / 1024 / 1024).toFixed(1)} MB, ${(meta.durationMs / 1000).toFixed(1)} s, ${meta.mimeType}`);
+  } finally {
+    await app.close();
+  }
+}
+
+const modes = process.argv.slice(2).filter((arg) => ['frame', 'cpu', 'memory'].includes(arg));
+for (const mode of modes.length ? modes : ['frame', 'cpu', 'memory']) {
+  if (mode === 'frame') await frameBench();
+  if (mode === 'cpu') await cpuBench(Number(argument('--seconds', '20')));
+  if (mode === 'memory') await memoryBench(Number(argument('--minutes', '10')));
+}
