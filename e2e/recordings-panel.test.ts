@@ -8,22 +8,6 @@ import type { RecordingMeta } from '../src/shared/types';
 import { openApp, projectRoot, type AppSession } from './harness';
 import { injectFixture } from './recording-support';
 
-/** Screenshots go to docs/screenshots with ZANDREL_SCREENSHOTS=1, else into the test's own folder. */
-async function screenshot(app: AppSession, name: string): Promise<void> {
-  const shot = process.env.ZANDREL_SCREENSHOTS ? path.join(projectRoot, 'docs', 'screenshots', `${name}.png`) : path.join(app.host.userDataPath, `${name}.png`);
-  for (const size of [
-    { width: 1120, height: 720 },
-    { width: 1920, height: 1080 },
-  ]) {
-    await app.page.setViewportSize(size);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    const file = shot.replace(/\.png$/, `-${size.width}.png`);
-    await app.page.screenshot({ path: file });
-    expect(fs.statSync(file).size).toBeGreaterThan(10000);
-  }
-  await app.page.setViewportSize({ width: 1120, height: 720 });
-}
-
 const FIXTURE = fs.readFileSync(path.join(projectRoot, 'test', 'fixtures', 'recorder-vp9-opus.webm'));
 const fakeDesktopDir = path.join(projectRoot, 'e2e', 'fixtures', 'fake-desktop');
 
@@ -81,7 +65,6 @@ describe('the recordings panel and player', () => {
     expect(await cards.nth(0).innerText()).toMatch(/^C\+\+ 直播课堂\n今天 \d\d:\d\d\n00:02\n\d+(\.\d)? KB$/);
     expect(await cards.nth(1).innerText()).toMatch(/^C\+\+ 直播课堂 · ABC234\n今天 \d\d:\d\d\n00:02\n\d+(\.\d)? KB\nABC234$/);
     expect(await panel.innerText()).toContain('正在录制当前课堂');
-    await screenshot(app, 'recordings-panel');
     await app.page.evaluate(() => (window as unknown as { recordingsProbe: { setRecordingActive(v: boolean): void } }).recordingsProbe.setRecordingActive(false));
   });
 
@@ -101,11 +84,6 @@ describe('the recordings panel and player', () => {
     expect(await video.evaluate((element: HTMLVideoElement) => element.currentTime)).toBeGreaterThanOrEqual(1.9);
     expect(mediaRequests.some((request) => request.range?.startsWith('bytes=') && request.status === 206)).toBe(true);
     expect(await dialog.innerText()).not.toContain('这个录制文件无法播放');
-    await video.evaluate((element: HTMLVideoElement) => {
-      element.pause();
-      element.currentTime = 1.2;
-    });
-    await screenshot(app, 'recording-player');
     await app.page.keyboard.press('Escape');
     await expect.poll(() => dialog.count()).toBe(0);
   });

@@ -15,6 +15,8 @@ import { JoinMeetingModal, StartMeetingModal } from '../class/MeetingEntryModals
 import { initialEntryName } from '../class/entry';
 import { useMeeting } from '../class/useMeeting';
 import { useMeetingRecorder } from '../recording/useMeetingRecorder';
+import RecordingsPanel from '../recording/RecordingsPanel';
+import RecordingPlayerModal from '../recording/RecordingPlayerModal';
 import { STORAGE_KEYS, storageGet } from '../lib/storage';
 import { useClassPanel } from './useClassPanel';
 import { useCompileRun } from './useCompileRun';
@@ -70,7 +72,7 @@ export interface WorkbenchProps {
 }
 
 /** The main screen: it composes the regions; each region's state lives in a hook of its own. */
-export default function Workbench({ settings, compiler, project, start, onSettingsSaved }: WorkbenchProps) {
+export default function Workbench({ settings, compiler, appInfo, project, start, onSettingsSaved }: WorkbenchProps) {
   const editorRef = useRef<CodeEditorHandle>(null);
   const editorColumnRef = useRef<HTMLDivElement>(null);
 
@@ -225,9 +227,29 @@ export default function Workbench({ settings, compiler, project, start, onSettin
             onOpenInvite={panel.openInvite}
             onLeave={() => void panel.handleLeaveMeeting()}
             recordingsCount={recordings.recordings.length}
+            recordingsContent={
+              <RecordingsPanel
+                recordings={recordings.recordings}
+                loading={recordings.recordingsLoading}
+                recordingActive={meeting.isRecording}
+                recordingsPath={appInfo.recordingsPath}
+                onPlay={recordings.setRecordingsOpen}
+                onDelete={(recording) => void recordings.handleDeleteRecording(recording)}
+                onReveal={(recording) => void recordings.handleRevealRecording(recording)}
+                onOpenFolder={() => void recordings.handleOpenRecordingsFolder()}
+                onRefresh={() => void recordings.refreshRecordings()}
+              />
+            }
           />
         </aside>
       </div>
+      <RecordingPlayerModal
+        open={recordings.recordingsOpen !== null}
+        recording={recordings.recordingsOpen}
+        onClose={() => recordings.setRecordingsOpen(null)}
+        onDelete={(recording) => void recordings.handleDeleteRecording(recording)}
+        onReveal={(recording) => void recordings.handleRevealRecording(recording)}
+      />
       <StartMeetingModal
         open={dialogs.startOpen}
         initialName={initialName}
