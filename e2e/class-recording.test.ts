@@ -88,8 +88,11 @@ describe('a recorded class of three', () => {
     expect(await call(teacher.page, 'startRecording')).toEqual({ ok: true });
     await sleep(3000);
     await call(teacher.page, 'leave');
-    const saved = await call<RecordingMeta[]>(teacher.page, 'saved');
-    expect(saved).toHaveLength(2);
+    // The clean-up waits for the save (up to its own limit, which a machine short of CPU can pass).
+    const saved = await eventually(async () => {
+      const list = await call<RecordingMeta[]>(teacher.page, 'saved');
+      return list.length === 2 && list;
+    }, 'the second recording to be saved');
     expect(saved[1].durationMs).toBeGreaterThan(2500);
     const second = path.join(teacher.host.userDataPath, 'recordings', saved[1].fileName);
     expect(audioLevels(second, 1).max).toBeGreaterThan(-30);

@@ -140,22 +140,31 @@ describe('a recording of the teacher’s class', () => {
       const run = (expression: string) => page.evaluate<unknown>(`window.recorderProbe.${expression}`);
       await run('setUp({ camera: true, mic: true })');
       expect(await run('start()')).toEqual({ ok: true });
-      const startedAt = (await run('state()') as { recordingStartedAt: number }).recordingStartedAt;
-      await sleep(1500);
+      const startedAt = ((await run('state()')) as { recordingStartedAt: number }).recordingStartedAt;
+      await sleep(3000);
       await page.minimize();
       await expect.poll(() => page.evaluate<string>('document.visibilityState'), { timeout: 5000 }).toBe('hidden');
       const hiddenFrom = (Date.now() - startedAt) / 1000;
+      const drawnBefore = (await run('framesDrawn()')) as number;
       await sleep(5000);
       expect(await page.evaluate<string>('document.visibilityState')).toBe('hidden');
+      const drawnHidden = ((await run('framesDrawn()')) as number) - drawnBefore;
       const hiddenTo = (Date.now() - startedAt) / 1000;
       await page.restore();
       await sleep(500);
       const meta = (await run('stop()')) as RecordingMeta | null;
       if (!meta) throw new Error(`nothing saved: ${JSON.stringify(await run('toasts()'))}`);
       const file = path.join(host.userDataPath, 'recordings', meta.fileName);
-      const frames = videoFrameTimes(file).filter((time) => time >= hiddenFrom + 0.25 && time <= hiddenTo - 0.25);
-      const fps = frames.length / (hiddenTo - hiddenFrom - 0.5);
-      expect(fps, `${frames.length} frames from ${hiddenFrom.toFixed(2)} s to ${hiddenTo.toFixed(2)} s`).toBeGreaterThanOrEqual(20);
+      const times = videoFrameTimes(file);
+      const rate = (from: number, to: number) => times.filter((time) => time >= from && time <= to).length / (to - from);
+      const visible = rate(0.5, hiddenFrom - 0.25);
+      const hidden = rate(hiddenFrom + 0.25, hiddenTo - 0.25);
+      const note = `${hidden.toFixed(1)} frames a second hidden, ${visible.toFixed(1)} before, ${drawnHidden} drawn in ${(hiddenTo - hiddenFrom).toFixed(2)} s hidden`;
+      // The recorder kept drawing at its full rate, and the file kept its rate: 20 a second, or, on
+      // a machine whose encoder drops frames for want of CPU, what it held while visible (a
+      // throttled window falls to one a second).
+      expect(drawnHidden / (hiddenTo - hiddenFrom), note).toBeGreaterThanOrEqual(23);
+      expect(hidden >= 20 || hidden >= 0.8 * visible, note).toBe(true);
     } finally {
       await window?.close();
       wm.kill();
