@@ -106,15 +106,20 @@ describe.skipIf(!isRoot || !tools)('the installation as docs/class-server.md wri
     expect(uid).toBeGreaterThan(0);
   });
 
-  it('runs the service line as systemd would, and the check answers (systemctl itself cannot run here)', async () => {
-    const unitText = fs.readFileSync(path.join(app, 'zandrel-class-server.service'), 'utf8');
-    const analyze = ['/usr/bin/systemd-analyze', '/bin/systemd-analyze'].find((p) => fs.existsSync(p));
-    if (analyze) execFileSync(analyze, ['verify', path.join(app, 'zandrel-class-server.service')], { stdio: 'pipe' });
-    // What the document says to change in the unit for other paths and another account.
-    const unit = unitText.replaceAll('/opt/zandrel-class-server', app).replaceAll('/etc/zandrel', conf).replace(/^User=.*$/m, `User=${user}`).replace(/^Group=.*$/m, `Group=${user}`);
-    expect(unitValue(unit, 'Wants')).toBe('network-online.target');
+  /** The unit as the document says to adapt it for other paths and another account. */
+  function installedUnit(): string {
+    return fs
+      .readFileSync(path.join(app, 'zandrel-class-server.service'), 'utf8')
+      .replaceAll('/opt/zandrel-class-server', app)
+      .replaceAll('/etc/zandrel', conf)
+      .replace(/^User=.*$/m, `User=${user}`)
+      .replace(/^Group=.*$/m, `Group=${user}`);
+  }
+
+  /** Runs the unit's service line the way systemd would: its account, its environment file, its folder. */
+  async function startService(port: number) {
+    const unit = installedUnit();
     const env = readEnvironmentFile(unitValue(unit, 'EnvironmentFile'));
-    const port = await freePort();
     const [command, ...args] = unitValue(unit, 'ExecStart').split(' ');
     // setpriv becomes the account and then is the server itself, so a signal reaches it as systemd's would.
     const account = ['--reuid', unitValue(unit, 'User'), '--regid', unitValue(unit, 'Group'), '--init-groups'];
@@ -126,8 +131,18 @@ describe.skipIf(!isRoot || !tools)('the installation as docs/class-server.md wri
     child.stdout!.on('data', (chunk) => (output += chunk));
     child.stderr!.on('data', (chunk) => (output += chunk));
     const exited = new Promise<number | null>((resolve) => child.once('close', (code) => resolve(code)));
+    for (const deadline = Date.now() + 10000; !output.includes('信令服务器已启动') && Date.now() < deadline; ) await new Promise((r) => setTimeout(r, 25));
+    return { child, env, exited, output: () => output, unit };
+  }
+
+  it('runs the service line as systemd would, and the check answers (systemctl itself cannot run here)', async () => {
+    const analyze = ['/usr/bin/systemd-analyze', '/bin/systemd-analyze'].find((p) => fs.existsSync(p));
+    if (analyze) execFileSync(analyze, ['verify', path.join(app, 'zandrel-class-server.service')], { stdio: 'pipe' });
+    expect(unitValue(installedUnit(), 'Wants')).toBe('network-online.target');
+    const port = await freePort();
+    const { child, env, exited, output: read } = await startService(port);
+    let output = read();
     try {
-      for (const deadline = Date.now() + 10000; !output.includes('信令服务器已启动') && Date.now() < deadline; ) await new Promise((r) => setTimeout(r, 25));
       expect(output).toContain(`[zandrel] 信令服务器已启动：http://127.0.0.1:${port}`);
       // Bound to loopback behind nginx: no local-network address is advertised.
       expect(output).not.toContain('局域网地址');
@@ -141,7 +156,66 @@ describe.skipIf(!isRoot || !tools)('the installation as docs/class-server.md wri
       child.kill('SIGTERM');
     }
     expect(await exited).toBe(0);
+    output = read();
     expect(output).toContain('[zandrel] 课堂服务器已停止');
+  });
+
+  it.skipIf(!has('nginx'))('serves a class through the document\'s nginx site, which passes WebSocket and the real client address, and keeps /metrics local', async () => {
+    const classPort = await freePort();
+    const service = await startService(classPort);
+    const dir = path.join(top, 'nginx');
+    fs.mkdirSync(path.join(dir, 'logs'), { recursive: true });
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=class.example.org', '-keyout', path.join(dir, 'key.pem'), '-out', path.join(dir, 'cert.pem')], { stdio: 'ignore' });
+    const httpsPort = await freePort();
+    const site = step('nginx')
+      .replace('listen 443 ssl http2;', `listen 127.0.0.1:${httpsPort} ssl http2;`)
+      .replace(/ssl_certificate .*;/, `ssl_certificate ${path.join(dir, 'cert.pem')};`)
+      .replace(/ssl_certificate_key .*;/, `ssl_certificate_key ${path.join(dir, 'key.pem')};`)
+      .replaceAll('127.0.0.1:4370', `127.0.0.1:${classPort}`);
+    const config = `worker_processes 1;\npid ${dir}/nginx.pid;\nerror_log ${dir}/logs/error.log;\nevents {}\nhttp {\n  access_log off;\n  client_body_temp_path ${dir}/body;\n  proxy_temp_path ${dir}/proxy;\n${site}\n}\n`;
+    fs.writeFileSync(path.join(dir, 'nginx.conf'), config);
+    execFileSync('nginx', ['-t', '-q', '-p', dir, '-c', path.join(dir, 'nginx.conf')], { stdio: 'pipe' });
+    const nginx = spawn('nginx', ['-p', dir, '-c', path.join(dir, 'nginx.conf'), '-g', 'daemon off;'], { stdio: 'ignore' });
+    const nginxExited = new Promise((resolve) => nginx.once('close', resolve));
+    const https = await import('node:https');
+    const get = (pathname: string, localAddress = '127.0.0.1') =>
+      new Promise<{ status: number; body: string }>((resolve, reject) => {
+        const req = https.get({ host: '127.0.0.1', port: httpsPort, path: pathname, localAddress, rejectUnauthorized: false, headers: { host: 'class.example.org' } }, (res) => {
+          let body = '';
+          res.on('data', (chunk) => (body += chunk));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+        });
+        req.on('error', reject);
+      });
+    const { io } = await import('socket.io-client');
+    const socket = io(`https://127.0.0.1:${httpsPort}`, { transports: ['websocket'], forceNew: true, reconnection: false, rejectUnauthorized: false, extraHeaders: { 'x-forwarded-for': '198.51.100.9' } });
+    try {
+      for (let tries = 0; ; tries += 1) {
+        const health = await get('/health').catch(() => undefined);
+        if (health?.status === 200) break;
+        if (tries > 100) throw new Error('nginx did not come up');
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      await new Promise<void>((resolve, reject) => {
+        socket.once('connect', () => resolve());
+        socket.once('connect_error', reject);
+      });
+      expect(socket.io.engine.transport.name).toBe('websocket');
+      const created = (await socket.timeout(5000).emitWithAck('room:create', { name: '老师', state: { micOn: true, cameraOn: true }, secret: service.env.CREATE_SECRET })) as { ok: boolean; room?: string };
+      expect(created.ok).toBe(true);
+      // The address nginx saw, not the one the client claimed: nginx appends it, the server takes the last.
+      for (const deadline = Date.now() + 3000; !service.output().includes('创建了房间') && Date.now() < deadline; ) await new Promise((r) => setTimeout(r, 20));
+      expect(service.output()).toMatch(new RegExp(`INFO  127\\.0\\.0\\.1 \\[zandrel\\] （成员） 创建了房间 ${created.room}`));
+      expect(service.output()).not.toContain('198.51.100.9');
+      expect((await get('/metrics')).status).toBe(200);
+      expect((await get('/metrics', '127.0.0.2')).status).toBe(403);
+    } finally {
+      socket.disconnect();
+      nginx.kill('SIGQUIT');
+      service.child.kill('SIGTERM');
+    }
+    await nginxExited;
+    expect(await service.exited).toBe(0);
   });
 
   describe.skipIf(!coturn)('coturn (needs the coturn package)', () => {
