@@ -198,6 +198,8 @@ type AdapterFactory = NonNullable<Parameters<Server['adapter']>[0]>;
 
 export interface RedisRoomStoreOptions {
   url: string;
+  /** Where the store's console lines go; the server's own log, so that they look like its others. */
+  log?: (level: 'info' | 'warn', line: string) => void;
   /** How long a process's heartbeat lives; its members are removed this long after it stops. */
   nodeTtlSeconds?: number;
   quiet?: boolean;
@@ -297,8 +299,9 @@ export class RedisRoomStore implements RoomStore {
   ) {
     this.prefix = options.prefix ?? 'zandrel:';
     this.ttlMs = Math.round(Math.min(300, Math.max(2, options.nodeTtlSeconds ?? DEFAULT_NODE_TTL_SECONDS)) * 1000);
-    this.log = options.quiet ? () => undefined : (line) => console.log(line);
-    this.warn = options.quiet ? () => undefined : (line) => console.warn(line);
+    const log = options.log ?? ((level, line) => (level === 'warn' ? console.warn(line) : console.log(line)));
+    this.log = options.quiet ? () => undefined : (line) => log('info', line);
+    this.warn = options.quiet ? () => undefined : (line) => log('warn', line);
   }
 
   private get sweepIntervalMs(): number {

@@ -336,16 +336,16 @@ interface SharedRooms {
 }
 
 /** Loaded only when asked for, so that the embedded server never loads a Redis client. */
-async function connectSharedRooms(options: SharedRoomsOptions, quiet: boolean): Promise<SharedRooms> {
+async function connectSharedRooms(options: SharedRoomsOptions, log: SignalingLog): Promise<SharedRooms> {
   const { RedisRoomStore } = await import('./redis-store.node.js');
-  const store = await RedisRoomStore.connect({ url: options.url, nodeTtlSeconds: options.nodeTtlSeconds, adapter: options.adapter, quiet });
+  const store = await RedisRoomStore.connect({ url: options.url, nodeTtlSeconds: options.nodeTtlSeconds, adapter: options.adapter, log });
   return { store, adapter: () => store.createAdapter() };
 }
 
 export async function startSignalingServer(options: SignalingServerOptions = {}): Promise<SignalingServerHandle> {
   const config = resolveSignalingOptions(options);
   if (config.turnUrls.length > 0 && !config.turnSecret) throw new Error(TURN_SECRET_MISSING);
-  const shared = options.redis?.url ? await connectSharedRooms(options.redis, config.quiet) : undefined;
+  const shared = options.redis?.url ? await connectSharedRooms(options.redis, config.log) : undefined;
   let lastError: unknown;
   for (let attempt = 0; attempt < config.attempts; attempt += 1) {
     const store = shared?.store ?? new MemoryRoomStore();
