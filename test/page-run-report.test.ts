@@ -85,6 +85,12 @@ describe('the program’s own reports lead to the user’s line', () => {
     expect(problems.map((p) => [p.file, p.line])).toEqual([['/home/s/proj/lesson/assert.cpp', 6]]);
   });
 
+  it('a failed assert in the form of the Windows C runtime (MinGW)', () => {
+    const stderr = 'Assertion failed: score >= 0, file assert.cpp, line 6\r\n';
+    const { problems } = report({ result: result({ exitCode: 3 }), stderr });
+    expect(problems.map((p) => [p.file, p.line, p.message])).toEqual([[at('assert.cpp'), 6, "Assertion `score >= 0' failed."]]);
+  });
+
   it('an uncaught out_of_range from v.at(5)', () => {
     const { lines, problems } = report({ result: result({ signal: 'SIGABRT' }), stderr: stderrOf('plain-at.gcc') });
     expect(lines).toEqual(['未捕获的异常 std::out_of_range：越界访问：例如 v.at(i) 或 s.substr(pos) 的位置超出了范围。\n']);

@@ -1,13 +1,13 @@
 // Which sources make up one program. The rule is meant to be said in one sentence to a class:
 //
-//   A source that has a main() is compiled together with every source in its folder that has no
-//   main(). A source without main() is built into the program of the one source beside it that has
-//   a main(), when there is exactly one. Everything else compiles alone, as before.
+//   When exactly one source in a folder has a main(), all the sources of that folder are one
+//   program; otherwise each file compiles alone, as before.
 //
-// So a lesson folder main.cpp + geometry.h + geometry.cpp builds as one program, while a folder of
-// separate exercises (each with its own main) still builds file by file. Only the folder itself
-// counts, not its subfolders. Host and page share this file so that what the page saves before a
-// build and what the host compiles follow one rule.
+// So a lesson folder main.cpp + geometry.h + geometry.cpp builds as one program from either
+// source, while a folder of separate exercises (each with its own main) still builds file by file,
+// whatever else lies beside them. Only the folder itself counts, not its subfolders. Host and page
+// share this file so that what the page saves before a build and what the host compiles follow one
+// rule.
 
 const SOURCE_NAME = /\.(c|cc|cpp|cxx)$/i;
 const HEADER_NAME = /\.(h|hh|hpp|hxx|inl|ipp|tpp)$/i;
@@ -94,16 +94,12 @@ export interface FolderSource {
  * the target included.
  */
 export function programSources(target: string, folder: readonly FolderSource[]): string[] {
-  const self = folder.find((entry) => entry.name === target);
-  const others = folder.filter((entry) => entry.name !== target);
-  const helpers = (excluding: string) =>
-    folder
-      .filter((entry) => !entry.hasMain && entry.name !== excluding)
-      .map((entry) => entry.name)
-      .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-  if (!self) return [target];
-  if (self.hasMain) return [target, ...helpers(target)];
-  const mains = others.filter((entry) => entry.hasMain);
-  if (mains.length === 1) return [mains[0].name, ...helpers(mains[0].name)];
-  return [target];
+  if (!folder.some((entry) => entry.name === target)) return [target];
+  const mains = folder.filter((entry) => entry.hasMain);
+  if (mains.length !== 1) return [target];
+  const rest = folder
+    .filter((entry) => entry !== mains[0])
+    .map((entry) => entry.name)
+    .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  return [mains[0].name, ...rest];
 }

@@ -177,7 +177,7 @@ class LinkerRows {
         symbol,
         message,
         isFunction
-          ? `找不到函数的定义：${symbol}。它只有声明、没有函数体：请在一个 .cpp 文件里实现它，并把这个文件放在含有 main 的源文件所在的文件夹里，它们会一起编译。`
+          ? `找不到函数的定义：${symbol}。它只有声明、没有函数体：请在一个 .cpp 文件里实现它，放在含有 main 的源文件所在的文件夹里：文件夹里只有一个源文件含有 main 时，它的源文件会一起编译。`
           : `找不到变量的定义：${symbol}。它只用 extern 声明过：请在一个 .cpp 文件里定义它。`,
       );
       return true;

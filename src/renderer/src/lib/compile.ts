@@ -108,7 +108,7 @@ export function buildFailureToast(result: Pick<BuildResult, 'diagnostics' | 'err
 /** The page's line naming the files of a program of several sources; null for a single file. */
 export function compiledFilesLine(sourceFiles: readonly string[] | undefined, name: (file: string) => string): string | null {
   if (!sourceFiles || sourceFiles.length < 2) return null;
-  return `一起编译：${sourceFiles.map(name).join('、')}（含 main 的源文件和同一文件夹中没有 main 的源文件）\n`;
+  return `一起编译：${sourceFiles.map(name).join('、')}（这个文件夹里只有一个源文件含有 main，它们一起组成程序）\n`;
 }
 
 export function warningCount(diagnostics: Diagnostic[]): number {

@@ -9,9 +9,10 @@ export function inputKeyOf(tab: Pick<EditorTab, 'id' | 'path'>): string {
 }
 
 /**
- * The open tabs with unsaved edits that a build of `compiled` reads from the disk: headers of its
- * folder, and the sources of its folder that the program rule puts into the same program (those
- * without main(), and, when the compiled file has none, the ones with main()).
+ * The open tabs with unsaved edits that a build of `compiled` may read from the disk: the headers
+ * of its folder and the sources that can be part of its program (those without main(), and, when
+ * the compiled file has none, the ones with main()). The host decides from the saved files which
+ * of them really are; saving one that is not does no harm.
  */
 export function companionTabsToSave(
   compiled: Pick<EditorTab, 'id' | 'path'>,

@@ -127,7 +127,9 @@ const EXCEPTIONS: Record<string, string> = {
 };
 
 export function explainRun(input: RunReportInput): RunReport {
-  const { result, stderr } = input;
+  const { result } = input;
+  // Windows programs end their lines with CR LF.
+  const stderr = input.stderr.replace(/\r\n/g, '\n');
   const lines: string[] = [];
   const problems: Diagnostic[] = [];
   if (result.error) return { lines, problems };
