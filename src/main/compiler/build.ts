@@ -8,6 +8,7 @@ import { arrangeDiagnostics } from './arrange.js';
 import { DEBUG_CHECK_FLAGS, supportsMacroPrefixMap } from './checks.js';
 import { collectProcess, compilerEnv, keepStart, type Collected, type SpawnFn } from './exec.js';
 import { collectProgramSources, LINE_BREAK_IN_PATH } from './sources.js';
+import type { PrecompiledHeaders } from './pch.js';
 import { errorText } from '../errors.js';
 
 export const MAX_SOURCE_BYTES = 5000000;
@@ -97,6 +98,21 @@ export function compilerArguments(input: ArgumentsInput): string[] {
   return args;
 }
 
+/**
+ * The flags a precompiled header must be made with to fit a build: everything before the output
+ * and the sources, except the per-build prefix map, which does not change what the header means.
+ */
+export function precompileFlags(args: readonly string[]): string[] {
+  const end = args.indexOf('-o');
+  return (end === -1 ? [...args] : args.slice(0, end)).filter((arg) => !arg.startsWith('-fmacro-prefix-map='));
+}
+
+/** What a compiler's output says when a precompiled header could not be used. */
+function blamesPrecompiledHeader(output: string, folderArgs: readonly string[]): boolean {
+  if (/precompiled header|PCH file/i.test(output)) return true;
+  return folderArgs.some((arg) => arg.length > 3 && output.includes(arg.replace(/^-I/, '')));
+}
+
 export interface BuildContext {
   settings: () => AppSettings;
   detect: () => Promise<CompilerInfo>;
@@ -113,6 +129,8 @@ export interface BuildContext {
   compileTimeoutMs: number;
   /** Whether this compiler can build with the sanitizers; asked only for "调试检查" builds. */
   debugChecksAvailable: (compiler: CompilerInfo) => Promise<boolean>;
+  /** The precompiled bits/stdc++.h, used when ready (see pch.ts). */
+  precompiled?: PrecompiledHeaders;
 }
 
 class BuildFailure extends Error {
@@ -204,14 +222,22 @@ export async function buildProgram(given: BuildRequest, context: BuildContext): 
       shimIncludeDir: useShim ? shim : undefined,
     });
 
-    const outcome = await collectProcess(context.spawn, compiler.path, args, {
-      cwd,
-      env: compilerEnv(context.env),
-      timeoutMs: context.compileTimeoutMs,
-      onTimeout: 'mark',
-      maxChars: MAX_COMPILER_OUTPUT_CHARS,
-      maxLineChars: MAX_COMPILER_LINE_CHARS,
-    });
+    const compile = (extra: readonly string[]): Promise<Collected> =>
+      collectProcess(context.spawn, compiler.path, [...extra, ...args], {
+        cwd,
+        env: compilerEnv(context.env),
+        timeoutMs: context.compileTimeoutMs,
+        onTimeout: 'mark',
+        maxChars: MAX_COMPILER_OUTPUT_CHARS,
+        maxLineChars: MAX_COMPILER_LINE_CHARS,
+      });
+    const precompiled = context.precompiled?.argumentsFor(compiler, precompileFlags(args), content, sourceFiles.length) ?? { args: [] };
+    let outcome = await compile(precompiled.args);
+    if (precompiled.key !== undefined && outcome.code !== 0 && !outcome.timedOut && blamesPrecompiledHeader(outcome.stdout + outcome.stderr, precompiled.args)) {
+      // The header no longer fits (a changed system header, say): this build goes without it.
+      context.precompiled?.discard(precompiled.key);
+      outcome = await compile([]);
+    }
     const compilerOutput = boundedCompilerOutput(outcome);
     const compiled = sourceFiles;
     const readSources = new Map<string, string | undefined>();

@@ -11,6 +11,9 @@ import { detectCompiler, knownCompilerCandidates, PROBE_TIMEOUT_MS, testCompiler
 import { defaultSpawn, type SpawnFn } from './exec.js';
 import { FORCED_KILL_DELAY_MS, refusedRun, runProgram, type ActiveRun } from './run.js';
 import { prepareLauncher } from './launcher.js';
+import { PrecompiledHeaders } from './pch.js';
+import { compilerArguments, precompileFlags } from './build.js';
+import path from 'node:path';
 
 export { parseDiagnostics } from './diagnostics.js';
 export { compilerDisplayName, firstLine, isClangVersion } from './detect.js';
@@ -52,6 +55,7 @@ export class CompilerService implements CompilerServiceApi {
   private readonly toolDir?: string;
   /** Per compiler (path and version): the run launcher's path, or undefined where it cannot be built. */
   private readonly launchers = new Map<string, Promise<string | undefined>>();
+  readonly precompiled: PrecompiledHeaders;
 
   /**
    * Without a build root the builds go into this user's private folder in the system temporary
@@ -71,6 +75,31 @@ export class CompilerService implements CompilerServiceApi {
     this.compileTimeoutMs = options.compileTimeoutMs ?? COMPILE_TIMEOUT_MS;
     this.toolDir = options.toolDir;
     this.inputs = options.inputsFile === undefined ? undefined : new ProgramInputStore(options.inputsFile);
+    this.precompiled = new PrecompiledHeaders({
+      spawn: this.spawn,
+      env: this.env,
+      platform: this.platform,
+      dir: options.toolDir === undefined ? undefined : path.join(options.toolDir, 'pch'),
+    });
+  }
+
+  /**
+   * Starts preparing the precompiled bits/stdc++.h for the saved standard and the usual flags;
+   * answers when it is ready (or could not be made). Nothing needs to wait for it.
+   */
+  preparePrecompiledHeader(compiler: CompilerInfo): Promise<void> {
+    if (!compiler.found) return Promise.resolve();
+    const shim = this.shimIncludeDir;
+    const p = this.platform === 'win32' ? path.win32 : path.posix;
+    const useShim = compiler.isClang && shim !== undefined && shim !== '' && this.exists(p.join(shim, 'bits', 'stdc++.h'));
+    const args = compilerArguments({
+      platform: this.platform,
+      standard: this.savedSettings().cppStandard,
+      executable: 'program',
+      sourceFile: 'main.cpp',
+      shimIncludeDir: useShim ? shim : undefined,
+    });
+    return this.precompiled.prepare(compiler, precompileFlags(args));
   }
 
   /** The run launcher of a compiler, built once per compiler; never fails. */
@@ -105,7 +134,19 @@ export class CompilerService implements CompilerServiceApi {
   /** Never fails. A given path, even empty text, is used instead of the saved one. */
   detect(configuredPath?: string): Promise<CompilerInfo> {
     const chosen = configuredPath !== undefined ? configuredPath : this.savedSettings().compilerPath;
-    return detectCompiler(typeof chosen === 'string' ? chosen : '', {
+    const detected = this.detectOnly(typeof chosen === 'string' ? chosen : '');
+    // The saved compiler's precompiled header is prepared in the background once it is known;
+    // a compiler merely being tried in the settings dialog gets none.
+    if (configuredPath === undefined) {
+      void detected.then((compiler) => {
+        void this.preparePrecompiledHeader(compiler);
+      });
+    }
+    return detected;
+  }
+
+  private detectOnly(chosen: string): Promise<CompilerInfo> {
+    return detectCompiler(chosen, {
       spawn: this.spawn,
       env: this.env,
       timeoutMs: this.probeTimeoutMs,
@@ -135,6 +176,7 @@ export class CompilerService implements CompilerServiceApi {
       exists: this.exists,
       compileTimeoutMs: this.compileTimeoutMs,
       debugChecksAvailable: (compiler) => this.debugChecksAvailable(compiler),
+      precompiled: this.precompiled,
     });
     const entry = result.buildId !== undefined ? this.builds.get(result.buildId) : undefined;
     if (entry && launcher) entry.launcher = await launcher;
