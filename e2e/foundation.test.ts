@@ -172,7 +172,9 @@ describe('the quit sequence', () => {
         }
       };
       expect(alive(program)).toBe(false);
-      expect(launchers.filter(alive)).toEqual([]);
+      // Nothing the host started outlives it: not the launcher, not a header still being precompiled.
+      const commandOf = (pid: number): string => fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
+      expect(launchers.filter(alive).map(commandOf)).toEqual([]);
       expect(fs.existsSync(buildDir)).toBe(false);
     } finally {
       await app.close();

@@ -290,6 +290,7 @@ export class CompilerService implements CompilerServiceApi {
 
   dispose(): void {
     this.inputs?.flush();
+    this.precompiled.dispose();
     this.stop();
     // The application is quitting: the forced kill must not hold the host open by itself.
     this.currentRun?.killTimer?.unref();

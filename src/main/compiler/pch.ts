@@ -64,6 +64,9 @@ export class PrecompiledHeaders {
   private readonly states = new Map<string, State>();
   /** Keys used by this process: their folders are not pruned. */
   private readonly inUse = new Set<string>();
+  /** Process groups of the compilers making headers now. */
+  private readonly jobs = new Set<number>();
+  private disposed = false;
 
   constructor(private readonly context: PchContext) {}
 
@@ -145,16 +148,26 @@ export class PrecompiledHeaders {
     // For GCC this header is what a build reads when the precompiled one does not fit it: the real
     // header, found past this folder.
     await fsp.writeFile(header, compiler.isClang ? '#include <bits/stdc++.h>\n' : '#include_next <bits/stdc++.h>\n', 'utf8');
-    // A background job: it yields the processor to the user's own builds.
+    // A background job: it yields the processor to the user's own builds, and it leads a process
+    // group of its own, so that quitting ends the compiler's own helpers (cc1plus) with it.
+    const group = this.context.platform !== 'win32';
     const spawn: SpawnFn = (command, args, options) => {
-      const child = this.context.spawn(command, args, options);
-      try {
-        if (child.pid !== undefined) os.setPriority(child.pid, 19);
-      } catch {
-        // Running at normal priority is fine too.
+      const child = this.context.spawn(command, args, { ...options, detached: group });
+      const pid = child.pid;
+      if (pid !== undefined) {
+        try {
+          os.setPriority(pid, 19);
+        } catch {
+          // Running at normal priority is fine too.
+        }
+        if (group) {
+          this.jobs.add(pid);
+          child.once('close', () => this.jobs.delete(pid));
+        }
       }
       return child;
     };
+    if (this.disposed) return false;
     try {
       const outcome = await collectProcess(spawn, compiler.path, ['-x', 'c++-header', ...flags, header, '-o', partial], {
         cwd: target,
@@ -168,6 +181,19 @@ export class PrecompiledHeaders {
     } finally {
       await fsp.rm(partial, { force: true }).catch(() => undefined);
     }
+  }
+
+  /** Ends the compilers still making headers (the application is quitting); their files are never taken. */
+  dispose(): void {
+    this.disposed = true;
+    for (const pid of this.jobs) {
+      try {
+        process.kill(-pid, 'SIGKILL');
+      } catch {
+        // Already gone.
+      }
+    }
+    this.jobs.clear();
   }
 
   /** Headers of other compilers, standards or flags go once a new one is ready (they are large). */
