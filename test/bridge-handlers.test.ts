@@ -155,7 +155,7 @@ describe('bridge argument coercion', () => {
     const { services } = recordingServices();
     const dispatcher = createDispatcher({ services, getMainWindow: () => undefined, appInfo: () => ({ version: '', platform: '', userDataPath: '', recordingsPath: '' }) });
     const { page } = fakePage();
-    for (const [group, operation] of [['app', 'constructor'], ['__proto__', 'toString'], ['compiler', 'dispose'], ['compiler', 'onOutput'], ['workspace', 'onChange'], ['app', 'onCloseRequest'], ['session', 'flush'], ['recording', 'save'], ['settings', 'hasOwnProperty']]) {
+    for (const [group, operation] of [['app', 'constructor'], ['__proto__', 'toString'], ['compiler', 'dispose'], ['compiler', 'onOutput'], ['workspace', 'onChange'], ['app', 'onCloseRequest'], ['meetingServer', 'onStopped'], ['session', 'flush'], ['recording', 'save'], ['settings', 'hasOwnProperty']]) {
       await expect(dispatcher.call(page, group, operation, [])).rejects.toThrow(`未知的操作：${group}.${operation}`);
     }
     await expect(dispatcher.upload('recording', 'list', {}, Readable.from([]))).rejects.toThrow('未知的操作');

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { CLOSE_REQUEST_EVENT, WORKSPACE_EVENT } from '../shared/bridge.js';
+import { CLOSE_REQUEST_EVENT, MEETING_SERVER_STOPPED_EVENT, WORKSPACE_EVENT } from '../shared/bridge.js';
 import type { AppInfo } from '../shared/types.js';
 import { CompilerService } from './compiler/index.js';
 import { createDispatcher, type BridgeServices } from './ipc.js';
@@ -59,7 +59,10 @@ async function main(): Promise<void> {
   const desktop: DesktopActions = createDesktopActions();
   const workspace: WorkspaceServiceApi = new WorkspaceService({ dialogs, desktop });
   const recordings: RecordingServiceApi = new RecordingService(userDataPath, { desktop });
-  const meetingServer: MeetingServerManagerApi = new MeetingServerManager();
+  // A crash of the class server's own process is told to every open page; the editor goes on.
+  const meetingServer: MeetingServerManagerApi = new MeetingServerManager({
+    onFault: (message) => shell.broadcast(MEETING_SERVER_STOPPED_EVENT, { message }),
+  });
   // Before the page can record: what a crash left in the recordings folder joins the library.
   try {
     await recordings.recover();

@@ -21,6 +21,7 @@ import type {
   RunRequest,
   RunResult,
   MeetingServerStatus,
+  MeetingServerStopped,
   ServerDescription,
   SessionState,
   WorkspaceChangeEvent,
@@ -94,6 +95,8 @@ export interface ZandrelApi {
     stop(): Promise<void>;
     /** Whether the embedded server runs; `fault` says, in Chinese, why it stopped when nobody asked it to. */
     status(): Promise<MeetingServerStatus>;
+    /** Page side only: the embedded server stopped without a `stop` (crash, killed); `message` is for the teacher. */
+    onStopped(listener: (event: MeetingServerStopped) => void): () => void;
   };
 }
 
@@ -139,7 +142,7 @@ export const BRIDGE_OPERATIONS = {
     openFolder: 'call',
   },
   session: { load: 'call', saveState: 'call', putBuffer: 'call', dropBuffer: 'call', setValue: 'call' },
-  meetingServer: { start: 'call', stop: 'call', status: 'call' },
+  meetingServer: { start: 'call', stop: 'call', status: 'call', onStopped: 'listener' },
 } as const satisfies OperationTable;
 
 /** Operations answered over the WebSocket, as "group.operation". */
@@ -165,12 +168,15 @@ export const OUTPUT_EVENT = 'compiler:output';
 export const WORKSPACE_EVENT = 'workspace:changed';
 /** Pushed when the user asked the window to close. */
 export const CLOSE_REQUEST_EVENT = 'window:close-requested';
+/** Pushed to every page when the embedded class server ended by itself. */
+export const MEETING_SERVER_STOPPED_EVENT = 'meetingServer:stopped';
 
 /** The pushed channel that feeds each listener operation. */
 export const LISTENER_CHANNELS: Record<string, string> = {
   'compiler.onOutput': OUTPUT_EVENT,
   'workspace.onChange': WORKSPACE_EVENT,
   'app.onCloseRequest': CLOSE_REQUEST_EVENT,
+  'meetingServer.onStopped': MEETING_SERVER_STOPPED_EVENT,
 };
 
 export interface CallMessage {

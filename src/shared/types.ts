@@ -255,6 +255,12 @@ export interface WorkspaceChangeEvent {
   root: string;
 }
 
+/** Pushed when the embedded server ended without a `stop`. */
+export interface MeetingServerStopped {
+  /** A Chinese sentence for the teacher, the same as `fault` of the next status. */
+  message: string;
+}
+
 /** What `meetingServer.status` answers: whether the embedded server runs, and why it stopped if it stopped by itself. */
 export interface MeetingServerStatus {
   running: boolean;
