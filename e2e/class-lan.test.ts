@@ -13,14 +13,20 @@ import { eventually, openMember, type Member } from './class-support';
 import { findChromium } from './harness';
 
 const isRoot = process.getuid?.() === 0;
-const hasIp = (() => {
+
+/** Root alone is not enough where a container withholds network namespaces: try one. */
+function canMakeNamespaces(): boolean {
+  if (!isRoot) return false;
+  const probe = `zc${process.pid % 100000}p`;
   try {
-    execFileSync('ip', ['-V'], { stdio: 'ignore' });
+    execFileSync('ip', ['netns', 'add', probe], { stdio: 'ignore' });
+    execFileSync('ip', ['netns', 'del', probe], { stdio: 'ignore' });
     return true;
   } catch {
     return false;
   }
-})();
+}
+const namespacesAvailable = canMakeNamespaces();
 
 const tag = `${process.pid % 100000}`;
 const SCHOOL = `zc${tag}t`;
@@ -74,7 +80,7 @@ function browserIn(ns: string, dir: string): string {
   return file;
 }
 
-describe.skipIf(!isRoot || !hasIp)('a class on a local network without internet (network namespaces; needs root and iproute2)', () => {
+describe.skipIf(!namespacesAvailable)('a class on a local network without internet (network namespaces: needs root, iproute2 and namespaces allowed)', () => {
   let teacher: Member;
   let third: Member;
   let student: Member;
