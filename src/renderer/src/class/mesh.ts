@@ -90,7 +90,9 @@ export class PeerMesh {
     this.host.emitRemoteMedia();
 
     const onCandidate = (event: RTCPeerConnectionIceEvent): void => {
-      if (event.candidate) this.host.sendSignal(memberId, { candidate: event.candidate.toJSON() });
+      // Neither the null candidate nor the empty one that some versions add is sent: the other
+      // side is never told that gathering has ended.
+      if (event.candidate && event.candidate.candidate) this.host.sendSignal(memberId, { candidate: event.candidate.toJSON() });
     };
     const onNegotiationNeeded = (): void => {
       void this.negotiate(state);
