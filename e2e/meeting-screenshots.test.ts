@@ -67,7 +67,7 @@ describe.skipIf(!process.env.ZANDREL_SCREENSHOTS)('pictures of the class side (Z
     for (const host of hosts) fs.rmSync(host.userDataPath, { recursive: true, force: true });
   });
 
-  async function join(name: string): Promise<Page> {
+  async function join(name: string, camera = true): Promise<Page> {
     // Each student page is a context of its own: a member of its own with its own session.
     const page = students.length === 0 ? studentApp.page : await newMember(studentApp.browser, hosts);
     await page.getByRole('button', { name: '加入课堂' }).click();
@@ -75,6 +75,7 @@ describe.skipIf(!process.env.ZANDREL_SCREENSHOTS)('pictures of the class side (Z
     await dialog.getByLabel('你的姓名').fill(name);
     await dialog.getByLabel('服务器地址').fill(`127.0.0.1:${port}`);
     await dialog.getByLabel('房间号').fill(code);
+    if (!camera) await dialog.getByLabel('开启摄像头').uncheck();
     await dialog.getByRole('button', { name: '进入课堂' }).click();
     await page.locator('.room-view').waitFor();
     students.push(page);
@@ -134,9 +135,11 @@ describe.skipIf(!process.env.ZANDREL_SCREENSHOTS)('pictures of the class side (Z
     await teacher.getByRole('button', { name: '共享屏幕' }).click();
     await expect.poll(() => students[0].getByTestId('screen-stage').count(), { timeout: 15000 }).toBe(0);
 
-    for (const name of NAMES.slice(2)) await join(name);
+    // Eight members with pictures are more than one test machine encodes and decodes at once;
+    // the later students come with their cameras off (their tiles show the avatars).
+    for (const [index, name] of NAMES.slice(2).entries()) await join(name, index === 0);
     await expect.poll(() => teacher.locator('.participant-tile').count(), { timeout: 30000 }).toBe(8);
-    await expect.poll(() => teacher.getByTestId('tile-avatar').count(), { timeout: 30000 }).toBe(1);
+    await expect.poll(() => teacher.getByTestId('tile-avatar').count(), { timeout: 30000 }).toBe(5);
     await shoot(teacher, 'dock-8-members');
     await teacher.getByRole('button', { name: '专注课堂' }).click();
     await shoot(teacher, 'dock-8-focus');
