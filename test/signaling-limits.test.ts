@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { io as connect, type Socket } from 'socket.io-client';
 import { frame, joinRaw, type RawMember } from '../bench/raw-member.mjs';
-import { LIMIT_ERRORS, addressKey, clientAddress } from '../src/shared/signaling/guard.node';
+import { LIMIT_ERRORS, addressKey, addressMatcher, clientAddress } from '../src/shared/signaling/guard.node';
 import { DEFAULT_LIMITS, TokenBucket, resolveLimits } from '../src/shared/signaling/limits';
 import type { AckReplies, RoomAck } from '../src/shared/signaling/protocol';
 import { ROOM_ERRORS } from '../src/shared/signaling/rules';
@@ -95,6 +95,30 @@ describe('join and create attempts', () => {
     expect(looked).toBeGreaterThanOrEqual(burst);
     expect(looked).toBeLessThanOrEqual(burst + Math.ceil(seconds * perSecond) + 1);
     expect(errors.filter((e) => e === LIMIT_ERRORS.tooManyJoins).length).toBe(240 - looked);
+  });
+
+  it('leave an exempt address to its per-connection limits: a whole school behind one address joins at once', async () => {
+    const port = await start({ limitExemptAddresses: ['127.0.0.0/8'] });
+    const students = await Promise.all(Array.from({ length: 24 }, () => client(port)));
+    const answers = await Promise.all(
+      Array.from({ length: 240 }, (_, i) => ack<RoomAck>(students[i % students.length], 'room:join', { room: 'ZZZZZ2', name: `s${i}`, state })),
+    );
+    // Ten per connection, the connection's own burst, and nothing held back by the shared address.
+    expect(answers.every((a) => !a.ok && a.error === ROOM_ERRORS.noSuchRoom)).toBe(true);
+    const eleventh = await ack<RoomAck>(students[0], 'room:join', { room: 'ZZZZZ2', name: 'again', state });
+    expect(eleventh).toEqual({ ok: false, error: LIMIT_ERRORS.tooManyJoins });
+  });
+
+  it.each([
+    ['198.51.100.7', true],
+    ['::ffff:198.51.100.200', true],
+    ['198.51.101.1', false],
+    ['203.0.113.5', true],
+    ['203.0.113.6', false],
+    ['2001:db8::1', true],
+    [undefined, false],
+  ])('exempt %s: %s', (address, expected) => {
+    expect(addressMatcher(['198.51.100.0/24', '203.0.113.5', ' 2001:DB8::1 ', 'not-an-address/99'])(address)).toBe(expected);
   });
 
   it('refuse the fourth room created in a row on one connection with the protocol\'s own text', async () => {

@@ -69,6 +69,7 @@ describe('option clamps', () => {
       quiet: false,
       limits: DEFAULT_LIMITS,
       trustProxy: false,
+      limitExemptAddresses: [],
       createSecret: '',
       allowedOrigins: [],
       log: expect.any(Function),

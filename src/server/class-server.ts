@@ -50,7 +50,7 @@ export interface ClassServerSettings {
  * TURN_URLS (comma-separated), TURN_SECRET, TURN_TTL_SECONDS, QUIET; REDIS_URL to share the rooms
  * with every other process that uses the same Redis, and REDIS_NODE_TTL_SECONDS for how soon the
  * others remove the members of a process that stopped answering; CREATE_SECRET, ALLOWED_ORIGINS,
- * TRUST_PROXY, LOG_NAMES and DRAIN_SECONDS for a server on the internet. A public server keeps its
+ * TRUST_PROXY, LIMIT_EXEMPT_ADDRESSES, LOG_NAMES and DRAIN_SECONDS for a server on the internet. A public server keeps its
  * one port: falling back to another would leave clients knocking at the wrong door.
  */
 export function readClassServerOptions(env: Environment): SignalingServerOptions {
@@ -68,6 +68,7 @@ export function readClassServerOptions(env: Environment): SignalingServerOptions
     createSecret: env.CREATE_SECRET ?? '',
     allowedOrigins: list(env.ALLOWED_ORIGINS),
     trustProxy: flag(env.TRUST_PROXY),
+    limitExemptAddresses: list(env.LIMIT_EXEMPT_ADDRESSES),
   };
 }
 

@@ -55,6 +55,39 @@ export function clientAddress(remoteAddress: string | undefined, headers: http.I
   return remoteAddress;
 }
 
+/**
+ * Addresses whose connections are limited one by one but not together: a school's own public
+ * address, behind which a whole school arrives at once. Entries are exact addresses or IPv4
+ * blocks ("198.51.100.0/24").
+ */
+export function addressMatcher(entries: readonly string[] | undefined): (address: string | undefined) => boolean {
+  const exact = new Set<string>();
+  const blocks: { base: number; mask: number }[] = [];
+  const ipv4 = (text: string): number | undefined => {
+    const parts = text.split('.');
+    if (parts.length !== 4 || parts.some((p) => !/^\d{1,3}$/.test(p) || Number(p) > 255)) return undefined;
+    return parts.reduce((sum, p) => sum * 256 + Number(p), 0);
+  };
+  for (const raw of entries ?? []) {
+    const entry = raw.trim().toLowerCase();
+    if (!entry) continue;
+    const [base, bits] = entry.split('/');
+    const value = ipv4(base);
+    const length = Number(bits);
+    if (bits !== undefined && value !== undefined && Number.isInteger(length) && length >= 0 && length <= 32) {
+      const mask = length === 0 ? 0 : (0xffffffff << (32 - length)) >>> 0;
+      blocks.push({ base: (value & mask) >>> 0, mask });
+    } else if (bits === undefined) exact.add(entry);
+  }
+  return (address) => {
+    if (!address) return false;
+    const plain = address.toLowerCase().replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/, '');
+    if (exact.has(plain)) return true;
+    const value = ipv4(plain);
+    return value !== undefined && blocks.some((block) => ((value & block.mask) >>> 0) === block.base);
+  };
+}
+
 type Ack = (reply: unknown) => void;
 
 function readSecret(payload: unknown): unknown {
@@ -91,6 +124,8 @@ export interface GuardOptions {
   createSecret?: string;
   /** While true, no room is created (the server is draining before it stops). */
   draining?: () => boolean;
+  /** Addresses without the per-address limits (see `addressMatcher`); per-connection limits still hold. */
+  exemptAddresses?: readonly string[];
   now?: Clock;
   /** Told when a connection is dropped: for the server's log. */
   onDrop?: (socket: Socket, reason: 'queue' | 'flood') => void;
@@ -120,10 +155,12 @@ export class ConnectionGuard {
   private readonly creates: BucketTable;
   private readonly sweeper: NodeJS.Timeout;
   private readonly now: Clock;
+  private readonly exempt: (address: string | undefined) => boolean;
 
   constructor(private readonly options: GuardOptions) {
     const { limits } = options;
     this.now = options.now ?? (() => performance.now());
+    this.exempt = addressMatcher(options.exemptAddresses);
     this.connections = new BucketTable(limits.connectionsPerAddress, this.now);
     this.events = new BucketTable(limits.eventsPerAddress, this.now);
     this.bytes = new BucketTable(limits.bytesPerAddress, this.now);
@@ -147,7 +184,8 @@ export class ConnectionGuard {
 
   /** For the channel's handshake check: a new connection from this request's address. */
   admitConnection(req: http.IncomingMessage): boolean {
-    const admitted = this.connections.get(this.addressOf(req)).take();
+    const seen = clientAddress(req.socket?.remoteAddress, req.headers, this.options.trustProxy);
+    const admitted = this.exempt(seen) || this.connections.get(this.addressOf(req)).take();
     if (admitted) this.counts.connectionsAccepted += 1;
     else this.counts.connectionsRefused += 1;
     return admitted;
@@ -163,6 +201,8 @@ export class ConnectionGuard {
     const { limits } = this.options;
     const seen = clientAddress(socket.handshake.address, socket.handshake.headers, this.options.trustProxy);
     const address = addressKey(seen);
+    const exempt = this.exempt(seen);
+    const shared = (table: BucketTable): TokenBucket[] => (exempt ? [] : [table.get(address)]);
     const id = socket.id;
     this.addresses.set(id, (seen ?? 'unknown').replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, ''));
     socket.once('disconnect', () => this.addresses.delete(id));
@@ -194,7 +234,7 @@ export class ConnectionGuard {
       if (packet.type !== 'message') return;
       const size = packetBytes(packet.data);
       if (!own.bytes.take(size)) return drop('flood');
-      refuseNext = !this.bytes.get(address).take(size);
+      refuseNext = !exempt && !this.bytes.get(address).take(size);
     });
 
     // Outgoing bytes: packets wait in the connection's write buffer until the transport can take
@@ -224,12 +264,12 @@ export class ConnectionGuard {
         refuseNext = false;
         return refuse(LIMIT_ERRORS.tooManyEvents, 'bytes');
       }
-      if (!takeAll([own.events, this.events.get(address)])) return refuse(LIMIT_ERRORS.tooManyEvents, 'events');
-      if (event === 'room:join' && !takeAll([own.joins, this.joins.get(address)])) return refuse(LIMIT_ERRORS.tooManyJoins, 'joins');
+      if (!takeAll([own.events, ...shared(this.events)])) return refuse(LIMIT_ERRORS.tooManyEvents, 'events');
+      if (event === 'room:join' && !takeAll([own.joins, ...shared(this.joins)])) return refuse(LIMIT_ERRORS.tooManyJoins, 'joins');
       if (event === 'room:create') {
         // The attempt is counted before the secret is checked, so that guessing it is as slow as
         // creating rooms.
-        if (!takeAll([own.creates, this.creates.get(address)])) return refuse(LIMIT_ERRORS.tooManyCreates, 'creates');
+        if (!takeAll([own.creates, ...shared(this.creates)])) return refuse(LIMIT_ERRORS.tooManyCreates, 'creates');
         if (this.options.draining?.()) return refuse(ACCESS_ERRORS.draining, 'draining');
         const payload = packet.length > 2 || !ack ? packet[1] : undefined;
         const secretError = checkCreateSecret(this.options.createSecret ?? '', readSecret(payload));

@@ -34,6 +34,8 @@ export interface SignalingServerOptions {
   limits?: LimitOverrides;
   /** Count clients by the last X-Forwarded-For entry (set only behind a proxy that writes it). */
   trustProxy?: boolean;
+  /** Client addresses (exact, or IPv4 blocks a.b.c.d/n) limited per connection only, e.g. a school's own address. */
+  limitExemptAddresses?: readonly string[];
   /** The secret that "room:create" must carry as `secret`; empty or unset, anybody may create. */
   createSecret?: string;
   /** Web origins whose pages may connect ("https://x.org", "http://127.0.0.1:*"); empty or unset, any. */
@@ -71,6 +73,7 @@ export interface SignalingConfig {
   quiet: boolean;
   limits: ConnectionLimits;
   trustProxy: boolean;
+  limitExemptAddresses: string[];
   createSecret: string;
   allowedOrigins: string[];
   log: SignalingLog;
@@ -173,6 +176,7 @@ export function resolveSignalingOptions(options: SignalingServerOptions = {}): S
     quiet: options.quiet === true,
     limits: resolveLimits(options.limits),
     trustProxy: options.trustProxy === true,
+    limitExemptAddresses: cleanUrlList(options.limitExemptAddresses),
     createSecret: typeof options.createSecret === 'string' ? options.createSecret.trim() : '',
     allowedOrigins: cleanOrigins(options.allowedOrigins),
     log: options.quiet === true ? silentLog : (options.log ?? consoleLog),
@@ -356,6 +360,7 @@ export async function startSignalingServer(options: SignalingServerOptions = {})
       trustProxy: config.trustProxy,
       createSecret: config.createSecret,
       draining: () => draining,
+      exemptAddresses: config.limitExemptAddresses,
       onDrop: (socket, reason) =>
         config.log('warn', reason === 'queue' ? '[zandrel] 成员长时间不接收数据，已断开其连接' : '[zandrel] 成员发送的数据过多，已断开其连接', {
           id: socket.id,
