@@ -387,7 +387,12 @@ describe.skipIf(!redisAvailable)(`class servers sharing rooms through Redis${red
     await waitFor(() => expect(teacher.socket.connected || student.socket.connected).toBe(false), 10000);
     expect(waiting.socket.connected).toBe(true);
     const fresh = ok(await create(waiting, 'New'));
-    ok(await join(await member(b), fresh.room, 'Bob'));
+    const bob = await member(b);
+    ok(await join(bob, fresh.room, 'Bob'));
+    // Deliveries cross the processes again: the adapter has subscribed anew.
+    await waitFor(() => expect(eventsOf(waiting, 'room:participant-joined')).toHaveLength(1));
+    bob.socket.emit('signal', { to: waiting.socket.id!, data: 'after the restart' });
+    await waitFor(() => expect(eventsOf(waiting, 'signal')).toEqual([{ from: bob.socket.id, data: 'after the restart' }]));
     expect((await health(b)).body).toEqual(expect.objectContaining({ ok: true, rooms: 1 }));
     expect(a.output() + b.output()).not.toContain('处理课堂消息失败');
   });
