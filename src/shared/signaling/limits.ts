@@ -32,17 +32,18 @@ const KIB = 1024;
 const MIB = 1024 * KIB;
 
 /**
- * Sized for real classes: a newcomer in a full room of 32 exchanges an offer, an answer and a few
- * dozen candidates with every other member within a second or two, a school's whole lab may sit
- * behind one address, and a session description is some kilobytes. A guessing client gets one
+ * Sized for real classes: a newcomer in a full room of 32 exchanges an offer or an answer and a
+ * dozen candidates with each of the 31 others within a second or two (some 400 signals), a
+ * school's whole lab may sit behind one address, and a session description is some kilobytes.
+ * A guessing client gets one
  * join attempt per second per address after its first sixty, so a six-character code (32^6
  * codes) stays out of reach while classes run.
  */
 export const DEFAULT_LIMITS: Readonly<ConnectionLimits> = Object.freeze({
   maxQueuedBytes: 4 * MIB,
   connectionsPerAddress: { burst: 120, perSecond: 10 },
-  eventsPerConnection: { burst: 400, perSecond: 100 },
-  eventsPerAddress: { burst: 4000, perSecond: 1000 },
+  eventsPerConnection: { burst: 1000, perSecond: 200 },
+  eventsPerAddress: { burst: 10000, perSecond: 2000 },
   bytesPerConnection: { burst: 2 * MIB, perSecond: 512 * KIB },
   bytesPerAddress: { burst: 16 * MIB, perSecond: 4 * MIB },
   joinsPerConnection: { burst: 10, perSecond: 0.5 },
