@@ -18,7 +18,7 @@ import {
 } from 'lucide-react';
 import ElapsedTime from '../ui/ElapsedTime';
 import ControlButton from './ControlButton';
-import { deriveDock, hasVideo } from './dockModel';
+import { deriveDock, hasVideo, type DockView } from './dockModel';
 import ParticipantTile from './ParticipantTile';
 import type { MeetingController } from './useMeeting';
 import VideoSurface from './VideoSurface';
@@ -74,15 +74,19 @@ export default function MeetingDock(props: MeetingDockProps) {
       </div>
       {/* The room stays mounted behind the recordings tab: its players are where the others are
           heard, and a player made anew would blink and drop the voice. */}
-      {view.inClass ? <RoomView {...props} hidden={tab !== 'meeting'} /> : null}
+      {view.inClass ? <RoomView {...props} view={view} hidden={tab !== 'meeting'} /> : null}
       {!view.inClass && tab === 'meeting' ? <IntroView onOpenStart={props.onOpenStart} onOpenJoin={props.onOpenJoin} /> : null}
       {tab === 'recordings' ? <div className="dock-body dock-recordings">{recordingsContent}</div> : null}
     </section>
   );
 }
 
-function RoomView({ meeting, focused, onToggleFocus, onOpenInvite, onLeave, hidden }: MeetingDockProps & { hidden: boolean }) {
-  const view = deriveDock(meeting);
+interface RoomViewProps extends MeetingDockProps {
+  view: DockView<MediaStream>;
+  hidden: boolean;
+}
+
+function RoomView({ meeting, view, focused, onToggleFocus, onOpenInvite, onLeave, hidden }: RoomViewProps) {
   const { localMedia, isHost } = meeting;
   const { ending } = view;
   const stageHasPicture = hasVideo(view.stageStream);
