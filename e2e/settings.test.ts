@@ -77,6 +77,7 @@ describe('the settings dialog', () => {
     const dialog = settingsDialog(page);
     expect(await dialog.locator('.modal-subtitle').innerText()).toBe('配置编译器、代码标准和课堂中的默认信息');
     expect(await dialog.getByLabel('运行超时（秒）').inputValue()).toBe('15');
+    expect(await dialog.getByLabel('内存限制（MB）').inputValue()).toBe('256');
     expect(await dialog.getByLabel('C++ 标准').inputValue()).toBe('c++17');
     expect(await status(dialog).getAttribute('class')).toContain('ready');
     await dialog.getByRole('button', { name: '取消' }).click();
@@ -131,6 +132,7 @@ describe('the settings dialog', () => {
     await dialog.getByLabel('课堂昵称').fill('  王老师 ');
     await dialog.getByLabel('C++ 标准').selectOption('c++11');
     await dialog.getByLabel('运行超时（秒）').fill('1.9');
+    await dialog.getByLabel('内存限制（MB）').fill('8');
     await dialog.getByLabel('C++ 编译器').fill(slowCompiler);
     await dialog.getByRole('button', { name: '保存设置' }).click();
     // The slow compiler keeps the save busy for two seconds.
@@ -142,7 +144,7 @@ describe('the settings dialog', () => {
     await expect.poll(() => dialog.count(), { timeout: 15000 }).toBe(0);
 
     const stored = JSON.parse(fs.readFileSync(path.join(app.host.userDataPath, 'settings.json'), 'utf8')) as Record<string, unknown>;
-    expect(stored).toMatchObject({ displayName: '王老师', cppStandard: 'c++11', runTimeoutMs: 1000, compilerPath: slowCompiler });
+    expect(stored).toMatchObject({ displayName: '王老师', cppStandard: 'c++11', runTimeoutMs: 1000, compilerPath: slowCompiler, memoryLimitMb: 16 });
     expect(await page.getByTestId('top-compiler').getAttribute('title')).toContain(slowCompiler);
 
     await setEditorText(page, PROGRAM);

@@ -1,6 +1,6 @@
 // Rules of the top bar and the settings dialog that need no browser.
 
-import type { CompilerInfo } from '../../../shared/types';
+import { DEFAULT_SETTINGS, MEMORY_LIMIT_MAX_MB, MEMORY_LIMIT_MIN_MB, type CompilerInfo } from '../../../shared/types';
 
 /** Parenthesised parts of a version line: build tags, vendors, packaging ("(tdm64-1)", "(Debian 12.2.0-14)"). */
 function withoutParentheses(line: string): string {
@@ -44,4 +44,11 @@ export function parseTimeLimitMs(text: string): number {
   const match = /^\s*([+-]?\d+)/.exec(text);
   const seconds = match ? Number.parseInt(match[1], 10) : DEFAULT_TIME_LIMIT_SECONDS;
   return Math.min(MAX_TIME_LIMIT_SECONDS, Math.max(MIN_TIME_LIMIT_SECONDS, seconds)) * 1000;
+}
+
+/** The memory limit typed in the settings dialog, in MB; an unreadable entry gives the default. */
+export function parseMemoryLimitMb(text: string): number {
+  const match = /^\s*([+-]?\d+)/.exec(text);
+  const megabytes = match ? Number.parseInt(match[1], 10) : DEFAULT_SETTINGS.memoryLimitMb;
+  return Math.min(MEMORY_LIMIT_MAX_MB, Math.max(MEMORY_LIMIT_MIN_MB, megabytes));
 }

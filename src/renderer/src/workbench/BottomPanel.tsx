@@ -8,7 +8,7 @@ import { baseName } from '../lib/paths';
 import { runChipDetail } from '../lib/runReport';
 import '../styles/console.css';
 
-export type ConsoleTab = 'output' | 'compile' | 'input';
+export type ConsoleTab = 'output' | 'compile' | 'input' | 'cases';
 export type CompileStatus = 'idle' | 'ok' | 'failed';
 
 interface BottomPanelProps {
@@ -46,6 +46,10 @@ interface BottomPanelProps {
   compiledFiles?: string[];
   /** Folders left out of the paths in the compiler's text. */
   displayFolders?: string[];
+  /** The test cases tab's content; without it there is no such tab. */
+  casesPanel?: ReactNode;
+  /** Shown beside the cases tab's name: how many cases passed of how many ran. */
+  casesBadge?: ReactNode;
 }
 
 function diagnosticClass(diagnostic: Diagnostic): string {
@@ -248,6 +252,7 @@ export default function BottomPanel(props: BottomPanelProps) {
             ) : null,
           )}
           {tabButton('input', '标准输入')}
+          {props.casesPanel !== undefined ? tabButton('cases', '测试用例', props.casesBadge) : null}
         </div>
         <div className="console-head-right">
           {props.onDebugChecksChange ? (
@@ -357,6 +362,7 @@ export default function BottomPanel(props: BottomPanelProps) {
             </div>
           )
         ) : null}
+        {activeTab === 'cases' && props.casesPanel !== undefined ? props.casesPanel : null}
         {activeTab === 'input' ? (
           <div className="console-input">
             <div className="console-input-modes" role="radiogroup" aria-label="输入方式">

@@ -1,9 +1,9 @@
 import { useState } from 'react';
 import { Check, CircleCheck, Cpu, LoaderCircle, RefreshCw, Settings, TriangleAlert } from 'lucide-react';
-import { CPP_STANDARDS, type AppSettings, type CompilerInfo } from '../../../shared/types';
+import { CPP_STANDARDS, MEMORY_LIMIT_MAX_MB, MEMORY_LIMIT_MIN_MB, type AppSettings, type CompilerInfo } from '../../../shared/types';
 import { NAME_MAX_LENGTH } from '../../../shared/signaling/protocol';
 import { cleanErrorMessage } from '../lib/errors';
-import { MAX_TIME_LIMIT_SECONDS, MIN_TIME_LIMIT_SECONDS, parseTimeLimitMs } from '../lib/settingsRules';
+import { MAX_TIME_LIMIT_SECONDS, MIN_TIME_LIMIT_SECONDS, parseMemoryLimitMb, parseTimeLimitMs } from '../lib/settingsRules';
 import Modal from '../ui/Modal';
 import '../styles/settings.css';
 
@@ -19,6 +19,7 @@ interface Working {
   name: string;
   standard: string;
   timeLimit: string;
+  memoryLimit: string;
   path: string;
   shown: CompilerInfo;
   error: string;
@@ -29,6 +30,7 @@ function fill(settings: AppSettings, compiler: CompilerInfo): Working {
     name: settings.displayName,
     standard: settings.cppStandard,
     timeLimit: String(Math.round(settings.runTimeoutMs / 1000)),
+    memoryLimit: String(settings.memoryLimitMb),
     path: settings.compilerPath,
     shown: compiler,
     error: '',
@@ -99,6 +101,7 @@ export default function SettingsModal({ open, settings, compiler, onClose, onSav
           displayName: working.name.trim(),
           cppStandard: working.standard,
           runTimeoutMs: parseTimeLimitMs(working.timeLimit),
+          memoryLimitMb: parseMemoryLimitMb(working.memoryLimit),
           compilerPath: working.path.trim(),
         });
       } catch (error) {
@@ -190,6 +193,18 @@ export default function SettingsModal({ open, settings, compiler, onClose, onSav
               onChange={(event) => update({ timeLimit: event.target.value })}
             />
             <span className="form-hint">程序运行超过这个时间会自动停止。</span>
+          </label>
+          <label className="form-field">
+            <span className="form-label">内存限制（MB）</span>
+            <input
+              className="text-input"
+              type="number"
+              min={MEMORY_LIMIT_MIN_MB}
+              max={MEMORY_LIMIT_MAX_MB}
+              value={working.memoryLimit}
+              onChange={(event) => update({ memoryLimit: event.target.value })}
+            />
+            <span className="form-hint">程序用的内存超过它会被终止，不会拖慢电脑。</span>
           </label>
         </div>
         <div className="form-field">

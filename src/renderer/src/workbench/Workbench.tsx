@@ -2,6 +2,7 @@ import { useRef, type ComponentType } from 'react';
 import type { AppInfo, AppSettings, CompilerInfo, FileNode } from '../../../shared/types';
 import type { EditorTab } from '../lib/tabs';
 import BottomPanel from './BottomPanel';
+import CasesPanel from './CasesPanel';
 import CodeEditor, { type CodeEditorHandle } from './CodeEditor';
 import ConsoleResizer from './ConsoleResizer';
 import EditorTabs from './EditorTabs';
@@ -20,6 +21,8 @@ import RecordingPlayerModal from '../recording/RecordingPlayerModal';
 import { STORAGE_KEYS, storageGet } from '../lib/storage';
 import { useClassPanel } from './useClassPanel';
 import { useCompileRun } from './useCompileRun';
+import { useTestCases } from './useTestCases';
+import { isCppSource } from '../lib/paths';
 import { useConsoleHeight } from './useConsoleHeight';
 import { useDialogs, type PromptState } from './useDialogs';
 import { useProjectTree } from './useProjectTree';
@@ -80,6 +83,10 @@ export default function Workbench({ settings, compiler, appInfo, project, start,
   const dialogs = useDialogs();
   const tabs = useTabs(tree, editorRef, start);
   const run = useCompileRun(settings, compiler, tabs, tree, editorRef);
+  const testCases = useTestCases(settings, tabs, run, (tab) => isCppSource(tab.path ?? tab.name));
+  const caseStatuses = (testCases.cases ?? []).map((testCase) => testCases.statuses[testCase.id]);
+  const casesDone = caseStatuses.filter((status) => status?.state === 'done');
+  const casesPassed = casesDone.filter((status) => status?.state === 'done' && status.verdict === 'pass').length;
   const consoleSize = useConsoleHeight(editorColumnRef);
   const onTextChange = useSession(tabs, tree, editorRef);
   useUnsavedLeaveReason(tabs);
@@ -212,6 +219,14 @@ export default function Workbench({ settings, compiler, appInfo, project, start,
               runProblems={run.runProblems}
               compiledFiles={run.compiledFiles}
               displayFolders={run.displayFolders}
+              casesPanel={<CasesPanel cases={testCases} />}
+              casesBadge={
+                casesDone.length > 0 && !testCases.running ? (
+                  <span className={`count-badge ${casesPassed === casesDone.length ? 'badge-cases' : 'badge-error'}`}>
+                    {casesPassed}/{casesDone.length}
+                  </span>
+                ) : null
+              }
             />
           </div>
         </div>

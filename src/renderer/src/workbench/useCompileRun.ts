@@ -71,10 +71,28 @@ export interface CompileRun {
   /** Why compiling is not possible right now, or null when it is. */
   blocker: string | null;
   compile(runAfter: boolean): Promise<void>;
+  /**
+   * Compiles the active tab as "编译运行" does and hands the kept build to `runs` instead of
+   * running it once (the test cases run it once per case). Diagnostics show as for any build.
+   */
+  compileForRuns(runs: (buildId: string, tab: EditorTab) => Promise<void>): Promise<void>;
+  /** The last program run from the console: its input and what it printed, for a test case. */
+  lastRun: LastRun | null;
   stop(): void;
   clearOutput(): void;
   showDiagnostic(diagnostic: Diagnostic): void;
 }
+
+export interface LastRun {
+  tabId: string;
+  input: string;
+  output: string;
+  /** Its output was longer than a test case keeps. */
+  cut: boolean;
+}
+
+/** The most of a console run's output a test case made from it takes. */
+const LAST_RUN_OUTPUT_CHARS = 1_000_000;
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -124,6 +142,8 @@ export function useCompileRun(
   const inputSaveTimers = useRef(new Map<string, ReturnType<typeof setTimeout>>());
   const stoppedRef = useRef(false);
   const runStderr = useRef('');
+  const runStdout = useRef({ text: '', cut: false });
+  const [lastRun, setLastRun] = useState<LastRun | null>(null);
   const inputOpenRef = useRef(false);
   const busyRef = useRef(false);
   const currentBuildId = useRef<string | null>(null);
@@ -196,6 +216,11 @@ export function useCompileRun(
   useEffect(() => {
     const stopListening = window.zandrel.compiler.onOutput((event: RunOutputEvent) => {
       if (event.buildId !== currentBuildId.current) return;
+      if (event.stream === 'stdout') {
+        const kept = runStdout.current;
+        if (kept.text.length + event.text.length <= LAST_RUN_OUTPUT_CHARS) kept.text += event.text;
+        else kept.cut = true;
+      }
       if (event.stream === 'stderr' && runStderr.current.length < KEPT_STDERR_CHARS) {
         runStderr.current += event.text.slice(0, KEPT_STDERR_CHARS - runStderr.current.length);
       }
@@ -208,7 +233,13 @@ export function useCompileRun(
     };
   }, [enqueueOutput]);
 
-  const compileAndMaybeRun = async (tab: EditorTab, content: string, runAfter: boolean, currentSettings: AppSettings) => {
+  const compileAndMaybeRun = async (
+    tab: EditorTab,
+    content: string,
+    runAfter: boolean,
+    currentSettings: AppSettings,
+    handOver?: (buildId: string, tab: EditorTab) => Promise<void>,
+  ) => {
     clearOutput();
     currentBuildId.current = null;
     buildContext.current = null;
@@ -224,11 +255,12 @@ export function useCompileRun(
     setStoppedByUser(false);
     stoppedRef.current = false;
     runStderr.current = '';
+    runStdout.current = { text: '', cut: false };
     const root = project.getRoot();
     const wantChecks = debugChecksRef.current;
     const interactiveRun = interactiveRef.current;
-    setConsoleTab(runAfter ? 'output' : 'compile');
-    if (runAfter) enqueueOutput(line('system', buildStartedLine(tab.name)));
+    setConsoleTab(handOver ? 'cases' : runAfter ? 'output' : 'compile');
+    if (runAfter && !handOver) enqueueOutput(line('system', buildStartedLine(tab.name)));
 
     let buildId: string;
     let buildElapsedMs: number;
@@ -300,6 +332,10 @@ export function useCompileRun(
       setBuilding(false);
     }
 
+    if (handOver) {
+      await handOver(buildId, tab);
+      return;
+    }
     setRunning(true);
     setConsoleTab('output');
     setRunResult(null);
@@ -311,8 +347,9 @@ export function useCompileRun(
       enqueueOutput(line('system', '交互输入：在下方输入一行按 Enter 发送，Ctrl+D 或“结束输入”结束输入。\n'));
     }
     const timeoutMs = currentSettings.runTimeoutMs;
+    const runInput = stdinRef.current;
     try {
-      const result = await window.zandrel.compiler.run({ buildId, stdin: stdinRef.current, timeoutMs, interactive: interactiveRun });
+      const result = await window.zandrel.compiler.run({ buildId, stdin: runInput, timeoutMs, interactive: interactiveRun });
       inputOpenRef.current = false;
       setInputOpen(false);
       await delay(SUMMARY_DELAY_MS);
@@ -339,6 +376,9 @@ export function useCompileRun(
       }
       setStoppedByUser(stoppedRef.current);
       setRunResult(result);
+      if (!interactiveRun && !result.error) {
+        setLastRun({ tabId: tab.id, input: runInput, output: runStdout.current.text, cut: runStdout.current.cut });
+      }
     } catch (error) {
       const message = cleanErrorMessage(error, '运行失败');
       enqueueOutput(line('stderr', `无法运行程序：${message}\n`));
@@ -351,7 +391,10 @@ export function useCompileRun(
     }
   };
 
-  const compile = async (runAfter: boolean) => {
+  const compile = (runAfter: boolean) => compileWith(runAfter);
+  const compileForRuns = (runs: (buildId: string, tab: EditorTab) => Promise<void>) => compileWith(true, runs);
+
+  const compileWith = async (runAfter: boolean, handOver?: (buildId: string, tab: EditorTab) => Promise<void>) => {
     if (busyRef.current) return;
     const { settings: currentSettings, compiler: currentCompiler } = latest.current;
     if (!currentCompiler.found) {
@@ -393,7 +436,7 @@ export function useCompileRun(
           return;
         }
       }
-      await compileAndMaybeRun(tab, content, runAfter, currentSettings);
+      await compileAndMaybeRun(tab, content, runAfter, currentSettings, handOver);
     } finally {
       busyRef.current = false;
     }
@@ -510,6 +553,8 @@ export function useCompileRun(
     running,
     blocker,
     compile,
+    compileForRuns,
+    lastRun,
     stop,
     clearOutput,
     showDiagnostic,
