@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eventually, openMember, portOf, type Member } from './class-support';
@@ -11,6 +12,21 @@ function answers(port: string): Promise<boolean> {
     });
     request.on('error', () => resolve(false));
   });
+}
+
+/** The host's child processes that run the embedded class server (Linux: read from /proc). */
+function embeddedServerProcesses(hostPid: number): number[] {
+  const found: number[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const parent = Number(/^PPid:\s+(\d+)/m.exec(fs.readFileSync(`/proc/${entry}/status`, 'utf8'))?.[1]);
+      if (parent === hostPid && fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes('meeting-server-process.js')) found.push(Number(entry));
+    } catch {
+      // Gone while we looked.
+    }
+  }
+  return found;
 }
 
 async function offersWith(member: Member, peer: string): Promise<number> {
@@ -226,10 +242,33 @@ describe('a class on the embedded server', () => {
     await teacher.page.evaluate(() => window.zandrel.meetingServer.stop());
     for (const member of [teacher, anna, ben]) {
       await eventually(async () => (await member.state()).phase === 'idle', `${member.name} to be idle`);
+      // The teacher's notice follows after the host was asked whether its server failed.
+      await eventually(
+        async () => (await member.state()).toasts.some((t) => t.message === '与课堂服务器的连接已断开，请重新进入课堂' && t.kind === 'error'),
+        `${member.name} to be told`,
+      );
       const state = await member.state();
-      expect(state.toasts.filter((t) => t.message === '与课堂服务器的连接已断开，请重新进入课堂' && t.kind === 'error'), member.name).toHaveLength(1);
+      expect(state.toasts.filter((t) => t.kind === 'error'), member.name).toHaveLength(1);
       expect(state.liveCapturedTracks).toBe(0);
     }
     expect(await answers(port)).toBe(false);
+  });
+
+  it.skipIf(process.platform !== 'linux')('a crashed embedded server: the teacher is told why, the students that the connection is gone', async () => {
+    const before = await Promise.all([teacher, anna].map(async (member) => (await member.state()).toasts.length));
+    expect(await teacher.start({ mode: 'create', camera: false, mic: false })).toEqual({ ok: true });
+    const { roomCode, invite } = await teacher.state();
+    expect(await anna.start({ mode: 'join', serverUrl: `127.0.0.1:${portOf(invite!.serverUrl)}`, roomCode: roomCode! })).toEqual({ ok: true });
+    const [serverPid] = embeddedServerProcesses(teacher.app.host.process.pid!);
+    expect(serverPid).toBeGreaterThan(0);
+    process.kill(serverPid, 'SIGKILL');
+    for (const [index, member] of [teacher, anna].entries()) {
+      await eventually(async () => {
+        const state = await member.state();
+        return state.phase === 'idle' && state.toasts.length > before[index];
+      }, `${member.name} to be told`);
+    }
+    expect((await teacher.state()).toasts.slice(before[0])).toEqual([{ message: '本机课堂服务器意外停止（信号 SIGKILL），课堂已结束，请重新开课', kind: 'error' }]);
+    expect((await anna.state()).toasts.slice(before[1])).toEqual([{ message: '与课堂服务器的连接已断开，请重新进入课堂', kind: 'error' }]);
   });
 });

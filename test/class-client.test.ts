@@ -313,6 +313,38 @@ describe('events of a replaced connection', () => {
   });
 });
 
+describe('losing the connection', () => {
+  it('to a server elsewhere: the general notice at once', async () => {
+    const world = fakeWorld(roomServer());
+    const recorded = record();
+    const client = new MeetingClient(recorded.handlers, world.env);
+    expect(await client.startMeeting(join)).toEqual({ ok: true });
+    world.sockets[0].connected = false;
+    world.sockets[0].deliver('disconnect', 'transport close');
+    expect(recorded.toasts).toEqual([{ message: '与课堂服务器的连接已断开，请重新进入课堂', kind: 'error' }]);
+    await vi.waitFor(() => expect(client.phase).toBe('idle'));
+  });
+
+  it.each([
+    ['the host tells why a moment later', ['', '', '本机课堂服务器意外停止（信号 SIGKILL），课堂已结束，请重新开课'], '本机课堂服务器意外停止（信号 SIGKILL），课堂已结束，请重新开课'],
+    ['the host knows of no fault', [], '与课堂服务器的连接已断开，请重新进入课堂'],
+  ])('to the own embedded server, %s', async (_case, faults, expected) => {
+    const world = fakeWorld(roomServer());
+    let asked = 0;
+    world.serverStatus = async () => {
+      const fault = faults[asked++];
+      return fault ? { running: false, fault } : { running: false };
+    };
+    const recorded = record();
+    const client = new MeetingClient(recorded.handlers, world.env);
+    expect(await client.startMeeting(create)).toEqual({ ok: true });
+    world.sockets[0].connected = false;
+    world.sockets[0].deliver('disconnect', 'transport close');
+    await vi.waitFor(() => expect(recorded.toasts).toEqual([{ message: expected, kind: 'error' }]), { timeout: 3000 });
+    expect(client.phase).toBe('idle');
+  });
+});
+
 describe('a public class server', () => {
   it('gets the create secret with "room:create" only when one is given', async () => {
     const world = fakeWorld(roomServer());

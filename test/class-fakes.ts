@@ -2,7 +2,7 @@
 // tracks and streams, peer connections, the bridge, and a channel whose server side each test
 // scripts. The browser tests run the same client against the real things.
 
-import type { ServerDescription } from '../src/shared/types';
+import type { MeetingServerStatus, ServerDescription } from '../src/shared/types';
 import type { MeetingEnvironment, MeetingSocket } from '../src/renderer/src/class/meetingClient';
 
 type Listener = (payload: unknown) => void;
@@ -156,6 +156,8 @@ export interface FakeWorld {
   connect: (address: string) => Promise<MeetingSocket>;
   /** Replace to script the embedded server's start. */
   startServer: () => Promise<ServerDescription>;
+  /** What the host says of its embedded server. */
+  serverStatus: () => Promise<MeetingServerStatus>;
   /** Replace to script device requests. */
   getUserMedia: (constraints: MediaStreamConstraints) => Promise<FakeStream>;
   /** Replace to script the screen picker. */
@@ -175,6 +177,7 @@ export function fakeWorld(server: (socket: FakeSocket, event: string, payload: u
       return socket;
     },
     startServer: async () => ({ port: 4370, url: 'http://127.0.0.1:4370', addresses: ['192.168.1.20:4370'] }),
+    serverStatus: async () => ({ running: false }),
     getUserMedia: async (constraints) => {
       const track = new FakeTrack(constraints.video ? 'video' : 'audio');
       world.captured.push(track);
@@ -198,6 +201,7 @@ export function fakeWorld(server: (socket: FakeSocket, event: string, payload: u
       stop: async () => {
         world.serverStops += 1;
       },
+      status: () => world.serverStatus(),
     }),
     mediaDevices: () =>
       ({

@@ -30,7 +30,9 @@
 // unmutes; `onToast(message, kind)` for every notice; `onBeforeCleanup()` first in every clean-up
 // (the controller stops and saves a running recording there; the clean-up waits at most
 // BEFORE_CLEANUP_LIMIT_MS for it). A public server's "server:shutdown" notice becomes an info
-// toast, and the close that follows ends the class without the lost-connection error.
+// toast, and the close that follows ends the class without the lost-connection error. When the
+// embedded server ends unexpectedly, the teacher is shown the host's own sentence for it
+// (`meetingServer.status().fault`) instead of the general lost-connection notice.
 //
 // Phases: idle → connecting → in-meeting → ending → idle. Device toggles and sharing act only in
 // "in-meeting". A leave or dispose while entering ends that start: it answers
@@ -38,7 +40,7 @@
 // late, a connection that answers late, an embedded server that comes up late). The records are
 // declared in ./types.
 
-import type { ServerDescription } from '../../../shared/types';
+import type { MeetingServerStatus, ServerDescription } from '../../../shared/types';
 import { normalizeRoomCode } from '../../../shared/signaling/rules';
 import { ICE_SERVERS } from '../../../shared/meeting';
 import type { Participant, StatePatch } from '../../../shared/signaling/protocol';
@@ -86,6 +88,9 @@ export const MEETING_TEXTS = {
 
 /** How long a clean-up waits for `onBeforeCleanup` (saving a recording) before it goes on. */
 export const BEFORE_CLEANUP_LIMIT_MS = 15000;
+/** How long a lost embedded server is given to tell why it ended. */
+export const EMBEDDED_FAULT_WAIT_MS = 1500;
+const EMBEDDED_FAULT_POLL_MS = 150;
 /** A server's own notice is outside input; a toast shows at most this much of it. */
 export const SERVER_NOTICE_MAX_LENGTH = 200;
 /** Device failures of entering are shown this long after entering, when the screens have settled. */
@@ -104,7 +109,7 @@ export interface MeetingSocket extends AckEmitter {
 /** What the client takes from the page; tests give their own. */
 export interface MeetingEnvironment {
   connect(address: string): Promise<MeetingSocket>;
-  meetingServer(): { start(): Promise<ServerDescription>; stop(): Promise<void> };
+  meetingServer(): { start(): Promise<ServerDescription>; stop(): Promise<void>; status?(): Promise<MeetingServerStatus> };
   mediaDevices: MediaDevicesSource;
   createStream(tracks?: MediaStreamTrack[]): MediaStream;
   createPeerConnection(configuration: RTCConfiguration): RTCPeerConnection;
@@ -545,8 +550,31 @@ export class MeetingClient {
   private onConnectionClosed(): void {
     if (this.intentionalLeave || this.phase !== 'in-meeting') return;
     // A public server that announced its restart has told the member already.
-    if (!this.serverShuttingDown) this.toast(MEETING_TEXTS.connectionLost, 'error');
+    if (!this.serverShuttingDown) {
+      if (this.embeddedServer) void this.lostEmbeddedServerText().then((text) => this.toast(text, 'error'));
+      else this.toast(MEETING_TEXTS.connectionLost, 'error');
+    }
     void this.cleanup();
+  }
+
+  /**
+   * Why the connection to this computer's own server closed: the host keeps the sentence of an
+   * unexpected end (a crashed or killed server process) and may learn it a moment after the page
+   * saw the connection go, so it is asked a few times before the general notice is used.
+   */
+  private async lostEmbeddedServerText(): Promise<string> {
+    const status = this.env.meetingServer().status;
+    if (!status) return MEETING_TEXTS.connectionLost;
+    for (let waited = 0; ; waited += EMBEDDED_FAULT_POLL_MS) {
+      try {
+        const { fault } = await status();
+        if (typeof fault === 'string' && fault.trim() !== '') return fault;
+      } catch {
+        return MEETING_TEXTS.connectionLost;
+      }
+      if (waited >= EMBEDDED_FAULT_WAIT_MS) return MEETING_TEXTS.connectionLost;
+      await new Promise((resolve) => setTimeout(resolve, EMBEDDED_FAULT_POLL_MS));
+    }
   }
 
   /** A public class server is about to restart: its sentence is shown once, and its close is planned. */
