@@ -34,6 +34,7 @@ interface Probe {
   saved(): RecordingMeta[];
   elements(): number;
   framesDrawn(): number;
+  failFinishWith(message: string): void;
   twoStops(): Promise<[RecordingMeta | null, RecordingMeta | null]>;
   stopDuringStart(): Promise<{ start: unknown; again: unknown; stop: RecordingMeta | null; state: unknown }>;
 }
@@ -226,6 +227,33 @@ describe('stopping and going away', () => {
     expect(meta).not.toBeNull();
     expect(await app.page.evaluate(() => window.zandrel.recording.list())).toEqual([meta]);
     expect(probeFile(fileOf(app, meta as RecordingMeta)).durationS).toBeGreaterThan(1.5);
+  });
+
+  it('keeps what was recorded when the save fails, says so, and the next start lists it', async () => {
+    const app = await openTeacher();
+    await call(app.page, 'setUp', { camera: true, mic: true });
+    await call(app.page, 'failFinishWith', '磁盘已满');
+    await call(app.page, 'start');
+    await sleep(2500);
+    expect(await call(app.page, 'stop')).toBeNull();
+    expect(await call(app.page, 'toasts')).toEqual([
+      { message: '录制保存失败：磁盘已满。已录制的内容保留在录制文件夹中，下次启动时会出现在“录制”里', kind: 'error' },
+    ]);
+    const folder = path.join(app.host.userDataPath, 'recordings');
+    const parts = fs.readdirSync(folder).filter((name) => name.endsWith('.webm.part'));
+    expect(parts).toHaveLength(1);
+    expect(fs.statSync(path.join(folder, parts[0])).size).toBeGreaterThan(10_000);
+
+    await app.host.stop();
+    const next = await startHost({ userDataPath: app.host.userDataPath });
+    try {
+      const index = JSON.parse(fs.readFileSync(path.join(folder, 'index.json'), 'utf8')) as { recordings: RecordingMeta[] };
+      expect(index.recordings).toHaveLength(1);
+      expect(index.recordings[0].durationMs).toBeGreaterThan(1500);
+      expect(probeFile(path.join(folder, index.recordings[0].fileName)).video).toMatchObject({ width: 1280, height: 720 });
+    } finally {
+      await next.stop();
+    }
   });
 
   it('leaves a file that the next start lists and that plays when the host is killed after 5 s', async () => {
