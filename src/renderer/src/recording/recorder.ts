@@ -350,7 +350,12 @@ export class MeetingRecorder {
       while (recording.pending.length > 0 && recording.streamId !== undefined) {
         const chunk = recording.pending[0];
         try {
-          recording.sentBytes = await this.library.append({ id: recording.streamId, offset: recording.sentBytes, data: chunk });
+          // The bytes go as a buffer, not as the recorder's Blob: a Blob's data stays in the browser's
+          // blob store until the garbage collector finds its small handle, which a page that
+          // allocates little may not do for the whole lesson; a buffer's size counts for the
+          // collector, so each second is let go soon after it was sent.
+          const bytes = new Uint8Array(await chunk.arrayBuffer());
+          recording.sentBytes = await this.library.append({ id: recording.streamId, offset: recording.sentBytes, data: bytes });
           recording.pending.shift();
           recording.uploadError = undefined;
         } catch (error) {
