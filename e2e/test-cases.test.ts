@@ -78,6 +78,8 @@ describe('test cases', () => {
     fs.writeFileSync(path.join(projectDir, 'sum.tests.txt'), CASES);
     fs.writeFileSync(path.join(projectDir, 'big.cpp'), BIG);
     fs.writeFileSync(path.join(projectDir, 'double.cpp'), DOUBLE);
+    fs.writeFileSync(path.join(projectDir, 'loop.cpp'), 'int main() { for (;;) {} }\n');
+    fs.writeFileSync(path.join(projectDir, 'loop.tests.txt'), '=== 一\n--- input\n--- output\n=== 二\n--- input\n--- output\n');
     userDataPath = fs.mkdtempSync(path.join(os.tmpdir(), 'zandrel-e2e-'));
     // A short time limit, so the endless case ends soon.
     fs.writeFileSync(path.join(userDataPath, 'settings.json'), JSON.stringify({ runTimeoutMs: 1000 }));
@@ -163,4 +165,22 @@ describe('test cases', () => {
     await expect.poll(() => rows().count()).toBe(3);
     expect(await rows().nth(1).getByRole('textbox', { name: '用例 2 的名字' }).inputValue()).toBe('答错的（改名）');
   }, 180000);
+
+  it('a stop ends the case that runs at once and leaves the rest unrun', async () => {
+    await page.getByRole('button', { name: '打开设置' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByLabel('运行超时（秒）').fill('30');
+    await dialog.getByRole('button', { name: '保存设置' }).click();
+    await expect.poll(() => dialog.count(), { timeout: 15000 }).toBe(0);
+    await openFile('loop.cpp');
+    await expect.poll(() => rows().count()).toBe(2);
+    await page.getByRole('button', { name: '运行全部' }).click();
+    await expect.poll(verdicts, { timeout: 60000 }).toEqual(['运行中', '等待中']);
+    const stoppedAt = Date.now();
+    await page.locator('.cases-toolbar').getByRole('button', { name: '停止' }).click();
+    await expect.poll(verdicts, { timeout: 10000 }).toEqual(['已停止', '未运行']);
+    // Far inside the 30-second limit: the stop ended it, not the limit.
+    expect(Date.now() - stoppedAt).toBeLessThan(10000);
+    expect(await page.getByRole('button', { name: '运行全部' }).isEnabled()).toBe(true);
+  }, 120000);
 });
