@@ -4,7 +4,7 @@
 // unit is checked with systemd-analyze and its service line is run the way systemd would run it.
 // Needs root (useradd, runuser, chown); skipped otherwise.
 
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -57,6 +57,8 @@ function unitValue(unit: string, key: string): string {
 describe.skipIf(!isRoot || !tools)('the installation as docs/class-server.md writes it (root only: it creates a system account)', () => {
   let top: string;
   const user = `zt${crypto.randomBytes(3).toString('hex')}`;
+  /** Every process this suite starts, ended by id if a failed test left it running. */
+  const started: ChildProcess[] = [];
   let settings: string;
   let app: string;
   let conf: string;
@@ -80,7 +82,9 @@ describe.skipIf(!isRoot || !tools)('the installation as docs/class-server.md wri
       .replace(/^BUNDLE=\S+/m, `BUNDLE=${path.join(top, 'bundle')}`);
   }, 60000);
 
-  afterAll(() => {
+  afterAll(async () => {
+    for (const child of started) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    await Promise.all(started.map((child) => (child.exitCode === null && child.signalCode === null ? new Promise((r) => child.once('close', r)) : undefined)));
     spawnSync('userdel', [user]);
     if (top) fs.rmSync(top, { recursive: true, force: true });
   });
@@ -122,11 +126,13 @@ describe.skipIf(!isRoot || !tools)('the installation as docs/class-server.md wri
     const env = readEnvironmentFile(unitValue(unit, 'EnvironmentFile'));
     const [command, ...args] = unitValue(unit, 'ExecStart').split(' ');
     // setpriv becomes the account and then is the server itself, so a signal reaches it as systemd's would.
-    const account = ['--reuid', unitValue(unit, 'User'), '--regid', unitValue(unit, 'Group'), '--init-groups'];
+    // The parent-death signal ends it with this test's process, even if that is killed mid-test.
+    const account = ['--reuid', unitValue(unit, 'User'), '--regid', unitValue(unit, 'Group'), '--init-groups', '--pdeathsig', 'SIGKILL'];
     const child = spawn('setpriv', [...account, '--', 'env', '-i', `PATH=${process.env.PATH}`, ...Object.entries({ ...env, PORT: String(port) }).map(([k, v]) => `${k}=${v}`), command, ...args], {
       cwd: unitValue(unit, 'WorkingDirectory'),
       stdio: ['ignore', 'pipe', 'pipe'],
     });
+    started.push(child);
     let output = '';
     child.stdout!.on('data', (chunk) => (output += chunk));
     child.stderr!.on('data', (chunk) => (output += chunk));
@@ -176,6 +182,7 @@ describe.skipIf(!isRoot || !tools)('the installation as docs/class-server.md wri
     fs.writeFileSync(path.join(dir, 'nginx.conf'), config);
     execFileSync('nginx', ['-t', '-q', '-p', dir, '-c', path.join(dir, 'nginx.conf')], { stdio: 'pipe' });
     const nginx = spawn('nginx', ['-p', dir, '-c', path.join(dir, 'nginx.conf'), '-g', 'daemon off;'], { stdio: 'ignore' });
+    started.push(nginx);
     const nginxExited = new Promise((resolve) => nginx.once('close', resolve));
     const https = await import('node:https');
     const get = (pathname: string, localAddress = '127.0.0.1') =>
@@ -256,7 +263,9 @@ describe.skipIf(!isRoot || !tools)('the installation as docs/class-server.md wri
       const file = path.join(top, `turnserver-${port}.conf`);
       fs.writeFileSync(file, conf, { mode: 0o644 });
       // As Debian's unit runs it: the turnserver account (setpriv then is turnserver itself).
-      const child = spawn('setpriv', ['--reuid', 'turnserver', '--regid', 'turnserver', '--init-groups', '--', 'turnserver', '-c', file], { stdio: ['ignore', 'pipe', 'pipe'] });
+      const child = spawn('setpriv', ['--reuid', 'turnserver', '--regid', 'turnserver', '--init-groups', '--pdeathsig', 'SIGKILL', '--', 'turnserver', '-c', file], {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
       turnChildren.push(child);
       let log = '';
       child.stdout!.on('data', (chunk) => (log += chunk));
