@@ -1,17 +1,13 @@
 import fs from 'node:fs';
-import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eventually, openMember, portOf, type Member } from './class-support';
 
-/** Whether anything still answers on a loopback port. */
-function answers(port: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    const request = http.get(`http://127.0.0.1:${port}/health`, (response) => {
-      response.resume();
-      resolve(true);
-    });
-    request.on('error', () => resolve(false));
-  });
+/**
+ * Whether the member's host still runs its embedded server. (Its port alone says little: another
+ * test file's host may take the freed port at once.)
+ */
+async function embeddedRunning(member: Member): Promise<boolean> {
+  return (await member.page.evaluate(() => window.zandrel.meetingServer.status())).running;
 }
 
 /** The host's child processes that run the embedded class server (Linux: read from /proc). */
@@ -212,7 +208,7 @@ describe('a class on the embedded server', () => {
   });
 
   it('the teacher leaving ends the class for the students; nothing stays live and the embedded server stops', async () => {
-    const port = portOf((await teacher.state()).invite!.serverUrl);
+    expect(await embeddedRunning(teacher)).toBe(true);
     await teacher.call('leave');
     for (const student of [anna, ben]) {
       await eventually(async () => (await student.state()).phase === 'idle', `${student.name} to be idle`);
@@ -227,7 +223,7 @@ describe('a class on the embedded server', () => {
       expect(state.peers).toEqual([]);
       expect(state.remote).toEqual([]);
     }
-    expect(await answers(port)).toBe(false);
+    expect(await embeddedRunning(teacher)).toBe(false);
   });
 
   it('stopping the server mid-class sends every member back to idle with the disconnection notice', async () => {
@@ -251,7 +247,7 @@ describe('a class on the embedded server', () => {
       expect(state.toasts.filter((t) => t.kind === 'error'), member.name).toHaveLength(1);
       expect(state.liveCapturedTracks).toBe(0);
     }
-    expect(await answers(port)).toBe(false);
+    expect(await embeddedRunning(teacher)).toBe(false);
   });
 
   it.skipIf(process.platform !== 'linux')('a crashed embedded server: the teacher is told why, the students that the connection is gone', async () => {
