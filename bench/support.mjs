@@ -24,10 +24,13 @@ export function findChromium() {
   throw new Error('no Chromium on PATH');
 }
 
-/** The built host with ZANDREL_BROWSER=none; resolves with its process and start address. */
-export async function startHeadlessHost(userData) {
-  const child = spawn(process.execPath, [path.join(projectRoot, 'dist', 'main', 'index.js')], {
-    cwd: projectRoot,
+/**
+ * The built host with ZANDREL_BROWSER=none; resolves with its process and start address. `root` is
+ * the checkout whose build runs (another one, built, serves as a baseline to compare with).
+ */
+export async function startHeadlessHost(userData, root = projectRoot) {
+  const child = spawn(process.execPath, [path.join(root, 'dist', 'main', 'index.js')], {
+    cwd: root,
     env: { ...process.env, ZANDREL_BROWSER: 'none', ZANDREL_USER_DATA: userData },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -97,6 +97,19 @@ int main() {
 int main() { std::ifstream in("data.txt"); std::string s; std::getline(in, s); std::cout << "read:" << s << "\\n"; return in ? 0 : 1; }`,
   lines: `#include <cstdio>
 int main() { for (int i = 0; i < 20000; i++) std::printf("%d\\n", i); }`,
+  // Bursts of flushed lines, a little apart, with an error line between them, each after a pause, so the host has
+  // read the burst before the error line comes.
+  bursts: `#include <cstdio>
+#include <unistd.h>
+int main() {
+  for (int burst = 0; burst < 4; burst++) {
+    for (int i = 0; i < 500; i++) { std::printf("%d.%d\\n", burst, i); std::fflush(stdout); usleep(100); }
+    usleep(60000);
+    std::fprintf(stderr, "e%d\\n", burst);
+    usleep(60000);
+  }
+  std::printf("end");
+}`,
   flood: `#include <cstdio>
 int main() { for (unsigned long i = 0;; i++) std::printf("%lu\\n", i); }`,
 };
@@ -184,6 +197,27 @@ describe('run', () => {
     expect(sink.text()).toBe(expected);
     await new Promise((r) => setTimeout(r, 50));
     expect(sink.lateWrites).toBe(0);
+  });
+
+  it('joins a burst of small writes into few events, keeping the order of the two streams and every character', async () => {
+    const { result, sink } = await runToEnd({ buildId: retain('bursts') });
+    expect(result.exitCode).toBe(0);
+    expect(sink.lateWrites).toBe(0);
+    const expected: Array<[string, string]> = [];
+    for (let burst = 0; burst < 4; burst += 1) {
+      expected.push(['stdout', Array.from({ length: 500 }, (_, i) => `${burst}.${i}\n`).join('')], ['stderr', `e${burst}\n`]);
+    }
+    expected.push(['stdout', 'end']);
+    // Neighbours of one stream joined: the sequence the page would show.
+    const seen: Array<[string, string]> = [];
+    for (const event of sink.events) {
+      const last = seen.at(-1);
+      if (last && last[0] === event.stream) last[1] += event.text;
+      else seen.push([event.stream, event.text]);
+    }
+    expect(seen).toEqual(expected);
+    // 2001 flushed writes of stdout, 0.1 ms apart: read and sent one by one they are about 2000 events.
+    expect(sink.events.filter((event) => event.stream === 'stdout').length).toBeLessThan(500);
   });
 
   it('ends a program that never reads a large input normally', async () => {

@@ -14,6 +14,7 @@ import { programStartTime, RUN_MARK_VARIABLE, signalRun } from './process-tree.j
 import { debugCheckEnv } from './checks.js';
 import { feedInput, linuxBlockedOnInput, type ProgramInput } from './input.js';
 import { LaunchReportReader } from './launcher.js';
+import { OutputBatcher } from './output-batch.js';
 import { errorText } from '../errors.js';
 
 export const DEFAULT_RUN_TIMEOUT_MS = 15000;
@@ -181,6 +182,8 @@ export function runProgram(
 
     const finish = async (result: Omit<RunResult, 'elapsedMs'>): Promise<void> => {
       if (finished) return;
+      // Whatever output is held goes out before the result, on the same channel, so it arrives first.
+      batcher.flush();
       finished = true;
       const elapsedMs = Date.now() - started;
       clearTimeout(limitTimer);
@@ -210,7 +213,7 @@ export function runProgram(
     // blocks on its own writes once the system's pipe buffer is full, so memory stays bounded and no
     // output is dropped. Signals are not held back by this, so stop and the time limit still act.
     let draining = false;
-    const report = (stream: OutputStream, text: string): void => {
+    const send = (stream: OutputStream, text: string): void => {
       // Nothing may reach the page after the result: a run finished by a process error drops the rest.
       if (text === '' || finished) return;
       let accepted = true;
@@ -227,6 +230,10 @@ export function runProgram(
         for (const pipe of pipes) pipe.resume();
       };
       sink.whenDrained().then(resume, resume);
+    };
+    const batcher = new OutputBatcher(send);
+    const report = (stream: OutputStream, text: string): void => {
+      if (!finished) batcher.push(stream, text);
     };
 
     const decoders = { stdout: new StringDecoder('utf8'), stderr: new StringDecoder('utf8') };

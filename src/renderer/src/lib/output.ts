@@ -100,3 +100,131 @@ function countLineBreaks(text: string): number {
   for (let i = text.indexOf('\n'); i >= 0; i = text.indexOf('\n', i + 1)) count += 1;
   return count;
 }
+
+/** A block of the live console, kept from one update to the next while its text does not change. */
+export interface ConsoleBlock {
+  /** Stable while the block lives, so the page redraws only the blocks that changed. */
+  id: number;
+  pieces: OutputSegment[];
+  /** Characters of the pieces. */
+  length: number;
+  /** The block was closed by a line break, which its boundary stands for (it counts in the cap). */
+  endsLine: boolean;
+  lines: number;
+}
+
+/** The live console: its blocks, oldest first; only the last one is still open for more text. */
+export interface ConsoleView {
+  blocks: ConsoleBlock[];
+  /** Characters held, each line break at a block boundary counted as one. */
+  total: number;
+  /** Older output was dropped to keep the cap. */
+  trimmed: boolean;
+  nextId: number;
+}
+
+export const EMPTY_CONSOLE: ConsoleView = { blocks: [], total: 0, trimmed: false, nextId: 1 };
+
+function piecesText(pieces: OutputSegment[], upTo = Infinity): string {
+  let text = '';
+  for (const piece of pieces) {
+    if (text.length >= upTo) break;
+    text += piece.text;
+  }
+  return text;
+}
+
+/** Splits pieces at `at`; the character at `at` is left out when `dropOne` (a line break the boundary stands for). */
+function splitPieces(pieces: OutputSegment[], at: number, dropOne: boolean): [OutputSegment[], OutputSegment[]] {
+  const before: OutputSegment[] = [];
+  const after: OutputSegment[] = [];
+  let offset = 0;
+  const restFrom = dropOne ? at + 1 : at;
+  for (const piece of pieces) {
+    const end = offset + piece.text.length;
+    if (end <= at) before.push(piece);
+    else if (offset >= restFrom) after.push(piece);
+    else {
+      if (at > offset) before.push({ stream: piece.stream, text: piece.text.slice(0, at - offset) });
+      if (end > restFrom) after.push({ stream: piece.stream, text: piece.text.slice(Math.max(0, restFrom - offset)) });
+    }
+    offset = end;
+  }
+  return [before, after];
+}
+
+function lineBreaks(pieces: OutputSegment[]): number {
+  let count = 0;
+  for (const piece of pieces) count += countLineBreaks(piece.text);
+  return count;
+}
+
+/**
+ * Adds output to the console: the text goes onto the last block, which is closed (at its last line
+ * break within reach, as outputBlocks cuts) once it is full; whole blocks leave at the old end to
+ * keep the last MAX_OUTPUT_CHARS characters, and only the oldest kept block is cut. Blocks that do
+ * not change keep their identity, so drawing an update costs the blocks it touched.
+ */
+export function appendOutput(view: ConsoleView, added: OutputSegment[], blockChars = OUTPUT_BLOCK_CHARS, maxChars = MAX_OUTPUT_CHARS): ConsoleView {
+  let incoming = added.filter((segment) => segment.text !== '');
+  if (incoming.length === 0) return view;
+  let addedChars = 0;
+  for (const segment of incoming) addedChars += segment.text.length;
+  let blocks = view.blocks;
+  let total = view.total;
+  let trimmed = view.trimmed;
+  // What comes in alone fills the console: the older text and the start of the new are dropped unseen.
+  if (addedChars > maxChars) {
+    trimmed = trimmed || total > 0 || addedChars > maxChars;
+    incoming = splitPieces(incoming, addedChars - maxChars, false)[1];
+    blocks = [];
+    total = 0;
+  } else blocks = [...blocks];
+
+  let nextId = view.nextId;
+  const open = blocks.length > 0 ? blocks.pop()! : null;
+  let pieces: OutputSegment[] = open ? [...open.pieces] : [];
+  let length = open ? open.length : 0;
+  let id = open ? open.id : nextId++;
+  for (const segment of incoming) {
+    const last = pieces[pieces.length - 1];
+    if (last && last.stream === segment.stream) pieces[pieces.length - 1] = { stream: last.stream, text: last.text + segment.text };
+    else pieces.push(segment);
+    length += segment.text.length;
+    total += segment.text.length;
+    while (length > blockChars) {
+      const cut = piecesText(pieces, blockChars + 1).lastIndexOf('\n', blockChars);
+      const endsLine = cut >= 0;
+      const at = endsLine ? cut : blockChars;
+      const [closed, rest] = splitPieces(pieces, at, endsLine);
+      blocks.push({ id, pieces: closed, length: at, endsLine, lines: lineBreaks(closed) + 1 });
+      pieces = rest;
+      length -= at + (endsLine ? 1 : 0);
+      id = nextId++;
+    }
+  }
+  blocks.push({ id, pieces, length, endsLine: false, lines: lineBreaks(pieces) + 1 });
+
+  if (total > maxChars) {
+    trimmed = true;
+    let start = 0;
+    while (start < blocks.length - 1 && total - (blocks[start].length + (blocks[start].endsLine ? 1 : 0)) >= maxChars) {
+      total -= blocks[start].length + (blocks[start].endsLine ? 1 : 0);
+      start += 1;
+    }
+    blocks = blocks.slice(start);
+    const excess = total - maxChars;
+    if (excess > 0) {
+      const first = blocks[0];
+      const cutPieces = splitPieces(first.pieces, excess, false)[1];
+      blocks[0] = { ...first, pieces: cutPieces, length: first.length - excess, lines: lineBreaks(cutPieces) + 1 };
+      total = maxChars;
+    }
+  }
+  return { blocks, total, trimmed, nextId };
+}
+
+/** The console's text as it reads, a block boundary standing for the line break it replaced. */
+export function consoleText(view: ConsoleView): string {
+  return view.blocks.map((block) => piecesText(block.pieces) + (block.endsLine ? '\n' : '')).join('');
+}

@@ -1,9 +1,9 @@
-import { useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { ChevronRight, CircleCheck, CircleStop, Play, Square, Terminal, TriangleAlert, X } from 'lucide-react';
 import type { Diagnostic, RunResult } from '../../../shared/types';
 import { displayCompilerText, problemCount, severityWord, utf8Length } from '../lib/compile';
 import { formatBytes } from '../lib/format';
-import { outputBlocks, type OutputSegment } from '../lib/output';
+import { OUTPUT_TRIMMED_NOTICE, type ConsoleBlock, type ConsoleView } from '../lib/output';
 import { baseName } from '../lib/paths';
 import { runChipDetail } from '../lib/runReport';
 import '../styles/console.css';
@@ -14,7 +14,7 @@ export type CompileStatus = 'idle' | 'ok' | 'failed';
 interface BottomPanelProps {
   activeTab: ConsoleTab;
   onTabChange: (tab: ConsoleTab) => void;
-  outputSegments: OutputSegment[];
+  output: ConsoleView;
   compileOutput: string;
   diagnostics: Diagnostic[];
   compileStatus: CompileStatus;
@@ -212,18 +212,57 @@ function StatusChip({
   return null;
 }
 
+/** One block of program output; redrawn only when its own text changed. */
+const OutputBlockView = memo(function OutputBlockView({ block }: { block: ConsoleBlock }) {
+  return (
+    <div className="out-block" style={{ containIntrinsicBlockSize: `auto ${block.lines * 20}px` }}>
+      {block.pieces.map((piece, pieceIndex) => (
+        <span key={pieceIndex} className={`out-${piece.stream}`}>
+          {piece.text}
+        </span>
+      ))}
+    </div>
+  );
+});
+
 /** The console below the editor: program output, compiler messages and program input. */
 export default function BottomPanel(props: BottomPanelProps) {
-  const { activeTab, onTabChange, outputSegments, compileOutput, diagnostics, compileStatus, building, running } = props;
+  const { activeTab, onTabChange, output, compileOutput, diagnostics, compileStatus, building, running } = props;
   const outputRef = useRef<HTMLDivElement>(null);
   const problems = problemCount(diagnostics);
-  const hasOutput = outputSegments.length > 0;
-  const blocks = useMemo(() => outputBlocks(outputSegments), [outputSegments]);
+  const hasOutput = output.blocks.length > 0;
 
+  // The console follows its end unless the user scrolled up from it. It goes there when it is shown
+  // and when a build or run starts or ends; while output streams in, at most once a frame, in the
+  // frame's own layout rather than one forced by every update.
+  const following = useRef(true);
+  const frame = useRef(0);
   useLayoutEffect(() => {
     const box = outputRef.current;
+    following.current = true;
     if (box) box.scrollTop = box.scrollHeight;
-  }, [outputSegments, building, running, activeTab]);
+  }, [hasOutput, building, running, activeTab]);
+  useEffect(() => {
+    if (!following.current || frame.current !== 0) return;
+    frame.current = requestAnimationFrame(() => {
+      frame.current = 0;
+      const box = outputRef.current;
+      if (box && following.current) box.scrollTop = box.scrollHeight;
+    });
+  }, [output]);
+  useEffect(() => () => cancelAnimationFrame(frame.current), []);
+  // Only the user leaves the end (the wheel, the keys, the scroll bar): scroll events alone also
+  // come from blocks leaving at the top. Back at the end, the console follows it again.
+  const leaveEnd = () => {
+    following.current = false;
+  };
+  const onOutputKey = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (['ArrowUp', 'PageUp', 'Home'].includes(event.key)) leaveEnd();
+  };
+  const onOutputScroll = () => {
+    const box = outputRef.current;
+    if (box && !following.current && box.scrollHeight - box.scrollTop - box.clientHeight < 24) following.current = true;
+  };
 
   const tabButton = (tab: ConsoleTab, label: string, extra?: ReactNode) => (
     <button
@@ -284,16 +323,24 @@ export default function BottomPanel(props: BottomPanelProps) {
       <div className="console-body" role="tabpanel">
         {activeTab === 'output' ? (
           hasOutput ? (
-            <div className="console-scroll" ref={outputRef}>
+            <div
+              className="console-scroll"
+              ref={outputRef}
+              onScroll={onOutputScroll}
+              onWheel={(event) => {
+                if (event.deltaY < 0) leaveEnd();
+              }}
+              onPointerDown={leaveEnd}
+              onKeyDown={onOutputKey}
+            >
               <div className="console-output" data-testid="run-output">
-                {blocks.map((block, index) => (
-                  <div key={index} className="out-block" style={{ containIntrinsicBlockSize: `auto ${block.lines * 20}px` }}>
-                    {block.pieces.map((piece, pieceIndex) => (
-                      <span key={pieceIndex} className={`out-${piece.stream}`}>
-                        {piece.text}
-                      </span>
-                    ))}
+                {output.trimmed ? (
+                  <div className="out-block">
+                    <span className="out-system">{OUTPUT_TRIMMED_NOTICE.slice(0, -1)}</span>
                   </div>
+                ) : null}
+                {output.blocks.map((block) => (
+                  <OutputBlockView key={block.id} block={block} />
                 ))}
               </div>
               {props.runProblems && props.runProblems.length > 0 ? (

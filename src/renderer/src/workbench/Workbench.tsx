@@ -193,7 +193,7 @@ export default function Workbench({ settings, compiler, appInfo, project, start,
             <BottomPanel
               activeTab={run.consoleTab}
               onTabChange={run.setConsoleTab}
-              outputSegments={run.outputSegments}
+              output={run.output}
               compileOutput={run.compileOutput}
               diagnostics={run.diagnostics}
               compileStatus={run.compileStatus}

@@ -16,7 +16,7 @@ import {
 import { computeMarkers, diagnosticTarget, type BuildContext } from '../lib/diagnostics';
 import { cleanErrorMessage } from '../lib/errors';
 import { companionTabsToSave, inputKeyOf, readFlag, writeFlag } from '../lib/programInput';
-import { mergeOutput, type OutputSegment, type SegmentStream } from '../lib/output';
+import { appendOutput, EMPTY_CONSOLE, type ConsoleView, type OutputSegment, type SegmentStream } from '../lib/output';
 import { baseName, dirName, isCppSource, isPathWithin } from '../lib/paths';
 import { explainRun } from '../lib/runReport';
 import type { EditorTab, TabDiagnostics } from '../lib/tabs';
@@ -32,14 +32,12 @@ const KEPT_STDERR_CHARS = 64 * 1024;
 const INPUT_SAVE_DELAY_MS = 300;
 const DEBUG_CHECKS_KEY = 'zandrel.debugChecks';
 const INTERACTIVE_KEY = 'zandrel.interactiveInput';
-/** After a run answers, output the host pushed just before its answer is still on its way in. */
-const SUMMARY_DELAY_MS = 25;
 
 /** The console's state and the compile-and-run flow that fills it. */
 export interface CompileRun {
   consoleTab: ConsoleTab;
   setConsoleTab(tab: ConsoleTab): void;
-  outputSegments: OutputSegment[];
+  output: ConsoleView;
   compileOutput: string;
   diagnostics: Diagnostic[];
   compileStatus: CompileStatus;
@@ -94,10 +92,6 @@ export interface LastRun {
 /** The most of a console run's output a test case made from it takes. */
 const LAST_RUN_OUTPUT_CHARS = 1_000_000;
 
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 const line = (stream: SegmentStream, text: string): OutputSegment => ({ stream, text });
 
 /** The build's markers with a run's, one entry per tab. */
@@ -119,7 +113,7 @@ export function useCompileRun(
   editorRef: RefObject<CodeEditorHandle | null>,
 ): CompileRun {
   const [consoleTab, setConsoleTab] = useState<ConsoleTab>('output');
-  const [outputSegments, setOutputSegments] = useState<OutputSegment[]>([]);
+  const [output, setOutput] = useState<ConsoleView>(EMPTY_CONSOLE);
   const [compileOutput, setCompileOutput] = useState('');
   const [diagnostics, setDiagnostics] = useState<Diagnostic[]>([]);
   const [compileStatus, setCompileStatus] = useState<CompileStatus>('idle');
@@ -191,11 +185,12 @@ export function useCompileRun(
 
   // However fast a program writes, the console is redrawn at most every 30 ms.
   const flushOutputQueue = useCallback(() => {
+    if (flushTimer.current !== null) clearTimeout(flushTimer.current);
     flushTimer.current = null;
     if (outputQueue.current.length === 0) return;
     const taken = outputQueue.current;
     outputQueue.current = [];
-    setOutputSegments((shown) => mergeOutput(shown, taken));
+    setOutput((shown) => appendOutput(shown, taken));
   }, []);
 
   const enqueueOutput = useCallback(
@@ -210,7 +205,7 @@ export function useCompileRun(
     outputQueue.current = [];
     if (flushTimer.current !== null) clearTimeout(flushTimer.current);
     flushTimer.current = null;
-    setOutputSegments([]);
+    setOutput(EMPTY_CONSOLE);
   }, []);
 
   useEffect(() => {
@@ -352,7 +347,8 @@ export function useCompileRun(
       const result = await window.zandrel.compiler.run({ buildId, stdin: runInput, timeoutMs, interactive: interactiveRun });
       inputOpenRef.current = false;
       setInputOpen(false);
-      await delay(SUMMARY_DELAY_MS);
+      // The host sends every output event of a run before its answer, on the same socket, so all of
+      // it is queued here already: it and the closing line are drawn now rather than at the next tick.
       enqueueOutput(line('system', runSummaryLine(result, timeoutMs) + runMeasureLine(result)));
       const report = explainRun({
         result,
@@ -364,6 +360,7 @@ export function useCompileRun(
         nameBase,
       });
       for (const text of report.lines) enqueueOutput(line('system', text));
+      flushOutputQueue();
       setRunProblems(report.problems);
       if (report.problems.length > 0) {
         const context = buildContext.current;
@@ -530,7 +527,7 @@ export function useCompileRun(
   return {
     consoleTab,
     setConsoleTab,
-    outputSegments,
+    output,
     compileOutput,
     diagnostics,
     compileStatus,
