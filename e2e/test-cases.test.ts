@@ -117,6 +117,22 @@ describe('test cases', () => {
     }
   }, 120000);
 
+  it('an untitled tab has cases of its own, kept in the page', async () => {
+    await page.getByRole('tab', { name: '未命名-1.cpp' }).click();
+    await page.getByRole('tab', { name: /测试用例/ }).click();
+    expect(await rows().count()).toBe(0);
+    expect(await page.locator('.cases-file').innerText()).toBe('未保存的文件：用例在关闭标签页前保留');
+    await page.getByRole('button', { name: '添加用例' }).click();
+    await rows().first().getByRole('button', { name: '展开' }).click();
+    await rows().first().getByRole('textbox', { name: '期望输出' }).fill('Hello, Zandrel!\r\n\n');
+    await page.getByRole('button', { name: '运行全部' }).click();
+    await expect.poll(verdicts, { timeout: 60000 }).toEqual(['通过']);
+    await openFile('sum.cpp');
+    await expect.poll(() => rows().count()).toBe(3);
+    await page.getByRole('tab', { name: '未命名-1.cpp' }).click();
+    expect(await rows().count()).toBe(1);
+  }, 120000);
+
   it('a program that allocates 1 GB under the 256 MB limit gets 超出内存限制', async () => {
     await openFile('big.cpp');
     expect(await rows().count()).toBe(0);
@@ -176,6 +192,8 @@ describe('test cases', () => {
     await expect.poll(() => rows().count()).toBe(2);
     await page.getByRole('button', { name: '运行全部' }).click();
     await expect.poll(verdicts, { timeout: 60000 }).toEqual(['运行中', '等待中']);
+    // While the cases run, the console's own compile waits.
+    expect(await page.getByRole('button', { name: '编译运行', exact: true }).isDisabled()).toBe(true);
     const stoppedAt = Date.now();
     await page.locator('.cases-toolbar').getByRole('button', { name: '停止' }).click();
     await expect.poll(verdicts, { timeout: 10000 }).toEqual(['已停止', '未运行']);

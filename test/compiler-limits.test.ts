@@ -125,7 +125,8 @@ describe.runIf(linux)('runs through the launcher', () => {
 describe('the memory verdict', () => {
   const limit = 256 * MB;
   it.each([
-    ['a normal end is never over the limit', { exitCode: 0, signal: null, allocationFailed: true, peakMemoryBytes: limit }, false],
+    ['a normal end within the limit is never over it', { exitCode: 0, signal: null, allocationFailed: true, peakMemoryBytes: limit }, false],
+    ['a normal end above the limit (a system that does not enforce it)', { exitCode: 0, signal: null, allocationFailed: false, peakMemoryBytes: limit + 1 }, true],
     ['a refused allocation the runtime reported', { exitCode: null, signal: 'SIGABRT', allocationFailed: true, peakMemoryBytes: 3 * MB }, true],
     ['a crash near the limit', { exitCode: null, signal: 'SIGSEGV', allocationFailed: false, peakMemoryBytes: 200 * MB }, true],
     ['a crash far below the limit', { exitCode: null, signal: 'SIGSEGV', allocationFailed: false, peakMemoryBytes: 20 * MB }, false],

@@ -87,6 +87,9 @@ export function endedByMemoryLimit(input: {
   allocationFailed: boolean;
 }): boolean {
   if (input.limitBytes <= 0) return false;
+  // Where the system does not hold a program to its address-space limit (macOS counts but does
+  // not enforce it), a peak above the limit is over the limit however the program ended.
+  if (input.peakMemoryBytes !== undefined && input.peakMemoryBytes > input.limitBytes) return true;
   if (input.exitCode === 0 && input.signal === null) return false;
   if (input.allocationFailed) return true;
   return input.peakMemoryBytes !== undefined && input.peakMemoryBytes >= input.limitBytes * 0.75;

@@ -168,7 +168,7 @@ export default function Workbench({ settings, compiler, appInfo, project, start,
                   <EditorToolbar
                     tab={activeTab}
                     root={tree.root}
-                    blocker={run.blocker}
+                    blocker={run.blocker ?? (testCases.running ? '正在运行测试用例' : null)}
                     onSave={() => void tabs.saveActive()}
                     onCompile={() => void run.compile(false)}
                     onCompileAndRun={() => void run.compile(true)}
