@@ -42,65 +42,72 @@ async function buildAndRun(compiler: CompilerService, content: string, standard?
   return sink.text('stdout');
 }
 
+// One service per compiler for the whole file, its tests in order: each header made costs seconds
+// of processor time, so as few are made as the behaviour needs (the saved standard's, then one more).
 describe.each(['/usr/bin/g++', '/usr/bin/clang++'])('with %s', (compilerPath) => {
   const clang = compilerPath.includes('clang');
   const usesHeader = (args: string[]): boolean => (clang ? args.includes('-include-pch') : args.some((a) => a.startsWith('-I') && a.includes('pch')));
+  let ctx: ReturnType<typeof service>;
+  beforeAll(() => {
+    ctx = service(compilerPath, clang ? 'clang' : 'gcc');
+    return () => ctx.compiler.dispose();
+  });
+  const headerFolders = (): string[] =>
+    fs.existsSync(ctx.pchDir)
+      ? fs.readdirSync(ctx.pchDir).filter((name) => {
+          if (name.startsWith('.')) return false;
+          const made = clang ? path.join(ctx.pchDir, name, 'stdcxx.h.pch') : path.join(ctx.pchDir, name, 'bits', 'stdc++.h.gch');
+          return fs.existsSync(made);
+        })
+      : [];
 
   it('builds as before while the header is being made, and uses it once it is ready', async () => {
-    const { compiler, lastBuild, pchDir } = service(compilerPath, `ready-${clang ? 'clang' : 'gcc'}`);
+    const { compiler, lastBuild } = ctx;
     const info = await compiler.detect();
     // detect() has started the header in the background; this build does not wait for it.
     expect(await buildAndRun(compiler, HELLO)).toBe('13\n');
     expect(usesHeader(lastBuild())).toBe(false);
     await compiler.preparePrecompiledHeader(info);
-    const folders = fs.readdirSync(pchDir).filter((name) => !name.startsWith('.'));
-    expect(folders).toHaveLength(1);
+    expect(headerFolders()).toHaveLength(1);
     expect(await buildAndRun(compiler, HELLO)).toBe('13\n');
     expect(usesHeader(lastBuild())).toBe(true);
     // A source without the header is left alone.
     expect(await buildAndRun(compiler, '#include <cstdio>\nint main() { std::puts("x"); }\n')).toBe('x\n');
     expect(usesHeader(lastBuild())).toBe(false);
-    compiler.dispose();
-  }, 120000);
-
-  it('makes another header for another standard, and a build of that standard never waits for it', async () => {
-    const { compiler, lastBuild, pchDir } = service(compilerPath, `standard-${clang ? 'clang' : 'gcc'}`);
-    await compiler.preparePrecompiledHeader(await compiler.detect());
-    expect(await buildAndRun(compiler, HELLO, 'c++20')).toBe('13\n');
-    expect(usesHeader(lastBuild())).toBe(false);
-    // That build started the c++20 header; waiting here for both to exist.
-    const deadline = Date.now() + 60000;
-    const ready = () => fs.readdirSync(pchDir).filter((n) => !n.startsWith('.') && fs.readdirSync(path.join(pchDir, n)).some((f) => /\.(gch|pch)$/.test(f) || f === 'bits' && fs.readdirSync(path.join(pchDir, n, 'bits')).some((g) => g.endsWith('.gch'))));
-    while (ready().length < 2 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 200));
-    expect(ready()).toHaveLength(2);
-    expect(await buildAndRun(compiler, HELLO, 'c++20')).toBe('13\n');
-    expect(usesHeader(lastBuild())).toBe(true);
-    compiler.dispose();
-  }, 180000);
-
-  it('a damaged header costs the build nothing: it is dropped and the build compiles without it', async () => {
-    const { compiler, lastBuild, pchDir } = service(compilerPath, `damaged-${clang ? 'clang' : 'gcc'}`);
-    await compiler.preparePrecompiledHeader(await compiler.detect());
-    const [folder] = fs.readdirSync(pchDir).filter((name) => !name.startsWith('.'));
-    const file = clang ? path.join(pchDir, folder, 'stdcxx.h.pch') : path.join(pchDir, folder, 'bits', 'stdc++.h.gch');
-    fs.writeFileSync(file, 'not a precompiled header at all');
-    expect(await buildAndRun(compiler, HELLO)).toBe('13\n');
-    if (clang) {
-      // Clang refuses the file outright: the build was done again without it.
-      expect(usesHeader(lastBuild())).toBe(false);
-    }
-    compiler.dispose();
   }, 120000);
 
   it('keeps the user diagnostics as they are with the header in use', async () => {
-    const { compiler } = service(compilerPath, `diagnostics-${clang ? 'clang' : 'gcc'}`);
-    const info = await compiler.detect();
-    await compiler.preparePrecompiledHeader(info);
-    const result = await compiler.build({ content: '#include <bits/stdc++.h>\nint main() { undefined_name = 1; }\n', fileName: 'main.cpp', keepExecutable: false });
+    const result = await ctx.compiler.build({ content: '#include <bits/stdc++.h>\nint main() { undefined_name = 1; }\n', fileName: 'main.cpp', keepExecutable: false });
+    expect(usesHeader(ctx.lastBuild())).toBe(true);
     expect(result.ok).toBe(false);
     expect(result.diagnostics[0]).toMatchObject({ line: 2, severity: 'error' });
     expect(result.diagnostics[0].file).toBe(result.sourceFile);
-    compiler.dispose();
+  }, 60000);
+
+  it('makes another header for another standard, and a build of that standard never waits for it', async () => {
+    const { compiler, lastBuild } = ctx;
+    expect(await buildAndRun(compiler, HELLO, 'c++20')).toBe('13\n');
+    expect(usesHeader(lastBuild())).toBe(false);
+    // That build started the c++20 header; waiting here for it to exist beside the first.
+    const deadline = Date.now() + 60000;
+    while (headerFolders().length < 2 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 200));
+    expect(headerFolders()).toHaveLength(2);
+    expect(await buildAndRun(compiler, HELLO, 'c++20')).toBe('13\n');
+    expect(usesHeader(lastBuild())).toBe(true);
+  }, 120000);
+
+  it('a damaged header costs the build nothing: it is dropped and the build compiles without it', async () => {
+    const { compiler, lastBuild, pchDir } = ctx;
+    for (const folder of headerFolders()) {
+      const file = clang ? path.join(pchDir, folder, 'stdcxx.h.pch') : path.join(pchDir, folder, 'bits', 'stdc++.h.gch');
+      fs.writeFileSync(file, 'not a precompiled header at all');
+    }
+    expect(await buildAndRun(compiler, HELLO)).toBe('13\n');
+    if (clang) {
+      // Clang refuses the file outright: the build was done again without it, and the header is gone.
+      expect(usesHeader(lastBuild())).toBe(false);
+      await expect.poll(() => headerFolders().length).toBe(1);
+    }
   }, 120000);
 });
 
