@@ -3,11 +3,12 @@
 // Node only.
 
 import { createHash, timingSafeEqual } from 'node:crypto';
+import { CREATE_SECRET_ERRORS } from './protocol.js';
 
 export const ACCESS_ERRORS = {
   /** Sent when a room is created without the secret, so that the app knows to ask for it. */
-  secretRequired: '此课堂服务器需要开课口令，请向学校管理员索取',
-  secretWrong: '开课口令不正确',
+  secretRequired: CREATE_SECRET_ERRORS.required,
+  secretWrong: CREATE_SECRET_ERRORS.wrong,
   draining: '课堂服务器即将重启，暂时不能开课，请稍后再试',
   originRefused: '此课堂服务器不接受来自该网页的连接',
 } as const;

@@ -70,6 +70,16 @@ export interface CreateRoomRequest {
   secret?: string;
 }
 
+/**
+ * A public server's refusals of a create for its secret; the start dialog recognises them to ask
+ * for the secret even when the server's /health could not be read.
+ */
+export const CREATE_SECRET_ERRORS = {
+  /** None was sent. */
+  required: '此课堂服务器需要开课口令，请向学校管理员索取',
+  wrong: '开课口令不正确',
+} as const;
+
 export interface JoinRoomRequest {
   /** The code as typed; the server normalises it. */
   room: string;

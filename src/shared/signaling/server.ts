@@ -295,7 +295,9 @@ function handleHttp(context: HttpContext, req: http.IncomingMessage, res: http.S
         createSecret: config.createSecret !== '',
         draining: stats.draining,
       });
-      res.writeHead(serving ? 200 : 503, { 'content-type': 'application/json; charset=utf-8' });
+      // Readable from any page: the teacher's app asks it whether to offer the secret field, and
+      // nothing in it is more than a curl from outside would learn.
+      res.writeHead(serving ? 200 : 503, { 'content-type': 'application/json; charset=utf-8', 'access-control-allow-origin': '*' });
       res.end(body);
     });
     return;

@@ -1,10 +1,17 @@
-import { useState, type FormEvent, type ReactNode } from 'react';
-import { ArrowRight, Cloud, LoaderCircle, LogIn, Mic, Monitor, Server, TriangleAlert, Users, Video } from 'lucide-react';
-import { NAME_MAX_LENGTH } from '../../../shared/signaling/protocol';
+import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import { ArrowRight, Cloud, KeyRound, LoaderCircle, LogIn, Mic, Monitor, Server, TriangleAlert, Users, Video } from 'lucide-react';
+import { CREATE_SECRET_ERRORS, NAME_MAX_LENGTH } from '../../../shared/signaling/protocol';
 import { STORAGE_KEYS, storageGet, storageSet } from '../lib/storage';
 import Modal from '../ui/Modal';
 import { useCheckbox } from '../ui/useCheckbox';
-import { DEFAULT_CLASS_SERVER, DEFAULT_CLASS_SERVER_HOST, EXAMPLE_CLASS_SERVER, localServerFailureText, roomCodeFromInput } from './entry';
+import {
+  DEFAULT_CLASS_SERVER,
+  DEFAULT_CLASS_SERVER_HOST,
+  EXAMPLE_CLASS_SERVER,
+  localServerFailureText,
+  probeCreateSecret,
+  roomCodeFromInput,
+} from './entry';
 import { normalizeServerUrl } from './rules';
 import type { StartMeetingRequest, StartMeetingResult } from './types';
 
@@ -77,7 +84,8 @@ function useEntryState<T extends EntryState>(open: boolean, initialName: string,
     setSeen({ open, initialName });
     if (open) setState(fresh());
   }
-  const update = (change: Partial<T>) => setState((current) => ({ ...current, ...change }));
+  const update = (change: Partial<T> | ((current: T) => Partial<T>)) =>
+    setState((current) => ({ ...current, ...(typeof change === 'function' ? change(current) : change) }));
   return [state, update] as const;
 }
 
@@ -88,11 +96,65 @@ export interface StartMeetingModalProps {
   onStart: Enter;
 }
 
+/** The address as the start would use it, or '' while it is not one. */
+function addressOrEmpty(text: string): string {
+  try {
+    return normalizeServerUrl(text);
+  } catch {
+    return '';
+  }
+}
+
+const isSecretRefusal = (message: string) => message === CREATE_SECRET_ERRORS.required || message === CREATE_SECRET_ERRORS.wrong;
+
+/** How long typing in the address pauses before the server is asked whether it wants a secret. */
+const PROBE_DELAY_MS = 450;
+
 export function StartMeetingModal({ open, initialName, onClose, onStart }: StartMeetingModalProps) {
-  const [state, update] = useEntryState(open, initialName, () => ({ ...freshEntry(initialName), mode: 'remote' as 'remote' | 'local' }));
+  // The secret lives in this state only: typed for each class, gone when the dialog opens again.
+  const [state, update] = useEntryState(open, initialName, () => ({
+    ...freshEntry(initialName),
+    mode: 'remote' as 'remote' | 'local',
+    secret: '',
+    /** The address of a server known to want a create secret, from its /health or a refusal. */
+    secretServer: '',
+  }));
   const [camera, setCamera] = useCheckbox(true, open, initialName);
   const [mic, setMic] = useCheckbox(true, open, initialName);
-  const { name, mode, serverUrl, busy, error } = state;
+  const { name, mode, serverUrl, busy, error, secret, secretServer } = state;
+  const asksSecret = mode === 'remote' && secretServer !== '' && addressOrEmpty(serverUrl) === secretServer;
+  const secretInput = useRef<HTMLInputElement>(null);
+  const probeTimer = useRef<number | undefined>(undefined);
+  const probeAbort = useRef<AbortController | null>(null);
+
+  const stopProbe = () => {
+    window.clearTimeout(probeTimer.current);
+    probeAbort.current?.abort();
+    probeAbort.current = null;
+  };
+  useEffect(() => {
+    if (!open) stopProbe();
+    return stopProbe;
+  }, [open]);
+
+  // Asks the typed server whether it wants a create secret. A failure says nothing either way:
+  // the field then appears only if the start is refused for the secret.
+  const probe = (text: string, delay: number) => {
+    window.clearTimeout(probeTimer.current);
+    probeTimer.current = window.setTimeout(() => {
+      const address = addressOrEmpty(text);
+      if (address === '') return;
+      probeAbort.current?.abort();
+      const controller = new AbortController();
+      probeAbort.current = controller;
+      void probeCreateSecret(address, controller.signal).then((asks) => {
+        if (controller.signal.aborted || asks === undefined) return;
+        update((current) =>
+          asks ? { secretServer: address } : current.secretServer === address ? { secretServer: '' } : {},
+        );
+      });
+    }, delay);
+  };
 
   const submit = async (event?: FormEvent) => {
     event?.preventDefault();
@@ -113,9 +175,21 @@ export function StartMeetingModal({ open, initialName, onClose, onStart }: Start
     }
     update({ busy: true, error: '' });
     try {
-      const result = await onStart({ mode: 'create', name: trimmed, serverUrl: address, camera, mic });
+      const result = await onStart({
+        mode: 'create',
+        name: trimmed,
+        serverUrl: address,
+        camera,
+        mic,
+        ...(address !== undefined && asksSecret ? { secret } : {}),
+      });
       if (!result.ok) {
         const message = result.error || '发起课堂失败';
+        if (address !== undefined && isSecretRefusal(message)) {
+          update({ busy: false, error: message, secretServer: address });
+          window.requestAnimationFrame(() => secretInput.current?.select());
+          return;
+        }
         update({ busy: false, error: address === undefined ? localServerFailureText(message) : message });
         return;
       }
@@ -200,7 +274,11 @@ export function StartMeetingModal({ open, initialName, onClose, onStart }: Start
                 placeholder={DEFAULT_CLASS_SERVER}
                 autoComplete="off"
                 spellCheck={false}
-                onChange={(event) => update({ serverUrl: event.target.value })}
+                onChange={(event) => {
+                  update({ serverUrl: event.target.value });
+                  probe(event.target.value, PROBE_DELAY_MS);
+                }}
+                onBlur={(event) => probe(event.target.value, 0)}
               />
               <p className="form-hint">默认使用 {DEFAULT_CLASS_SERVER_HOST}；媒体在无法直连时会自动走该服务器的 TURN 中继。</p>
             </>
@@ -214,6 +292,24 @@ export function StartMeetingModal({ open, initialName, onClose, onStart }: Start
             </div>
           )}
         </div>
+        {asksSecret ? (
+          <label className="form-field">
+            <span className="form-label">开课口令</span>
+            <input
+              ref={secretInput}
+              className="text-input mono"
+              type="password"
+              value={secret}
+              placeholder="此服务器需要开课口令"
+              autoComplete="off"
+              spellCheck={false}
+              onChange={(event) => update({ secret: event.target.value })}
+            />
+            <span className="form-hint">
+              <KeyRound size={13} aria-hidden="true" /> 向学校管理员索取；只用于这次开课，不会保存在本机。学生加入课堂不需要口令。
+            </span>
+          </label>
+        ) : null}
         <MediaChoices
           camera={camera}
           mic={mic}

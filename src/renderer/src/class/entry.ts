@@ -49,3 +49,28 @@ export function localServerFailureText(message: string): string {
   if (/EACCES|EPERM/.test(message)) return '本机课堂服务器无法启动：系统不允许使用所需的端口，请检查防火墙或安全软件的设置';
   return '本机课堂服务器无法启动，请稍后重试';
 }
+
+/** How long the start dialog waits for a server's /health before it stops asking. */
+export const HEALTH_PROBE_TIMEOUT_MS = 2500;
+
+/**
+ * Whether the class server at `address` asks for a create secret, as its /health says: true or
+ * false, or undefined when the answer could not be had (no server there, a time-out, an older
+ * server without the field). The caller treats undefined as "not known yet", never as "no".
+ */
+export async function probeCreateSecret(address: string, signal?: AbortSignal): Promise<boolean | undefined> {
+  const timeout = AbortSignal.timeout(HEALTH_PROBE_TIMEOUT_MS);
+  try {
+    const response = await fetch(`${address}/health`, {
+      signal: signal ? AbortSignal.any([signal, timeout]) : timeout,
+      cache: 'no-store',
+      credentials: 'omit',
+    });
+    // A draining server answers 503 with the same body; the secret is still its own.
+    const body: unknown = await response.json();
+    const flag = typeof body === 'object' && body !== null ? (body as Record<string, unknown>).createSecret : undefined;
+    return typeof flag === 'boolean' ? flag : undefined;
+  } catch {
+    return undefined;
+  }
+}
