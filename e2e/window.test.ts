@@ -38,8 +38,15 @@ describe.skipIf(!canShowWindow)('the application window', () => {
       expect(output).toContain('[zandrel] 窗口页面已连接');
       expect(output).not.toContain('窗口地址');
 
+      // The host has other children too (compiler probes, a header being precompiled), which may
+      // end between the listing and the reading.
       const browsers = childrenOf(host.pid as number).filter((pid) => {
-        const cmdline = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+        let cmdline: string[];
+        try {
+          cmdline = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+        } catch {
+          return false;
+        }
         return cmdline.includes(`--user-data-dir=${path.join(userData, 'browser-profile')}`);
       });
       expect(browsers).toHaveLength(1);
