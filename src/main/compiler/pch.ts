@@ -58,7 +58,10 @@ export interface PchContext {
   dir: string | undefined;
 }
 
-type State = { ready: true } | { ready: false; pending?: Promise<void>; failed?: boolean };
+type State = { ready: true } | { ready: false; pending?: Promise<void>; failedAt?: number };
+
+/** A header that could not be made is tried again after this long (a busy machine, a full disk). */
+const RETRY_AFTER_MS = 60000;
 
 export class PrecompiledHeaders {
   private readonly states = new Map<string, State>();
@@ -122,14 +125,15 @@ export class PrecompiledHeaders {
     this.inUse.add(key);
     if (this.context.dir === undefined || !compiler.found || this.isReady(key, compiler)) return Promise.resolve();
     const state = this.states.get(key);
-    if (state && !state.ready && (state.pending || state.failed)) return state.pending ?? Promise.resolve();
+    if (state && !state.ready && state.pending) return state.pending;
+    if (state && !state.ready && state.failedAt !== undefined && Date.now() - state.failedAt < RETRY_AFTER_MS) return Promise.resolve();
     const pending = this.make(compiler, flags, key).then(
       (made) => {
-        this.states.set(key, made ? { ready: true } : { ready: false, failed: true });
+        this.states.set(key, made ? { ready: true } : { ready: false, failedAt: Date.now() });
         if (made) void this.prune();
       },
       () => {
-        this.states.set(key, { ready: false, failed: true });
+        this.states.set(key, { ready: false, failedAt: Date.now() });
       },
     );
     this.states.set(key, { ready: false, pending });
@@ -175,7 +179,10 @@ export class PrecompiledHeaders {
         timeoutMs: PCH_TIMEOUT_MS,
         onTimeout: 'mark',
       });
-      if (outcome.code !== 0 || outcome.timedOut || outcome.startError !== undefined) return false;
+      if (outcome.code !== 0 || outcome.timedOut || outcome.startError !== undefined) {
+        if (!this.disposed) console.warn('[zandrel] 预编译 bits/stdc++.h 失败，稍后再试', outcome.startError ?? outcome.stderr.slice(0, 1000));
+        return false;
+      }
       await fsp.rename(partial, output);
       return true;
     } finally {
