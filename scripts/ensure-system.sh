@@ -6,8 +6,11 @@ missing=()
 command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1 || command -v google-chrome >/dev/null 2>&1 || missing+=(chromium)
 command -v g++ >/dev/null 2>&1 || missing+=(g++)
 command -v clang++ >/dev/null 2>&1 || missing+=(clang)
-# Chinese labels need a CJK font; a bare Linux machine often has none.
-{ command -v fc-list >/dev/null 2>&1 && fc-list :lang=zh family 2>/dev/null | grep -q .; } || missing+=(fonts-noto-cjk)
+# Chinese labels need a CJK font; a bare Linux machine often has none. The usual font files are
+# looked for first (no process started); only without them is fontconfig asked.
+cjk_fonts=(/usr/share/fonts/opentype/noto/NotoSansCJK-*.ttc /usr/share/fonts/noto-cjk/NotoSansCJK-*.ttc /usr/share/fonts/google-noto-cjk/NotoSansCJK-*.ttc)
+[ -e "${cjk_fonts[0]}" ] || [ -e "${cjk_fonts[1]}" ] || [ -e "${cjk_fonts[2]}" ] \
+  || { command -v fc-list >/dev/null 2>&1 && fc-list :lang=zh family 2>/dev/null | grep -q .; } || missing+=(fonts-noto-cjk)
 # Debian's Chromium ships only English for its own texts (a text field's menu, the leave-page
 # question); the Chinese ones are a package of their own, where the system has it.
 if [ ! -e /usr/lib/chromium/locales/zh-CN.pak ] && { [ -d /usr/lib/chromium/locales ] || [[ " ${missing[*]} " == *" chromium "* ]]; } \

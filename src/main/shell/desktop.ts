@@ -4,7 +4,6 @@
 
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import trashEntries from 'trash';
 import type { DesktopActions } from './platform.js';
 import {
   createWhich,
@@ -84,7 +83,13 @@ export function createDesktopActions(options: DesktopActionsOptions = {}): Deskt
   const start = options.start ?? startDetached;
   const which = options.which ?? createWhich(platform);
   // No globbing: a file named "[1].cpp" or "*.cpp" is that file, never a pattern.
-  const trash = options.trash ?? ((entryPath: string) => trashEntries(entryPath, { glob: false }));
+  // The library (and what it pulls in) loads on the first deletion, not with the application.
+  const trash =
+    options.trash ??
+    (async (entryPath: string) => {
+      const { default: trashEntries } = await import('trash');
+      await trashEntries(entryPath, { glob: false });
+    });
   const paths = platform === 'win32' ? path.win32 : path.posix;
 
   async function launch(tool: string, args: string[], verbatimArguments?: boolean): Promise<void> {
