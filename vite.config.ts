@@ -13,6 +13,9 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'chrome120',
     chunkSizeWarningLimit: 6000,
+    // The editor's modules must run in their import order (its message table first) now that they
+    // are a chunk of their own, loaded after the page starts.
+    rolldownOptions: { output: { strictExecutionOrder: true } },
   },
   server: {
     host: '127.0.0.1',

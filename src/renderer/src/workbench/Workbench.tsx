@@ -1,15 +1,20 @@
-import { useRef, type ComponentType } from 'react';
+import { lazy, Suspense, useRef, type ComponentType } from 'react';
 import type { AppInfo, AppSettings, CompilerInfo, FileNode } from '../../../shared/types';
 import type { EditorTab } from '../lib/tabs';
 import BottomPanel from './BottomPanel';
 import CasesPanel from './CasesPanel';
-import CodeEditor, { type CodeEditorHandle } from './CodeEditor';
+import type { CodeEditorHandle } from './CodeEditor';
 import ConsoleResizer from './ConsoleResizer';
 import EditorTabs from './EditorTabs';
 import EditorToolbar from './EditorToolbar';
 import SettingsModal from './SettingsModal';
 import TopBar from './TopBar';
 import WelcomeEditor from './WelcomeEditor';
+
+// The editor's code (Monaco) is most of the page. It is fetched from the start, beside the page's
+// first host calls, instead of holding them back until it has loaded and run.
+const editorCode = import('./CodeEditor');
+const CodeEditor = lazy(() => editorCode);
 import InviteModal from '../class/InviteModal';
 import MeetingDock from '../class/MeetingDock';
 import { JoinMeetingModal, StartMeetingModal } from '../class/MeetingEntryModals';
@@ -173,7 +178,8 @@ export default function Workbench({ settings, compiler, appInfo, project, start,
                     onCompile={() => void run.compile(false)}
                     onCompileAndRun={() => void run.compile(true)}
                   />
-                  <CodeEditor
+                  <Suspense fallback={<div className="editor-loading" aria-busy="true" />}>
+                    <CodeEditor
                     ref={editorRef}
                     tabs={tabs.tabs}
                     activeTabId={tabs.activeTabId}
@@ -183,7 +189,8 @@ export default function Workbench({ settings, compiler, appInfo, project, start,
                     onSaveRequest={() => void tabs.saveActive()}
                     onRunRequest={() => void run.compile(true)}
                     onTextChange={onTextChange}
-                  />
+                    />
+                  </Suspense>
                 </>
               ) : (
                 <WelcomeEditor onNewFile={tabs.newUntitledTab} onOpenFolder={handleOpenFolder} />
