@@ -259,9 +259,13 @@ export default function BottomPanel(props: BottomPanelProps) {
   const onOutputKey = (event: KeyboardEvent<HTMLDivElement>) => {
     if (['ArrowUp', 'PageUp', 'Home'].includes(event.key)) leaveEnd();
   };
+  const lastTop = useRef(0);
   const onOutputScroll = () => {
     const box = outputRef.current;
-    if (box && !following.current && box.scrollHeight - box.scrollTop - box.clientHeight < 24) following.current = true;
+    if (!box) return;
+    // Only a move down that reaches the end follows again: a smooth scroll up starts near the end.
+    if (!following.current && box.scrollTop > lastTop.current && box.scrollHeight - box.scrollTop - box.clientHeight < 24) following.current = true;
+    lastTop.current = box.scrollTop;
   };
 
   const tabButton = (tab: ConsoleTab, label: string, extra?: ReactNode) => (
