@@ -14,7 +14,7 @@ import { chromium } from 'playwright-core';
 import BridgeSocket from 'ws';
 import { findChromium, median, projectRoot, startHeadlessHost } from './support.mjs';
 
-/* global document, MutationObserver, requestAnimationFrame -- measured inside the page */
+/* global document, window, MutationObserver, requestAnimationFrame -- measured inside the page */
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const MEGABYTES = Number(process.env.BENCH_MEGABYTES ?? 200);
@@ -38,6 +38,10 @@ async function openSide(name, root, browser) {
   });
   const page = await context.newPage();
   await page.goto(host.address);
+  // The fixed amount may take longer than the default time limit on a slow page; the reload makes
+  // the page take the stored limit.
+  await page.evaluate(() => window.zandrel.settings.set({ runTimeoutMs: 300000 }));
+  await page.reload();
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(host.address).origin });
   await page.locator('.monaco-editor .view-lines').click({ timeout: 30000 });
   return { name, root, work, host, context, page, pageRate: [], bridgeRate: [], stopFlood: [], stopQuiet: [], fps: [], worstFrame: [] };
