@@ -138,6 +138,41 @@ describe('join and create attempts', () => {
 });
 
 describe('event rates', () => {
+  it('let a full class behind one address form its whole mesh at once: every signal arrives', async () => {
+    const port = await start({ maxParticipants: 32 });
+    const members = await Promise.all(Array.from({ length: 32 }, () => client(port)));
+    let received = 0;
+    for (const member of members) member.on('signal', () => (received += 1));
+    const created = await ack<RoomAck>(members[0], 'room:create', { name: '老师', state });
+    if (!created.ok) throw new Error(created.error);
+    const joined = await Promise.all(members.slice(1).map((m, i) => ack<RoomAck>(m, 'room:join', { room: created.room, name: `学生${i}`, state })));
+    expect(joined.map((j) => j.ok)).toEqual(joined.map(() => true));
+    const ids = [created.selfId, ...joined.map((j) => (j.ok ? j.selfId : ''))];
+    // Each pair: an offer, an answer and a dual-stack laptop's candidates each way (UDP and TCP,
+    // two interfaces, reflexive ones too).
+    const sdp = 'v'.repeat(6000);
+    const candidate = { candidate: 'c'.repeat(200) };
+    let sent = 0;
+    const send = (from: number, to: number, data: unknown): void => {
+      members[from].emit('signal', { to: ids[to], data });
+      sent += 1;
+    };
+    for (let i = 0; i < members.length; i += 1) {
+      for (let j = i + 1; j < members.length; j += 1) {
+        send(i, j, { description: { type: 'offer', sdp } });
+        send(j, i, { description: { type: 'answer', sdp } });
+        for (let k = 0; k < 12; k += 1) {
+          send(i, j, candidate);
+          send(j, i, candidate);
+        }
+      }
+    }
+    const deadline = Date.now() + 10000;
+    while (received < sent && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    expect(received).toBe(sent);
+    expect(members.every((m) => m.connected)).toBe(true);
+  }, 30000);
+
   it('refuse a flooding connection\'s updates while the rest of the room is answered', async () => {
     const port = await start();
     const teacher = await client(port);

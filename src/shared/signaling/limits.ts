@@ -43,7 +43,11 @@ export const DEFAULT_LIMITS: Readonly<ConnectionLimits> = Object.freeze({
   maxQueuedBytes: 4 * MIB,
   connectionsPerAddress: { burst: 120, perSecond: 10 },
   eventsPerConnection: { burst: 1000, perSecond: 200 },
-  eventsPerAddress: { burst: 10000, perSecond: 2000 },
+  // A full class behind one address forms its whole mesh at once: 496 pairs, each an offer, an
+  // answer and a dozen candidates either way, well over 10000 events in a second or two. The
+  // address's allowance is therefore what a full class's connections may send together; what it
+  // stops is one address multiplying connections beyond a class.
+  eventsPerAddress: { burst: 32000, perSecond: 6400 },
   bytesPerConnection: { burst: 2 * MIB, perSecond: 512 * KIB },
   bytesPerAddress: { burst: 16 * MIB, perSecond: 4 * MIB },
   joinsPerConnection: { burst: 10, perSecond: 0.5 },

@@ -228,6 +228,16 @@ export function listen(server: http.Server, port: number, host: string): Promise
   });
 }
 
+/** Socket.IO's reasons for a closed connection, as the server's log words them. */
+const DISCONNECT_TEXT: Record<string, string> = {
+  'ping timeout': '心跳超时（ping timeout）',
+  'transport close': '连接被对方关闭（transport close）',
+  'transport error': '连接出错（transport error）',
+  'server namespace disconnect': '服务器断开了它（server namespace disconnect）',
+  'forced close': '服务器强制关闭（forced close）',
+  'parse error': '收到无法解析的数据（parse error）',
+};
+
 const INFO_PAGE = `<!doctype html>
 <html lang="zh-CN">
 <head>
@@ -364,7 +374,7 @@ export async function startSignalingServer(options: SignalingServerOptions = {})
       draining: () => draining,
       exemptAddresses: config.limitExemptAddresses,
       onDrop: (socket, reason) =>
-        config.log('warn', reason === 'queue' ? '[zandrel] 成员长时间不接收数据，已断开其连接' : '[zandrel] 成员发送的数据过多，已断开其连接', {
+        config.log('warn', reason === 'queue' ? `[zandrel] 成员 ${socket.id} 长时间不接收数据，已断开其连接` : `[zandrel] 成员 ${socket.id} 发送的数据过多，已断开其连接`, {
           id: socket.id,
           address: guard.clientAddressOf(socket.id),
         }),
@@ -414,6 +424,13 @@ export async function startSignalingServer(options: SignalingServerOptions = {})
       // The guard's checks run before any room rule sees an event.
       guard.attach(socket);
       rules.attach(socket);
+      // Why a member went is otherwise unknowable afterwards: a missed heartbeat, a closed
+      // transport and a drop by the guard all look alike to the others in the room.
+      const address = guard.clientAddressOf(socket.id);
+      socket.once('disconnect', (reason) => {
+        if (reason === 'client namespace disconnect' || reason === 'server shutting down') return;
+        config.log('info', `[zandrel] 成员 ${socket.id} 的连接已断开：${DISCONNECT_TEXT[reason] ?? reason}`, { id: socket.id, address });
+      });
     });
     const urls = advertisedUrls(config.host, boundPort);
     config.log('info', `[zandrel] 信令服务器已启动：${urls.local}`);
