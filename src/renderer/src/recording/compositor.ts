@@ -1,6 +1,7 @@
 // What a class recording shows: one picture of the class painted onto a 2D surface, 25 times a
 // second. Nothing is kept between frames; every call repaints the whole surface from the scene.
 
+import { AVATAR_PALETTE, hashName, initialsForName as initials } from '../lib/avatar';
 import { formatClock } from '../lib/format';
 
 /** A decoder of one track; the compositor reads its readiness and size and draws its frame. */
@@ -49,18 +50,10 @@ export type RecordingSurface = Pick<
   | 'drawImage'
 >;
 
-export const FONT_FAMILY = '"PingFang SC", "Microsoft YaHei", "Segoe UI", system-ui, sans-serif';
+// The recording shows the same avatars as the tiles: one rule serves both.
+export { AVATAR_PALETTE, hashName, initials };
 
-export const AVATAR_PALETTE: ReadonlyArray<readonly [string, string]> = [
-  ['#3b82f6', '#06b6d4'],
-  ['#8b5cf6', '#ec4899'],
-  ['#f59e0b', '#ef4444'],
-  ['#10b981', '#0ea5e9'],
-  ['#6366f1', '#22d3ee'],
-  ['#e11d48', '#f97316'],
-  ['#14b8a6', '#84cc16'],
-  ['#a855f7', '#6366f1'],
-];
+export const FONT_FAMILY = '"PingFang SC", "Microsoft YaHei", "Segoe UI", system-ui, sans-serif';
 
 const SCREEN_STRIP = 176;
 const STRIP_TILE_HEIGHT = 160;
@@ -68,25 +61,6 @@ const GAP = 8;
 const TILE_RADIUS = 14;
 const TAG_RADIUS = 8;
 const HAVE_CURRENT_DATA = 2;
-
-export function hashName(name: string): number {
-  let hash = 0;
-  for (const char of name) hash = (Math.imul(hash, 31) + (char.codePointAt(0) as number)) >>> 0;
-  return hash;
-}
-
-export function initials(name: string): string {
-  const chars = [...name.trim()];
-  if (chars.length === 0) return '?';
-  if (/^[A-Za-z0-9]$/.test(chars[0])) {
-    return chars
-      .filter((char) => /^[A-Za-z0-9]$/.test(char))
-      .slice(0, 2)
-      .join('')
-      .toUpperCase();
-  }
-  return chars[0];
-}
 
 const font = (weight: number, size: number): string => `${weight} ${size}px ${FONT_FAMILY}`;
 
