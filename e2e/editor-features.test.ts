@@ -83,8 +83,9 @@ describe('the editor', () => {
     await page.keyboard.press('Control+h');
     const find = page.locator('.find-widget');
     await find.waitFor();
-    expect(await find.getByRole('textbox', { name: '查找' }).count()).toBe(1);
-    expect(await find.getByRole('textbox', { name: '替换' }).count()).toBe(1);
+    // The widget is attached before its inputs are built and labelled: wait for them, don't race them.
+    await expect.poll(() => find.getByRole('textbox', { name: '查找' }).count()).toBe(1);
+    await expect.poll(() => find.getByRole('textbox', { name: '替换' }).count()).toBe(1);
     await find.getByRole('textbox', { name: '查找' }).fill('Zandrel');
     await find.getByRole('textbox', { name: '替换' }).fill('同学');
     await expect.poll(() => find.locator('.matchesCount').innerText()).toMatch(/1/);
