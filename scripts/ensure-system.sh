@@ -13,9 +13,16 @@ cjk_fonts=(/usr/share/fonts/opentype/noto/NotoSansCJK-*.ttc /usr/share/fonts/not
   || { command -v fc-list >/dev/null 2>&1 && fc-list :lang=zh family 2>/dev/null | grep -q .; } || missing+=(fonts-noto-cjk)
 # Debian's Chromium ships only English for its own texts (a text field's menu, the leave-page
 # question); the Chinese ones are a package of their own, where the system has it.
+# On a fresh machine the package lists are empty until the update below, so whether the system has
+# it is asked again after that update.
+l10n_after_update=0
 if [ ! -e /usr/lib/chromium/locales/zh-CN.pak ] && { [ -d /usr/lib/chromium/locales ] || [[ " ${missing[*]} " == *" chromium "* ]]; } \
-  && command -v apt-cache >/dev/null 2>&1 && apt-cache show chromium-l10n >/dev/null 2>&1; then
-  missing+=(chromium-l10n)
+  && command -v apt-cache >/dev/null 2>&1; then
+  if apt-cache show chromium-l10n >/dev/null 2>&1; then
+    missing+=(chromium-l10n)
+  elif [ ${#missing[@]} -gt 0 ]; then
+    l10n_after_update=1
+  fi
 fi
 command -v zenity >/dev/null 2>&1 || missing+=(zenity)
 if [ "${1:-}" = "--test" ]; then
@@ -37,7 +44,14 @@ for extra in ${ZANDREL_EXTRA_PACKAGES:-}; do missing+=("$extra"); done
 if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
   echo "[zandrel] 正在安装系统软件包：${missing[*]}"
   export DEBIAN_FRONTEND=noninteractive
-  apt-get update -qq && apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null || {
+  apt-get update -qq || {
+    echo "[zandrel] 无法更新软件包列表" >&2
+    exit 1
+  }
+  if [ "$l10n_after_update" = 1 ] && apt-cache show chromium-l10n >/dev/null 2>&1; then
+    missing+=(chromium-l10n)
+  fi
+  apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null || {
     echo "[zandrel] 安装系统软件包失败：${missing[*]}" >&2
     exit 1
   }
