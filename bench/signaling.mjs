@@ -11,6 +11,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ask, percentile, sleep } from './support.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..');
@@ -31,30 +32,6 @@ function parseArgs(argv) {
   }
   if (options.sizes.length === 0) options.sizes = [1000, 5000, 10000];
   return options;
-}
-
-const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function percentile(sorted, p) {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
-
-/** Request/response over the IPC channel of a child process. */
-function ask(child, message) {
-  return new Promise((resolve, reject) => {
-    const onMessage = (reply) => {
-      if (reply.replyTo !== message.type) return;
-      child.off('message', onMessage);
-      child.off('exit', onExit);
-      if (reply.error) reject(new Error(reply.error));
-      else resolve(reply);
-    };
-    const onExit = (code) => reject(new Error(`child exited (${code}) during ${message.type}`));
-    child.on('message', onMessage);
-    child.once('exit', onExit);
-    child.send(message);
-  });
 }
 
 const PRLIMIT = '/usr/bin/prlimit';
