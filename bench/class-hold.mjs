@@ -9,10 +9,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { spawn } from 'node:child_process';
-import { build } from 'vite';
 import { chromium } from 'playwright-core';
-import { findChromium, projectRoot } from './support.mjs';
+import { classProbeScript, findChromium, projectRoot, startHeadlessHost } from './support.mjs';
 
 const size = Number(process.argv[2] ?? 8);
 const seconds = Number(process.argv[3] ?? 180);
@@ -20,63 +18,18 @@ const began = Date.now();
 const at = () => ((Date.now() - began) / 1000).toFixed(1).padStart(6);
 const serverLines = [];
 
-async function probeScript() {
-  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zandrel-bench-probe-'));
-  try {
-    await build({
-      configFile: false,
-      logLevel: 'silent',
-      root: projectRoot,
-      build: {
-        outDir,
-        emptyOutDir: true,
-        target: 'chrome120',
-        minify: false,
-        lib: { entry: path.join(projectRoot, 'e2e', 'fixtures', 'class-probe.ts'), formats: ['iife'], name: 'classProbeBundle', fileName: () => 'probe.js' },
-      },
-    });
-    return fs.readFileSync(path.join(outDir, 'probe.js'), 'utf8');
-  } finally {
-    fs.rmSync(outDir, { recursive: true, force: true });
-  }
-}
-
 function startHost(userData, index) {
-  const child = spawn(process.execPath, [path.join(projectRoot, 'dist', 'main', 'index.js')], {
-    cwd: projectRoot,
-    env: { ...process.env, ZANDREL_BROWSER: 'none', ZANDREL_USER_DATA: userData },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const onLine = (chunk) => {
-    for (const line of chunk.split('\n')) {
-      if (!line.trim()) continue;
+  return startHeadlessHost(userData, projectRoot, {
+    onLine: (line) => {
       if (index === 0 && !line.includes('窗口地址')) serverLines.push(`${at()}s ${line}`);
       if (/断开|超时|过多|不接收/.test(line)) console.log(`[hold] ${at()}s host${index}: ${line}`);
-    }
-  };
-  child.stderr.setEncoding('utf8').on('data', onLine);
-  const address = new Promise((resolve, reject) => {
-    child.stdout.setEncoding('utf8').on('data', (chunk) => {
-      output += chunk;
-      onLine(chunk);
-      const match = /\[zandrel\] 窗口地址：(\S+)/.exec(output);
-      if (match) resolve(match[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`host exited with ${code}`)));
+    },
   });
-  const stop = () =>
-    new Promise((resolve) => {
-      if (child.exitCode !== null || child.signalCode !== null) return resolve();
-      child.once('close', () => resolve());
-      child.kill('SIGTERM');
-    });
-  return { address, stop };
 }
 
 async function openMember(script, index) {
   const userData = fs.mkdtempSync(path.join(os.tmpdir(), `zandrel-hold-member${index}-`));
-  const host = startHost(userData, index);
+  const host = await startHost(userData, index);
   const address = await host.address;
   const browser = await chromium.launch({
     executablePath: findChromium(),
@@ -104,7 +57,7 @@ async function openMember(script, index) {
   };
 }
 
-const script = await probeScript();
+const script = await classProbeScript();
 console.log(`[hold] ${size} members for ${seconds} s on ${os.cpus().length} CPUs, load ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`);
 const members = await Promise.all(Array.from({ length: size }, (_, index) => openMember(script, index)));
 const names = ['老师', ...Array.from({ length: size - 1 }, (_, i) => `学生${i + 1}`)];

@@ -10,34 +10,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { build } from 'vite';
 import { chromium } from 'playwright-core';
-import { findChromium, median, projectRoot, startHeadlessHost } from './support.mjs';
+import { classProbeScript, findChromium, median, startHeadlessHost } from './support.mjs';
 
 const sizes = process.argv.slice(2).map(Number).filter((n) => n >= 2);
 if (sizes.length === 0) sizes.push(2, 4, 8);
 const CPU_WINDOW_MS = 10000;
-
-async function probeScript() {
-  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zandrel-bench-probe-'));
-  try {
-    await build({
-      configFile: false,
-      logLevel: 'silent',
-      root: projectRoot,
-      build: {
-        outDir,
-        emptyOutDir: true,
-        target: 'chrome120',
-        minify: false,
-        lib: { entry: path.join(projectRoot, 'e2e', 'fixtures', 'class-probe.ts'), formats: ['iife'], name: 'classProbeBundle', fileName: () => 'probe.js' },
-      },
-    });
-    return fs.readFileSync(path.join(outDir, 'probe.js'), 'utf8');
-  } finally {
-    fs.rmSync(outDir, { recursive: true, force: true });
-  }
-}
 
 const stunHosts = ['stun.cloudflare.com', 'stun.l.google.com'];
 
@@ -139,7 +117,7 @@ async function runClass(script, size) {
   }
 }
 
-const script = await probeScript();
+const script = await classProbeScript();
 console.log(`[bench] class mesh on ${os.cpus().length} CPUs (${os.cpus()[0]?.model ?? 'unknown'}), fake camera 1280×720, all members on this machine`);
 for (const size of sizes) {
   const { joins, cpu } = await runClass(script, size);

@@ -3,6 +3,7 @@
 
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 export const projectRoot = path.resolve(import.meta.dirname, '..');
@@ -53,16 +54,21 @@ export function findChromium() {
  * The built host with ZANDREL_BROWSER=none; resolves with its process and start address. `root` is
  * the checkout whose build runs (another one, built, serves as a baseline to compare with).
  */
-export async function startHeadlessHost(userData, root = projectRoot) {
+export async function startHeadlessHost(userData, root = projectRoot, { onLine } = {}) {
   const child = spawn(process.execPath, [path.join(root, 'dist', 'main', 'index.js')], {
     cwd: root,
     env: { ...process.env, ZANDREL_BROWSER: 'none', ZANDREL_USER_DATA: userData },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', onLine ? 'pipe' : 'inherit'],
   });
+  const lines = (chunk) => {
+    for (const line of chunk.split('\n')) if (line.trim()) onLine(line);
+  };
+  if (onLine) child.stderr.setEncoding('utf8').on('data', lines);
   const address = await new Promise((resolve, reject) => {
     let output = '';
     child.stdout.setEncoding('utf8').on('data', (chunk) => {
       output += chunk;
+      if (onLine) lines(chunk);
       const match = /\[zandrel\] 窗口地址：(\S+)/.exec(output);
       if (match) resolve(match[1]);
     });
@@ -75,4 +81,27 @@ export async function startHeadlessHost(userData, root = projectRoot) {
       child.kill('SIGTERM');
     });
   return { child, address, stop };
+}
+
+/** The class probe of the browser tests and the class side of the page, bundled as one script. */
+export async function classProbeScript() {
+  const { build } = await import('vite');
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zandrel-bench-probe-'));
+  try {
+    await build({
+      configFile: false,
+      logLevel: 'silent',
+      root: projectRoot,
+      build: {
+        outDir,
+        emptyOutDir: true,
+        target: 'chrome120',
+        minify: false,
+        lib: { entry: path.join(projectRoot, 'e2e', 'fixtures', 'class-probe.ts'), formats: ['iife'], name: 'classProbeBundle', fileName: () => 'probe.js' },
+      },
+    });
+    return fs.readFileSync(path.join(outDir, 'probe.js'), 'utf8');
+  } finally {
+    fs.rmSync(outDir, { recursive: true, force: true });
+  }
 }
