@@ -1,66 +1,33 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eventually, openMember, type Member } from './class-support';
-import { projectRoot } from './harness';
+import { startClassServer, type ClassServerProcess } from './harness';
 
-interface ClassServer {
-  url: string;
-  process: ChildProcess;
-}
-
-/** The stand-alone class server, on a free loopback port, handing out ICE servers (one of them malformed). */
-function startClassServer(): Promise<ClassServer> {
-  const child = spawn(process.execPath, [path.join(projectRoot, 'bin', 'class-server.js')], {
-    cwd: projectRoot,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      // Nothing listens there; these only travel to the members in the acknowledgement.
-      STUN_URLS: 'stun:127.0.0.1:3478,stun:bad host',
-      TURN_URLS: 'turn:127.0.0.1:3478',
-      TURN_SECRET: 'loopback-only',
-      // As a school's public server runs: only teachers with the secret open classes, only the
-      // desktop app's pages may connect, and a restart gives the members a few seconds' notice.
-      CREATE_SECRET: '开课口令',
-      ALLOWED_ORIGINS: 'http://127.0.0.1:*',
-      DRAIN_SECONDS: '3',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`class server did not start:\n${output}`)), 20000);
-    const read = (chunk: string) => {
-      output += chunk;
-      const match = /信令服务器已启动：(http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve({ url: match[1], process: child });
-      }
-    };
-    child.stdout?.setEncoding('utf8').on('data', read);
-    child.stderr?.setEncoding('utf8').on('data', read);
-    child.once('exit', (code) => reject(new Error(`class server exited with ${code}:\n${output}`)));
+/** The stand-alone class server handing out ICE servers (one of them malformed). */
+function startStandaloneServer(): Promise<ClassServerProcess> {
+  return startClassServer({
+    // Nothing listens there; these only travel to the members in the acknowledgement.
+    STUN_URLS: 'stun:127.0.0.1:3478,stun:bad host',
+    TURN_URLS: 'turn:127.0.0.1:3478',
+    TURN_SECRET: 'loopback-only',
+    // As a school's public server runs: only teachers with the secret open classes, only the
+    // desktop app's pages may connect, and a restart gives the members a few seconds' notice.
+    CREATE_SECRET: '开课口令',
+    ALLOWED_ORIGINS: 'http://127.0.0.1:*',
+    DRAIN_SECONDS: '3',
   });
 }
 
 describe('a class on the stand-alone class server', () => {
-  let server: ClassServer;
+  let server: ClassServerProcess;
   let members: Member[] = [];
 
   beforeAll(async () => {
-    server = await startClassServer();
+    server = await startStandaloneServer();
     members = await Promise.all(['李老师', '甲', '乙', '丙'].map((name) => openMember(name)));
   });
   afterAll(async () => {
     await Promise.all(members.map((member) => member.close()));
-    if (server && server.process.exitCode === null) {
-      const exited = new Promise((resolve) => server.process.once('exit', resolve));
-      server.process.kill('SIGTERM');
-      await exited;
-    }
+    await server?.stop();
   });
 
   it('a teacher with the create secret opens the class; three students entering within 100 ms all connect with everybody, with the usable ICE servers only', async () => {
@@ -137,7 +104,7 @@ describe('a class on the stand-alone class server', () => {
 
   it('a restart of the server tells every member its notice and ends the class without an error', async () => {
     expect((await Promise.all(members.map((member) => member.state()))).map((state) => state.phase)).toEqual(Array(4).fill('in-meeting'));
-    server.process.kill('SIGTERM');
+    server.child.kill('SIGTERM');
     for (const member of members) {
       await eventually(async () => (await member.state()).phase === 'idle', `${member.name} to be idle`, 30000);
       const { toasts, liveCapturedTracks } = await member.state();

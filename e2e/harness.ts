@@ -170,3 +170,40 @@ export async function openApp(options: AppOptions = {}): Promise<AppSession> {
     },
   };
 }
+
+export interface ClassServerProcess {
+  url: string;
+  child: ChildProcess;
+  /** Ends the server (SIGTERM) and waits for it; nothing when it has already gone. */
+  stop(): Promise<void>;
+}
+
+/** The stand-alone class server on a free loopback port, with the given settings added. */
+export function startClassServer(settings: Record<string, string> = {}): Promise<ClassServerProcess> {
+  const child = spawn(process.execPath, [path.join(projectRoot, 'bin', 'class-server.js')], {
+    cwd: projectRoot,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...settings },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const stop = async (): Promise<void> => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    await exited;
+  };
+  let output = '';
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`class server did not start:\n${output}`)), 20000);
+    const read = (chunk: string) => {
+      output += chunk;
+      const match = /信令服务器已启动：(http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve({ url: match[1], child, stop });
+      }
+    };
+    child.stdout?.setEncoding('utf8').on('data', read);
+    child.stderr?.setEncoding('utf8').on('data', read);
+    child.once('exit', (code) => reject(new Error(`class server exited with ${code}:\n${output}`)));
+  });
+}

@@ -1,11 +1,9 @@
 // Entering a class on a stand-alone class server by its address, and what the entry dialogs
 // remember: the name and the last server, written only once an entry has succeeded.
 
-import { spawn, type ChildProcess } from 'node:child_process';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp, projectRoot, type AppSession } from './harness';
+import { openApp, startClassServer, type AppSession, type ClassServerProcess } from './harness';
 
 const MEDIA_ARGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
 
@@ -14,27 +12,6 @@ async function openMember(): Promise<AppSession> {
   await app.context.grantPermissions(['camera', 'microphone'], { origin: app.host.origin });
   await app.page.getByRole('button', { name: '发起课堂' }).waitFor();
   return app;
-}
-
-async function startClassServer(): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, [path.join(projectRoot, 'bin', 'class-server.js')], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`class server did not start:\n${output}`)), 15000);
-    child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
-      output += chunk;
-      const match = /(http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`class server exited with ${code}:\n${output}`)));
-  });
-  return { child, url };
 }
 
 const dialog = (page: Page, title: string) => page.getByRole('dialog', { name: title });
@@ -47,7 +24,7 @@ async function reload(page: Page): Promise<void> {
 }
 
 describe('entering a class on a class server of its own', () => {
-  let server: { child: ChildProcess; url: string };
+  let server: ClassServerProcess;
   let teacher: AppSession;
   let student: AppSession;
 
@@ -56,11 +33,7 @@ describe('entering a class on a class server of its own', () => {
   });
   afterAll(async () => {
     await Promise.all([teacher?.close(), student?.close()]);
-    if (server && server.child.exitCode === null) {
-      const exited = new Promise((resolve) => server.child.once('exit', resolve));
-      server.child.kill('SIGTERM');
-      await exited;
-    }
+    await server?.stop();
   });
 
   it('refuses a start without an address, then starts on the server by its address', async () => {

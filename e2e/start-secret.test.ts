@@ -1,11 +1,10 @@
 // A class server that wants a create secret: the start dialog offers the field when the server's
 // /health says so or when a start is refused for it; students join by code alone.
 
-import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp, projectRoot, type AppSession } from './harness';
+import { openApp, projectRoot, startClassServer, type AppSession, type ClassServerProcess } from './harness';
 
 const MEDIA_ARGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
 const SECRET = 'Kx7-p2 q9';
@@ -20,46 +19,21 @@ async function openMember(): Promise<AppSession> {
   return app;
 }
 
-async function startClassServer(): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, [path.join(projectRoot, 'bin', 'class-server.js')], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', CREATE_SECRET: SECRET },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`class server did not start:\n${output}`)), 15000);
-    child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
-      output += chunk;
-      const match = /(http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`class server exited with ${code}:\n${output}`)));
-  });
-  return { child, url };
-}
-
 const dialog = (page: Page, title: string) => page.getByRole('dialog', { name: title });
 const storedValues = (page: Page) =>
   page.evaluate(() => Object.keys(localStorage).map((key) => `${key}=${localStorage.getItem(key) ?? ''}`).join('\n'));
 
 describe('a class server that wants a create secret', () => {
-  let server: { child: ChildProcess; url: string };
+  let server: ClassServerProcess;
   let teacher: AppSession;
   let student: AppSession;
 
   beforeAll(async () => {
-    [server, teacher, student] = await Promise.all([startClassServer(), openMember(), openMember()]);
+    [server, teacher, student] = await Promise.all([startClassServer({ CREATE_SECRET: SECRET }), openMember(), openMember()]);
   });
   afterAll(async () => {
     await Promise.all([teacher?.close(), student?.close()]);
-    if (server && server.child.exitCode === null) {
-      const exited = new Promise((resolve) => server.child.once('exit', resolve));
-      server.child.kill('SIGTERM');
-      await exited;
-    }
+    await server?.stop();
   });
 
   it('asks for the secret after a refusal when the server cannot be asked beforehand', async () => {
