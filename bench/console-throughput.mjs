@@ -1,6 +1,7 @@
 // How fast program output gets through to the console, and how soon "停止" shows its notice: the
-// real host and page in Chromium, against the host's bridge alone (a WebSocket client reading the
-// same run's events) in the same run. With BENCH_BASELINE=/path/to/another/built/checkout, that
+// real host and page in Chromium, against the host's bridge alone (a plain client reading the same
+// run's output as the page does: from the output stream where the host has one, else from the
+// socket's events) in the same run. With BENCH_BASELINE=/path/to/another/built/checkout, that
 // build is measured too, its rounds alternated with this one's, so machine load hits both alike.
 // Prints medians; never fails on them.
 //
@@ -8,8 +9,10 @@
 //   BENCH_BASELINE=/tmp/old-checkout npm run bench:console-throughput
 
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import BridgeSocket from 'ws';
 import { findChromium, median, projectRoot, startHeadlessHost } from './support.mjs';
@@ -77,7 +80,11 @@ async function pageThroughput(page) {
   return ms;
 }
 
-/** The same program through the bridge socket alone: milliseconds from the run call to its answer. */
+/**
+ * The same program through the host's bridge alone: milliseconds from the run call to its answer,
+ * read by a plain client. Where the host has the output stream, the client takes the output there,
+ * as the page does; otherwise from the socket's events.
+ */
 async function bridgeThroughput(side) {
   // The start address is good for one session, which the page has; the socket shares its cookie.
   const origin = new URL(side.host.address).origin;
@@ -90,10 +97,27 @@ async function bridgeThroughput(side) {
   let nextId = 1;
   const waiting = new Map();
   let chars = 0;
+  let framesIn = 0;
+  const held = [];
+  const answer = (message) => waiting.get(message.id)?.(message);
+  const release = () => {
+    while (held.length > 0 && held[0].after <= framesIn) answer(held.shift());
+  };
+  const stream = await openOutputStream(side, origin, cookie, {
+    token: (token) => socket.send(JSON.stringify({ type: 'output-attach', token })),
+    output: (event) => {
+      chars += event.text.length;
+      framesIn += 1;
+      release();
+    },
+  });
   socket.on('message', (data) => {
     const message = JSON.parse(String(data));
     if (message.type === 'event') chars += message.payload.text.length;
-    else if (message.type === 'result') waiting.get(message.id)?.(message);
+    else if (message.type === 'result') {
+      if ((message.after ?? 0) > framesIn || held.length > 0) held.push(message);
+      else answer(message);
+    }
   });
   const call = (group, operation, ...args) =>
     new Promise((resolve) => {
@@ -107,8 +131,31 @@ async function bridgeThroughput(side) {
   const ran = await call('compiler', 'run', { buildId: built.value.buildId, timeoutMs: 120000 });
   const ms = performance.now() - start;
   socket.close();
+  stream?.destroy();
   if (!ran.ok || chars !== LINES * 100) throw new Error(`run through the bridge: ${JSON.stringify(ran).slice(0, 300)}, ${chars} characters`);
   return ms;
+}
+
+/** The host's output stream with the checkout's own frame reader, once it has claimed its socket; undefined for a host without one. */
+async function openOutputStream(side, origin, cookie, handlers) {
+  const readerModule = path.join(side.root, 'dist', 'shared', 'output-stream.js');
+  if (!fs.existsSync(readerModule)) return undefined;
+  const { OutputFrameReader } = await import(pathToFileURL(readerModule).href);
+  let claimed;
+  const tokenSeen = new Promise((resolve) => (claimed = resolve));
+  const reader = new OutputFrameReader({
+    token: (token) => {
+      handlers.token(token);
+      claimed();
+    },
+    output: handlers.output,
+  });
+  const request = http.request(`${origin}/zandrel-output`, { method: 'POST', headers: { cookie, origin } });
+  request.on('response', (response) => response.on('data', (chunk) => reader.push(chunk)));
+  request.end();
+  // The claim goes over the socket ahead of the client's calls, so the host has it before the run.
+  await tokenSeen;
+  return request;
 }
 
 /** Starts a program, waits, then presses "停止": milliseconds to the notice; frames per second meanwhile. */

@@ -32,6 +32,20 @@ const EXPANDING = [
   'int main() {}',
 ].join('\n');
 
+// Characters cut between two writes (read apart, 20 ms later), a byte that is no UTF-8, and the two
+// streams taking turns.
+const TURNS = `#include <unistd.h>
+int main() {
+  for (int i = 0; i < 3; i++) {
+    write(1, "\\xE7", 1); usleep(20000); write(1, "\\xAC\\xAC", 2);
+    write(1, "\\xF0\\x9F", 2); usleep(20000); write(1, "\\x98\\x80\\xFF\\n", 4);
+    usleep(20000);
+    write(2, "错误", 6); usleep(20000);
+    write(1, "行\\n", 4); usleep(20000);
+  }
+  return 0;
+}`;
+
 const LOOP = '#include <unistd.h>\nint main() { for (;;) pause(); }';
 
 interface PageRun {
@@ -82,6 +96,49 @@ describe('compile and run through the bridge', () => {
     expect(fs.existsSync(buildDir)).toBe(false);
     const again = await app.page.evaluate((buildId) => window.zandrel.compiler.run({ buildId }), run.build.buildId!);
     expect(again.error).toBe('找不到可执行文件，请重新编译');
+  });
+
+  it('keeps split characters whole and the two streams in their turns, over the output stream', async () => {
+    const cdp = await app.page.context().newCDPSession(app.page);
+    let socketOutputs = 0;
+    let socketFrames = 0;
+    await cdp.send('Network.enable');
+    cdp.on('Network.webSocketFrameReceived', ({ response }) => {
+      socketFrames += 1;
+      if (response.payloadData.includes('"compiler:output"')) socketOutputs += 1;
+    });
+    const run = await app.page.evaluate(async (source): Promise<PageRun> => {
+      const events: RunOutputEvent[] = [];
+      const off = window.zandrel.compiler.onOutput((event) => events.push(event));
+      const build = await window.zandrel.compiler.build({ content: source, fileName: 'turns.cpp', keepExecutable: true });
+      const result = await window.zandrel.compiler.run({ buildId: build.buildId!, timeoutMs: 10000 });
+      const eventsAtResult = events.length;
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      off();
+      return { build, result, events: events.map((event) => ({ ...event })), eventsAtResult };
+    }, TURNS);
+    await cdp.detach();
+    expect(run.result).toMatchObject({ exitCode: 0, signal: null });
+    expect(run.eventsAtResult).toBe(run.events.length);
+    // Consecutive events of one stream joined: the turns as the program took them.
+    const turns: Array<[string, string]> = [];
+    for (const event of run.events) {
+      const last = turns[turns.length - 1];
+      if (last && last[0] === event.stream) last[1] += event.text;
+      else turns.push([event.stream, event.text]);
+    }
+    expect(turns).toEqual([
+      ['stdout', '第😀\uFFFD\n'],
+      ['stderr', '错误'],
+      ['stdout', '行\n第😀\uFFFD\n'],
+      ['stderr', '错误'],
+      ['stdout', '行\n第😀\uFFFD\n'],
+      ['stderr', '错误'],
+      ['stdout', '行\n'],
+    ]);
+    // The socket carried the calls' answers, but none of the output.
+    expect(socketFrames).toBeGreaterThan(0);
+    expect(socketOutputs).toBe(0);
   });
 
   it('delivers a 20 MB output whole, nothing after the result', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { appendOutput, consoleText, EMPTY_CONSOLE, outputBlocks, type ConsoleView, type OutputSegment, type SegmentStream } from '../src/renderer/src/lib/output';
+import { appendOutput, consoleText, EMPTY_CONSOLE, latestOutput, outputBlocks, type ConsoleView, type OutputSegment, type SegmentStream } from '../src/renderer/src/lib/output';
 
 const seg = (stream: SegmentStream, text: string): OutputSegment => ({ stream, text });
 
@@ -71,5 +71,30 @@ describe('appendOutput', () => {
     expect(after.slice(1, -1).every((block, index) => block === before[index + 1])).toBe(true);
     // Adding nothing changes nothing.
     expect(appendOutput(view, [seg('stdout', '')])).toBe(view);
+  });
+
+  it('gives the same console from the newest segments that latestOutput keeps, never reading the older ones', () => {
+    const next = random(4);
+    const streams: SegmentStream[] = ['stdout', 'stderr', 'system'];
+    let whole: ConsoleView = EMPTY_CONSOLE;
+    let latest: ConsoleView = EMPTY_CONSOLE;
+    for (let i = 0; i < 150; i += 1) {
+      // Segments whose text counts its reads, as the bridge's output events decode on first read.
+      const read = new Set<number>();
+      const texts = Array.from({ length: 1 + Math.floor(next() * 6) }, () => randomText(next, Math.floor(next() * 40)));
+      const counted = texts.map((text, index) => {
+        const segment = { stream: streams[index % 3] } as OutputSegment;
+        Object.defineProperty(segment, 'text', { enumerable: true, get: () => (read.add(index), text) });
+        return segment;
+      });
+      const kept = latestOutput(counted, 50);
+      const dropped = texts.length - kept.length;
+      // Only the newest segments were read, and they hold more than the cap unless all are kept.
+      expect([...read].every((index) => index >= dropped)).toBe(true);
+      if (dropped > 0) expect(texts.slice(dropped).join('').length).toBeGreaterThan(50);
+      whole = appendOutput(whole, texts.map((text, index) => seg(streams[index % 3], text)), 16, 50);
+      latest = appendOutput(latest, kept.map((segment) => seg(segment.stream, segment.text)), 16, 50);
+      expect(latest).toEqual(whole);
+    }
   });
 });

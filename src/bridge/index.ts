@@ -1,18 +1,25 @@
 // The host bridge as the page sees it: a frozen `window.zandrel` generated from the operation
 // table. Calls, answers and pushed events share one WebSocket, so they arrive in the order the
-// host sent them; a recording's bytes go as a streamed HTTP body.
+// host sent them; a recording's bytes go as a streamed HTTP body. Program output comes over the
+// output stream, a streamed HTTP answer, once the socket has claimed one: the browser takes in a
+// streamed body several times faster than socket messages. Socket messages then wait for the
+// output frames sent before them, so the order is still the host's.
 
 import {
   BRIDGE_OPERATIONS,
   BRIDGE_SOCKET_PATH,
   LISTENER_CHANNELS,
+  OUTPUT_EVENT,
+  OUTPUT_STREAM_PATH,
   UPLOAD_FIELDS_HEADER,
   UPLOAD_PATH,
   type CallMessage,
   type HostMessage,
+  type OutputAttachMessage,
   type UploadAnswer,
   type ZandrelApi,
 } from '../shared/bridge';
+import { OutputFrameReader } from '../shared/output-stream';
 
 const DISCONNECTED = '与 Zandrel 主程序的连接已断开，请重新打开应用';
 
@@ -35,12 +42,91 @@ function createChannel() {
     waiters.clear();
   };
 
+  const emit = (channel: string, payload: unknown) => {
+    for (const listener of [...(listeners.get(channel) ?? [])]) {
+      try {
+        listener(payload);
+      } catch (error) {
+        console.error('[zandrel] 事件监听出错', error);
+      }
+    }
+  };
+
+  const handle = (message: HostMessage) => {
+    if (message.type === 'result') {
+      const waiter = waiters.get(message.id);
+      if (!waiter) return;
+      waiters.delete(message.id);
+      if (message.ok) waiter.resolve(message.value);
+      else waiter.reject(new Error(message.error ?? '操作失败'));
+    } else if (message.type === 'event') emit(message.channel, message.payload);
+  };
+
+  /**
+   * The output stream of one socket connection. Socket messages that name more output frames than
+   * have come in wait here, in their order; once the stream is gone nothing waits any more (the
+   * host sends what follows over the socket).
+   */
+  const openOutput = (ws: WebSocket) => {
+    let framesIn = 0;
+    let gone = false;
+    const held: HostMessage[] = [];
+    const release = () => {
+      while (held.length > 0 && (gone || (held[0].after ?? 0) <= framesIn)) handle(held.shift()!);
+    };
+    const end = () => {
+      gone = true;
+      release();
+    };
+    const abort = new AbortController();
+    const reader = new OutputFrameReader({
+      token: (token) => {
+        if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify({ type: 'output-attach', token } satisfies OutputAttachMessage));
+      },
+      output: (event) => {
+        framesIn += 1;
+        emit(OUTPUT_EVENT, event);
+        release();
+      },
+    });
+    void (async () => {
+      try {
+        const response = await fetch(OUTPUT_STREAM_PATH, { method: 'POST', credentials: 'same-origin', cache: 'no-store', signal: abort.signal });
+        if (!response.ok || !response.body) return;
+        const body = response.body.getReader();
+        for (;;) {
+          const { done, value } = await body.read();
+          if (done) break;
+          reader.push(value);
+        }
+      } catch {
+        // The stream is gone (the host closed it, the page is leaving); the socket carries on alone.
+      } finally {
+        end();
+      }
+    })();
+    return {
+      receive(message: HostMessage) {
+        if (held.length > 0 || (!gone && (message.after ?? 0) > framesIn)) held.push(message);
+        else handle(message);
+      },
+      close() {
+        abort.abort();
+        end();
+      },
+    };
+  };
+
   const connect = (): Promise<WebSocket> => {
     if (opened) return opened;
     opened = new Promise((resolve, reject) => {
       const ws = new WebSocket(`${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${BRIDGE_SOCKET_PATH}`);
       socket = ws;
-      ws.onopen = () => resolve(ws);
+      let output: ReturnType<typeof openOutput> | undefined;
+      ws.onopen = () => {
+        output = openOutput(ws);
+        resolve(ws);
+      };
       ws.onmessage = (event) => {
         let message: HostMessage;
         try {
@@ -48,23 +134,11 @@ function createChannel() {
         } catch {
           return;
         }
-        if (message.type === 'result') {
-          const waiter = waiters.get(message.id);
-          if (!waiter) return;
-          waiters.delete(message.id);
-          if (message.ok) waiter.resolve(message.value);
-          else waiter.reject(new Error(message.error ?? '操作失败'));
-        } else if (message.type === 'event') {
-          for (const listener of [...(listeners.get(message.channel) ?? [])]) {
-            try {
-              listener(message.payload);
-            } catch (error) {
-              console.error('[zandrel] 事件监听出错', error);
-            }
-          }
-        }
+        if (output) output.receive(message);
+        else handle(message);
       };
       ws.onclose = () => {
+        output?.close();
         if (socket === ws) {
           socket = undefined;
           opened = undefined;

@@ -54,7 +54,7 @@ const text = (value: unknown): string => String(value);
 export function pageOutputSink(page: PageConnection): OutputSink {
   return {
     // A page that has gone away drops the events; the run itself goes on to its end.
-    write: (event) => (page.closed ? true : page.sendEvent(OUTPUT_EVENT, event)),
+    write: (event) => (page.closed ? true : page.sendOutput ? page.sendOutput(event) : page.sendEvent(OUTPUT_EVENT, event)),
     whenDrained: () => page.whenDrained(),
   };
 }

@@ -159,6 +159,14 @@ export type CallOperation = {
 
 /** Path of the WebSocket that carries calls, answers and pushed events. */
 export const BRIDGE_SOCKET_PATH = '/zandrel-bridge';
+/**
+ * The page's output stream: POST {OUTPUT_STREAM_PATH} answers with an endless body of binary
+ * frames (output-stream.ts) carrying program output, which Chromium takes in several times faster
+ * than WebSocket messages. Its first frame is a token, which the page sends back over its socket
+ * (`OutputAttachMessage`) to pair the two; until then, and if the stream is gone, output events
+ * come over the socket as before.
+ */
+export const OUTPUT_STREAM_PATH = '/zandrel-output';
 /** Upload route: POST {UPLOAD_PATH}/{group}/{operation}, fields in the header below, bytes as body. */
 export const UPLOAD_PATH = '/zandrel-upload';
 export const UPLOAD_FIELDS_HEADER = 'x-zandrel-fields';
@@ -187,7 +195,22 @@ export interface CallMessage {
   args: unknown[];
 }
 
-export interface ResultMessage {
+/** Page to host: the output stream whose first frame held this token belongs to this socket. */
+export interface OutputAttachMessage {
+  type: 'output-attach';
+  token: string;
+}
+
+/**
+ * Once a page has an output stream, every socket message says how many output frames the host
+ * had sent on the stream before it (`after`, left out while there were none). The page holds a
+ * message until it has taken that many frames, so a run's output still comes before its result.
+ */
+interface Ordered {
+  after?: number;
+}
+
+export interface ResultMessage extends Ordered {
   type: 'result';
   id: number;
   ok: boolean;
@@ -197,7 +220,7 @@ export interface ResultMessage {
   error?: string;
 }
 
-export interface EventMessage {
+export interface EventMessage extends Ordered {
   type: 'event';
   channel: string;
   payload: unknown;

@@ -8,12 +8,17 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import {
   BRIDGE_SOCKET_PATH,
   MEDIA_PATH,
+  OUTPUT_EVENT,
+  OUTPUT_STREAM_PATH,
   UPLOAD_FIELDS_HEADER,
   UPLOAD_PATH,
   type CallMessage,
   type HostMessage,
+  type OutputAttachMessage,
   type UploadAnswer,
 } from '../../shared/bridge.js';
+import type { RunOutputEvent } from '../../shared/types.js';
+import { encodeOutputFrame, encodeTokenFrame } from './output-frames.js';
 import { readJsonFile, writeJsonFileAtomic } from '../json-file.js';
 import type { MediaRequest, MediaResponse } from '../services.js';
 import { errorText } from '../errors.js';
@@ -61,6 +66,8 @@ export interface PageConnection {
   readonly closed: boolean;
   /** Pushes an event; answers false while the page's channel is backed up. */
   sendEvent(channel: string, payload: unknown): boolean;
+  /** Pushes a run's output, over the page's output stream when it has one; answers as sendEvent. */
+  sendOutput?(event: RunOutputEvent): boolean;
   /** Settles when the channel has drained, or the page is gone. */
   whenDrained(): Promise<void>;
   /** Runs once the page has gone (reloaded or closed); at once when it already has. */
@@ -121,11 +128,23 @@ export function encodeHostMessage(message: HostMessage): string | undefined {
   return undefined;
 }
 
+/** How long an output stream waits for its page's socket to claim it. */
+const OUTPUT_CLAIM_MS = 10000;
+/** A page opens one per connection of its socket; a few more waiting means something is wrong. */
+const MAX_UNCLAIMED_OUTPUTS = 8;
+
 class SocketPage implements PageConnection {
   private pendingBytes = 0;
   private drainWaiters: Array<() => void> = [];
   private closeListeners: Array<() => void> = [];
   closed = false;
+  /** The page's output stream, once it has claimed one. */
+  private output: http.ServerResponse | undefined;
+  private outputClaimed = false;
+  /** Output frames written to the stream so far; socket messages carry it as `after`. */
+  private outputFrames = 0;
+  /** Bytes of the current stream not yet handed to the system. */
+  private outputPending = 0;
 
   constructor(
     readonly id: number,
@@ -134,7 +153,7 @@ class SocketPage implements PageConnection {
 
   send(message: HostMessage): boolean {
     if (this.closed) return true;
-    const text = encodeHostMessage(message);
+    const text = encodeHostMessage(this.outputFrames > 0 ? { ...message, after: this.outputFrames } : message);
     if (text === undefined) return true;
     const size = Buffer.byteLength(text);
     this.pendingBytes += size;
@@ -149,6 +168,46 @@ class SocketPage implements PageConnection {
     return this.send({ type: 'event', channel, payload });
   }
 
+  sendOutput(event: RunOutputEvent): boolean {
+    if (this.closed) return true;
+    const output = this.output;
+    if (output === undefined) return this.sendEvent(OUTPUT_EVENT, event);
+    const frame = encodeOutputFrame(event);
+    const size = frame.length;
+    this.outputFrames += 1;
+    this.outputPending += size;
+    this.pendingBytes += size;
+    output.write(frame, () => {
+      // A stream that has gone has had its bytes taken off already.
+      if (this.output !== output) return;
+      this.outputPending -= size;
+      this.pendingBytes -= size;
+      if (this.pendingBytes <= LOW_WATER_BYTES) this.releaseWaiters();
+    });
+    return this.pendingBytes < HIGH_WATER_BYTES;
+  }
+
+  /** Takes the output stream the page claimed; a page has one at most, for as long as it lives. */
+  claimOutput(response: http.ServerResponse): boolean {
+    if (this.closed || this.outputClaimed || response.destroyed) return false;
+    this.outputClaimed = true;
+    this.output = response;
+    response.once('close', () => this.dropOutput());
+    return true;
+  }
+
+  /**
+   * The stream has ended (the page went away or aborted it): what it held is lost to the page,
+   * which stops waiting for frames then, and further output goes over the socket.
+   */
+  private dropOutput(): void {
+    if (this.output === undefined) return;
+    this.output = undefined;
+    this.pendingBytes -= this.outputPending;
+    this.outputPending = 0;
+    if (this.pendingBytes <= LOW_WATER_BYTES) this.releaseWaiters();
+  }
+
   whenDrained(): Promise<void> {
     if (this.closed || this.pendingBytes <= LOW_WATER_BYTES) return Promise.resolve();
     return new Promise((resolve) => this.drainWaiters.push(resolve));
@@ -161,6 +220,9 @@ class SocketPage implements PageConnection {
 
   markClosed(): void {
     this.closed = true;
+    const output = this.output;
+    this.dropOutput();
+    output?.end();
     this.releaseWaiters();
     const listeners = this.closeListeners;
     this.closeListeners = [];
@@ -189,6 +251,10 @@ function parseCookies(header: string | undefined): Map<string, string> {
   return cookies;
 }
 
+function isOutputAttachMessage(value: unknown): value is OutputAttachMessage {
+  return typeof value === 'object' && value !== null && (value as OutputAttachMessage).type === 'output-attach' && typeof (value as OutputAttachMessage).token === 'string';
+}
+
 function isCallMessage(value: unknown): value is CallMessage {
   if (typeof value !== 'object' || value === null) return false;
   const message = value as Record<string, unknown>;
@@ -214,6 +280,8 @@ export class ShellServer {
   private readonly launchTokens = new Set<string>();
   private readonly sessions = new Set<string>();
   private readonly pages = new Set<SocketPage>();
+  /** Output streams not yet claimed by a page's socket, by their token. */
+  private readonly unclaimedOutputs = new Map<string, http.ServerResponse>();
   private nextPageId = 1;
   private boundPort = 0;
 
@@ -339,6 +407,11 @@ export class ShellServer {
       return this.handleUpload(url, request, response, baseHeaders);
     }
 
+    if (url.pathname === OUTPUT_STREAM_PATH) {
+      if (request.method !== 'POST' || !this.originIsOwn(request.headers.origin, request.headers.host)) return refuse(403, 'Forbidden');
+      return this.openOutputStream(request, response, baseHeaders);
+    }
+
     if (url.pathname.startsWith(`${MEDIA_PATH}/`)) {
       if (!this.requestIsOwnSite(request)) return refuse(403, 'Forbidden');
       return this.handleMedia(request, response, baseHeaders);
@@ -351,6 +424,41 @@ export class ShellServer {
     const file = path.resolve(this.options.pageRoot, relative);
     if (!file.startsWith(path.resolve(this.options.pageRoot) + path.sep)) return refuse(404, 'Not found');
     return this.sendFile(file, request, response, baseHeaders);
+  }
+
+  /**
+   * A page's output stream: its token goes out at once; the page sends it back over its socket,
+   * which claims the stream (claimOutput). One that nobody claims in time is ended.
+   */
+  private openOutputStream(request: http.IncomingMessage, response: http.ServerResponse, baseHeaders: Record<string, string>): void {
+    request.resume();
+    if (this.unclaimedOutputs.size >= MAX_UNCLAIMED_OUTPUTS) {
+      response.writeHead(429, { ...baseHeaders, 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
+      response.end('Too many output streams');
+      return;
+    }
+    const token = crypto.randomBytes(24).toString('base64url');
+    response.writeHead(200, { ...baseHeaders, 'content-type': 'application/octet-stream', 'cache-control': 'no-store' });
+    response.socket?.setNoDelay(true);
+    response.write(encodeTokenFrame(token));
+    this.unclaimedOutputs.set(token, response);
+    const unclaimed = setTimeout(() => {
+      if (this.unclaimedOutputs.delete(token)) response.end();
+    }, OUTPUT_CLAIM_MS);
+    unclaimed.unref();
+    response.once('close', () => {
+      clearTimeout(unclaimed);
+      this.unclaimedOutputs.delete(token);
+    });
+  }
+
+  private claimOutput(page: SocketPage, token: string): void {
+    for (const [candidate, response] of this.unclaimedOutputs) {
+      if (!safeEqual(candidate, token)) continue;
+      this.unclaimedOutputs.delete(candidate);
+      if (!page.claimOutput(response)) response.end();
+      return;
+    }
   }
 
   /**
@@ -494,6 +602,7 @@ export class ShellServer {
       } catch {
         return;
       }
+      if (isOutputAttachMessage(message)) return this.claimOutput(page, message.token);
       if (!isCallMessage(message)) return;
       const { id, group, operation, args } = message;
       this.options.dispatcher.call(page, group, operation, args).then(

@@ -224,6 +224,21 @@ export function appendOutput(view: ConsoleView, added: OutputSegment[], blockCha
   return { blocks, total, trimmed, nextId };
 }
 
+/**
+ * The newest segments that appendOutput needs of `added`: once the newer ones hold more than
+ * `maxChars` characters, the older ones would be dropped unseen, so they are not read at all (a
+ * program's output is decoded only when its text is first read). appendOutput gives the same
+ * console for the suffix as for the whole list.
+ */
+export function latestOutput(added: OutputSegment[], maxChars = MAX_OUTPUT_CHARS): OutputSegment[] {
+  let chars = 0;
+  for (let i = added.length - 1; i >= 0; i -= 1) {
+    chars += added[i].text.length;
+    if (chars > maxChars) return i === 0 ? added : added.slice(i);
+  }
+  return added;
+}
+
 /** The console's text as it reads, a block boundary standing for the line break it replaced. */
 export function consoleText(view: ConsoleView): string {
   return view.blocks.map((block) => piecesText(block.pieces) + (block.endsLine ? '\n' : '')).join('');

@@ -16,7 +16,7 @@ import {
 import { computeMarkers, diagnosticTarget, type BuildContext } from '../lib/diagnostics';
 import { cleanErrorMessage } from '../lib/errors';
 import { companionTabsToSave, inputKeyOf, readFlag, writeFlag } from '../lib/programInput';
-import { appendOutput, EMPTY_CONSOLE, type ConsoleView, type OutputSegment, type SegmentStream } from '../lib/output';
+import { appendOutput, latestOutput, EMPTY_CONSOLE, type ConsoleView, type OutputSegment, type SegmentStream } from '../lib/output';
 import { baseName, dirName, isCppSource, isPathWithin } from '../lib/paths';
 import { explainRun } from '../lib/runReport';
 import type { EditorTab, TabDiagnostics } from '../lib/tabs';
@@ -190,7 +190,8 @@ export function useCompileRun(
     if (outputQueue.current.length === 0) return;
     const taken = outputQueue.current;
     outputQueue.current = [];
-    setOutput((shown) => appendOutput(shown, taken));
+    const needed = latestOutput(taken);
+    setOutput((shown) => appendOutput(shown, needed));
   }, []);
 
   const enqueueOutput = useCallback(
@@ -211,15 +212,16 @@ export function useCompileRun(
   useEffect(() => {
     const stopListening = window.zandrel.compiler.onOutput((event: RunOutputEvent) => {
       if (event.buildId !== currentBuildId.current) return;
-      if (event.stream === 'stdout') {
-        const kept = runStdout.current;
+      // Only what is kept is read: a flood's text is decoded only as far as something shows it.
+      const kept = runStdout.current;
+      if (event.stream === 'stdout' && !kept.cut) {
         if (kept.text.length + event.text.length <= LAST_RUN_OUTPUT_CHARS) kept.text += event.text;
         else kept.cut = true;
       }
       if (event.stream === 'stderr' && runStderr.current.length < KEPT_STDERR_CHARS) {
         runStderr.current += event.text.slice(0, KEPT_STDERR_CHARS - runStderr.current.length);
       }
-      enqueueOutput({ stream: event.stream, text: event.text });
+      enqueueOutput(event);
     });
     return () => {
       stopListening();

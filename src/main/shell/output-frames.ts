@@ -1,0 +1,32 @@
+// The host's side of the output stream's frames (layout in src/shared/output-stream.ts).
+
+import { FRAME_HEADER_BYTES, FRAME_OUTPUT, FRAME_TOKEN, OUTPUT_STREAMS } from '../../shared/output-stream.js';
+import type { RunOutputEvent } from '../../shared/types.js';
+
+function frame(kind: number, bodyBytes: number): Buffer {
+  const bytes = Buffer.allocUnsafe(FRAME_HEADER_BYTES + bodyBytes);
+  bytes.writeUInt32LE(bodyBytes, 0);
+  bytes[4] = kind;
+  return bytes;
+}
+
+export function encodeTokenFrame(token: string): Buffer {
+  const bytes = frame(FRAME_TOKEN, Buffer.byteLength(token, 'latin1'));
+  bytes.write(token, FRAME_HEADER_BYTES, 'latin1');
+  return bytes;
+}
+
+/** One output event as a frame; the text is written straight into the frame, without an intermediate copy. */
+export function encodeOutputFrame(event: RunOutputEvent): Buffer {
+  const stream = OUTPUT_STREAMS.indexOf(event.stream);
+  const idBytes = Buffer.byteLength(event.buildId);
+  if (stream < 0 || idBytes > 255) throw new RangeError('output event cannot be framed');
+  const textBytes = Buffer.byteLength(event.text);
+  const bytes = frame(FRAME_OUTPUT, 2 + idBytes + textBytes);
+  let at = FRAME_HEADER_BYTES;
+  bytes[at++] = stream;
+  bytes[at++] = idBytes;
+  at += bytes.write(event.buildId, at);
+  bytes.write(event.text, at);
+  return bytes;
+}
