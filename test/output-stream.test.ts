@@ -86,7 +86,7 @@ beforeAll(async () => {
     pageRoot: page,
     bridgeScript: path.join(userData, 'bridge.js'),
     dispatcher,
-    media: async () => ({ status: 404 }),
+    media: async () => ({ status: 404, headers: {} }),
   });
   await server.listen();
   const launch = await new Promise<http.IncomingMessage>((resolve, reject) => http.get(server.createLaunchAddress(), resolve).on('error', reject));
