@@ -4,6 +4,12 @@
 // With BENCH_BASELINE=/path/to/another/built/checkout its rounds alternate with this one's.
 // Prints medians; never fails on them.
 //
+// The moments are taken inside the page (a mutation observer, the page's own clock), and the key
+// goes in as soon as the editor is there, so the harness's own polling is not counted. Two ways:
+// - a fresh browser profile each round (nothing cached by the browser), and
+// - a kept profile and user-data folder, as the application has them from its second start on (the
+//   same origin, the browser's cache and compiled code kept).
+//
 //   npm run bench:start
 //   BENCH_BASELINE=/tmp/old-checkout npm run bench:start
 
@@ -14,13 +20,31 @@ import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { findChromium, median, projectRoot } from './support.mjs';
 
-/* global document -- measured inside the page */
+/* global document, MutationObserver -- measured inside the page */
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9);
+const LAUNCH_ARGS = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
-async function round(root, browser) {
-  const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'zandrel-bench-start-'));
-  const started = performance.now();
+/** Notes, on the page's epoch clock, its first host call, the editor's first lines and the first line showing the typed mark. */
+function watchPage() {
+  const now = () => performance.timeOrigin + performance.now();
+  const marks = (globalThis.zandrelBenchMarks = {});
+  const send = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (data) {
+    marks.firstCall ??= now();
+    return send.call(this, data);
+  };
+  const seen = () => {
+    if (marks.editor === undefined && document.querySelector('.monaco-editor .view-lines')) marks.editor = now();
+    if (marks.typed === undefined && marks.editor !== undefined) {
+      for (const line of document.querySelectorAll('.monaco-editor .view-line')) if (line.textContent.includes('Q')) marks.typed = now();
+    }
+  };
+  new MutationObserver(seen).observe(document, { subtree: true, childList: true, characterData: true });
+}
+
+async function startHost(root, userData) {
+  const started = Date.now();
   const child = spawn('bash', ['scripts/start.sh'], {
     cwd: root,
     env: { ...process.env, ZANDREL_BROWSER: 'none', ZANDREL_USER_DATA: userData },
@@ -35,54 +59,96 @@ async function round(root, browser) {
     });
     child.once('exit', (code) => reject(new Error(`start.sh exited with ${code}`)));
   });
-  const addressMs = performance.now() - started;
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  await context.addInitScript(() => {
-    const send = WebSocket.prototype.send;
-    WebSocket.prototype.send = function (data) {
-      globalThis.zandrelFirstCallAt ??= performance.now();
-      return send.call(this, data);
-    };
-  });
-  const page = await context.newPage();
-  const opening = performance.now();
-  await page.goto(address, { waitUntil: 'commit' });
-  await page.locator('.monaco-editor .view-lines').waitFor({ timeout: 60000 });
-  const editorMs = performance.now() - opening;
-  const firstCall = await page.evaluate(() => globalThis.zandrelFirstCallAt ?? NaN);
-  await page.locator('.monaco-editor .view-lines').click();
-  await page.keyboard.type('Q');
-  await page.waitForFunction(() => [...document.querySelectorAll('.monaco-editor .view-line')].some((line) => line.textContent.includes('Q')));
-  const typedMs = performance.now() - opening;
-  await context.close();
-  await new Promise((resolve) => {
-    child.once('close', resolve);
-    child.kill('SIGTERM');
-  });
-  fs.rmSync(userData, { recursive: true, force: true });
-  return { addressMs, firstCall, editorMs, typedMs, totalMs: addressMs + typedMs };
+  return { child, address, addressMs: Date.now() - started };
 }
 
-const browser = await chromium.launch({
-  executablePath: findChromium(),
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-});
+async function round(side, kept) {
+  const userData = kept ? side.userData : fs.mkdtempSync(path.join(os.tmpdir(), 'zandrel-bench-start-'));
+  const host = await startHost(side.root, userData);
+  const context = kept ? side.context : await side.browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const page = await context.newPage();
+  await page.addInitScript(watchPage);
+  const opening = Date.now();
+  await page.goto(host.address, { waitUntil: 'commit' });
+  // As soon as the editor has lines: a click into them and the key, then its line drawn.
+  const box = await page.evaluate(
+    () =>
+      new Promise((resolve) => {
+        const look = () => {
+          const lines = document.querySelector('.monaco-editor .view-lines');
+          if (!lines) return false;
+          const rect = lines.getBoundingClientRect();
+          resolve({ x: rect.left + Math.min(40, rect.width / 2), y: rect.top + 5 });
+          return true;
+        };
+        if (look()) return;
+        const observer = new MutationObserver(() => look() && observer.disconnect());
+        observer.observe(document, { subtree: true, childList: true });
+      }),
+  );
+  await page.mouse.click(box.x, box.y);
+  await page.keyboard.type('Q');
+  await page.waitForFunction(() => globalThis.zandrelBenchMarks.typed !== undefined, null, { timeout: 30000 });
+  const marks = await page.evaluate(() => globalThis.zandrelBenchMarks);
+  await page.close();
+  if (!kept) await context.close();
+  await new Promise((resolve) => {
+    host.child.once('close', resolve);
+    host.child.kill('SIGTERM');
+  });
+  if (!kept) fs.rmSync(userData, { recursive: true, force: true });
+  const typedMs = marks.typed - opening;
+  return {
+    addressMs: host.addressMs,
+    firstCall: marks.firstCall - opening,
+    editorMs: marks.editor - opening,
+    typedMs,
+    totalMs: host.addressMs + typedMs,
+  };
+}
+
+const sides = [];
+if (process.env.BENCH_BASELINE) sides.push({ name: '基线', root: path.resolve(process.env.BENCH_BASELINE) });
+sides.push({ name: '本版', root: projectRoot });
+const browser = await chromium.launch({ executablePath: findChromium(), args: LAUNCH_ARGS });
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'zandrel-bench-start-kept-'));
 try {
-  const sides = [];
-  if (process.env.BENCH_BASELINE) sides.push({ name: '基线', root: path.resolve(process.env.BENCH_BASELINE), rounds: [] });
-  sides.push({ name: '本版', root: projectRoot, rounds: [] });
-  for (const side of sides) await round(side.root, browser);
-  for (let i = 0; i < ROUNDS; i += 1) {
-    for (const side of i % 2 === 0 ? sides : [...sides].reverse()) side.rounds.push(await round(side.root, browser));
-  }
-  console.log(`[zandrel] 启动到在编辑器里打字（${ROUNDS} 轮${sides.length > 1 ? '交替' : ''}测量，中位数，热启动）`);
   for (const side of sides) {
-    const m = (key) => median(side.rounds.map((r) => r[key])).toFixed(0);
-    console.log(
-      `  ${side.name}：共 ${m('totalMs')} ms = start.sh 到地址行 ${m('addressMs')} ms + 页面打开到字符显示 ${m('typedMs')} ms` +
-        `（第一次主进程调用 ${m('firstCall')} ms，编辑器出现 ${m('editorMs')} ms）`,
-    );
+    side.browser = browser;
+    side.fresh = [];
+    side.kept = [];
+    side.userData = path.join(work, `${side.name}-data`);
+    side.context = await chromium.launchPersistentContext(path.join(work, `${side.name}-profile`), {
+      executablePath: findChromium(),
+      args: LAUNCH_ARGS,
+      viewport: { width: 1280, height: 800 },
+    });
+    // Warm: the system's file cache for both ways, and the kept profile's first start.
+    await round(side, false);
+    await round(side, true);
+  }
+  for (let i = 0; i < ROUNDS; i += 1) {
+    for (const side of i % 2 === 0 ? sides : [...sides].reverse()) {
+      side.fresh.push(await round(side, false));
+      side.kept.push(await round(side, true));
+    }
+  }
+  console.log(`[zandrel] 启动到在编辑器里打字（${ROUNDS} 轮${sides.length > 1 ? '交替' : ''}测量，中位数，热启动；load ${os.loadavg().map((l) => l.toFixed(2)).join(' ')}）`);
+  for (const [key, label] of [
+    ['fresh', '每轮新的浏览器配置'],
+    ['kept', '保留浏览器配置和用户数据（应用第二次起的启动）'],
+  ]) {
+    console.log(`  ${label}：`);
+    for (const side of sides) {
+      const m = (field) => median(side[key].map((r) => r[field])).toFixed(0);
+      console.log(
+        `    ${side.name}：共 ${m('totalMs')} ms = start.sh 到地址行 ${m('addressMs')} ms + 页面打开到字符显示 ${m('typedMs')} ms` +
+          `（第一次主进程调用 ${m('firstCall')} ms，编辑器出现 ${m('editorMs')} ms）`,
+      );
+    }
   }
 } finally {
+  for (const side of sides) await side.context?.close();
   await browser.close();
+  fs.rmSync(work, { recursive: true, force: true });
 }

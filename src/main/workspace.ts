@@ -39,7 +39,9 @@ const SOURCE_FILTERS: FileFilter[] = [
 // eslint-disable-next-line no-control-regex
 const INVALID_NAME_CHARACTERS = /[\u0000-\u001f<>:"/\\|?*]/;
 
-const collator = new Intl.Collator('zh-CN', { numeric: true });
+// Made on first use: the Chinese collation (pinyin order) loads a good deal of locale data, which
+// start-up does not need.
+let collator: Intl.Collator | undefined;
 
 function fail(message: string): never {
   throw new Error(message);
@@ -90,6 +92,7 @@ export function looksBinary(bytes: Uint8Array): boolean {
 
 function compareNodes(a: FileNode, b: FileNode): number {
   if (a.isDirectory !== b.isDirectory) return a.isDirectory ? -1 : 1;
+  collator ??= new Intl.Collator('zh-CN', { numeric: true });
   return collator.compare(a.name, b.name);
 }
 

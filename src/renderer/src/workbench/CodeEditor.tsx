@@ -75,7 +75,9 @@ const EDITOR_OPTIONS: monaco.editor.IStandaloneEditorConstructionOptions = {
   quickSuggestions: { other: true, comments: false, strings: false },
   snippetSuggestions: 'inline',
   stickyScroll: { enabled: false },
-  unicodeHighlight: { ambiguousCharacters: false },
+  // The locales only choose which look-alike characters count as ambiguous, which are not marked
+  // here; leaving them out spares building a number format (locale data) as the editor opens.
+  unicodeHighlight: { ambiguousCharacters: false, allowedLocales: {} },
   accessibilitySupport: 'auto',
 };
 
