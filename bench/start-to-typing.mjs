@@ -96,7 +96,9 @@ async function round(side, kept) {
     host.child.once('close', resolve);
     host.child.kill('SIGTERM');
   });
-  if (!kept) fs.rmSync(userData, { recursive: true, force: true });
+  // The kept folder keeps its port (the page's origin) and all the rest, but not the tab the key
+  // went into: the next start opens on the same sample tab as every first start.
+  fs.rmSync(kept ? path.join(userData, 'session') : userData, { recursive: true, force: true });
   const typedMs = marks.typed - opening;
   return {
     addressMs: host.addressMs,
