@@ -122,13 +122,18 @@ async function frameBench() {
     await app.page.evaluate(script);
     console.log('drawRecordingFrame, 1280 × 720, live fake-camera pictures, 200 frames each (ms per frame)');
     console.log('  "drawn": the calls only; "finished": until a pixel can be read back, as the capture needs it');
-    console.log('  members         drawn median   p95    finished median   p95');
+    console.log('  "video": hidden video elements, everything drawn every frame (the fallback); "frames": bitmaps made by');
+    console.log('  one worker per player; "layered": those bitmaps over still layers drawn once (what the recorder does)');
+    console.log('  members  players   drawn median   p95    finished median   p95');
+    const p95 = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.95)];
     for (const [members, sharing] of [[1, false], [4, false], [8, false], [8, true]]) {
-      const drawn = await app.page.evaluate(([m, s]) => window.compositorBench.frameTimes(m, 200, s, false), [members, sharing]);
-      const finished = await app.page.evaluate(([m, s]) => window.compositorBench.frameTimes(m, 200, s, true), [members, sharing]);
-      const p95 = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.95)];
-      console.log(`  ${String(members).padStart(2)}${sharing ? ' +screen' : '        '}   ${format(median(drawn))} ${format(p95(drawn))}        ${format(median(finished))} ${format(p95(finished))}`);
+      for (const kind of ['video', 'frames', 'layered']) {
+        const drawn = await app.page.evaluate(([m, s, k]) => window.compositorBench.frameTimes(m, 200, s, false, k), [members, sharing, kind]);
+        const finished = await app.page.evaluate(([m, s, k]) => window.compositorBench.frameTimes(m, 200, s, true, k), [members, sharing, kind]);
+        console.log(`  ${String(members).padStart(2)}${sharing ? ' +screen' : '        '} ${kind.padEnd(7)} ${format(median(drawn))} ${format(p95(drawn))}        ${format(median(finished))} ${format(p95(finished))}`);
+      }
     }
+    console.log(`  (machine: ${os.cpus().length} cores, load average ${os.loadavg().map((v) => v.toFixed(1)).join(' ')})`);
   } finally {
     await app.close();
   }

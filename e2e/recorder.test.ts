@@ -15,6 +15,7 @@ import {
   expectFrameRate,
   FAKE_DEVICE_ARGS,
   fixtureScript,
+  framePixels,
   injectFixture,
   openRealWindow,
   probeFile,
@@ -24,7 +25,7 @@ import {
 } from './recording-support';
 
 interface Probe {
-  setUp(options: { camera: boolean; mic: boolean; roomCode?: string }): Promise<void>;
+  setUp(options: { camera: boolean; mic: boolean; roomCode?: string; others?: number }): Promise<void>;
   setHost(value: boolean): void;
   start(): Promise<{ ok: boolean; error?: string }>;
   stop(): Promise<RecordingMeta | null>;
@@ -106,6 +107,77 @@ describe('a recording of the teacher’s class', () => {
     expect(await call(app.page, 'state')).toEqual({ isRecording: false, isStopping: false, recordingStartedAt: null });
   });
 
+  // Eight cameras: each picture is made ready by a worker of its own; a browser without the frame
+  // readers draws from hidden video elements instead. Either way every tile shows its camera.
+  it.each([
+    { players: 'frame players', hideFrameReaders: false, videoElements: 0 },
+    { players: 'video elements', hideFrameReaders: true, videoElements: 8 },
+  ])('records a class of eight with every camera picture in it, drawn from $players', async ({ hideFrameReaders, videoElements }) => {
+    const app = await openTeacher();
+    if (hideFrameReaders) await app.page.evaluate(() => delete (window as { MediaStreamTrackProcessor?: unknown }).MediaStreamTrackProcessor);
+    await call(app.page, 'setUp', { camera: true, mic: true, roomCode: 'ABC234', others: 7 });
+    expect(await call(app.page, 'start')).toEqual({ ok: true });
+    const started = Date.now();
+    const drawnBefore = await call(app.page, 'framesDrawn');
+    await sleep(4000);
+    expect(await app.page.evaluate(() => document.querySelectorAll('video').length)).toBe(videoElements);
+    const meta = await call(app.page, 'stop');
+    const wall = Date.now() - started;
+    const drawn = (await call(app.page, 'framesDrawn')) - drawnBefore;
+    if (!meta) throw new Error(`nothing saved: ${JSON.stringify(await call(app.page, 'toasts'))}`);
+    const file = fileOf(app, meta);
+    const probed = probeFile(file);
+    expectFrameRate(drawn, wall, videoFrameTimes(file).length, probed.durationS);
+    expect(decodeErrors(file)).toBe('');
+
+    // The fake camera's picture is a pure green; no avatar colour is. Four tiles a row, two rows.
+    const { width, rgb } = framePixels(file, 3);
+    const greenShare = (x0: number, y0: number, w: number, h: number) => {
+      let green = 0;
+      let all = 0;
+      for (let y = Math.round(y0); y < y0 + h; y += 4) {
+        for (let x = Math.round(x0); x < x0 + w; x += 4) {
+          const at = (y * width + x) * 3;
+          const [r, g, b] = [rgb[at], rgb[at + 1], rgb[at + 2]];
+          if (r < 60 && g > r + 60 && g > b + 60) green += 1;
+          all += 1;
+        }
+      }
+      return green / all;
+    };
+    const tileWidth = (1280 - 16 - 24) / 4;
+    const tileHeight = (720 - 16 - 8) / 2;
+    const shares = Array.from({ length: 8 }, (_, i) =>
+      greenShare(8 + (i % 4) * (tileWidth + 8) + 0.1 * tileWidth, 8 + Math.floor(i / 4) * (tileHeight + 8) + 0.2 * tileHeight, 0.8 * tileWidth, 0.3 * tileHeight),
+    );
+    for (const share of shares) expect(share, shares.map((value) => value.toFixed(2)).join(' ')).toBeGreaterThan(0.5);
+    // No camera in the gaps between the tiles.
+    expect(greenShare(8 + tileWidth + 1, 100, 6, 200)).toBe(0);
+    expect(await call(app.page, 'elements')).toBe(0);
+  });
+
+  it('paints from still layers the same frame as painting every part, and repaints them when the class changes', async () => {
+    const app = await openTeacher();
+    await injectFixture(app.page, 'layers-probe');
+    type Member = { name: string; isHost?: boolean; micOn?: boolean; cameraOn?: boolean; sharing?: boolean };
+    const eight: Member[] = [{ name: '王老师', isHost: true }, ...Array.from({ length: 7 }, (_, i) => ({ name: `学生${i + 1}`, micOn: i % 2 === 0, cameraOn: i !== 3 }))];
+    const steps: Member[][] = [
+      eight,
+      // A microphone and a camera change: the tags and the avatar must follow at once.
+      eight.map((member, i) => (i === 2 ? { ...member, micOn: !member.micOn } : i === 4 ? { ...member, cameraOn: true } : member)),
+      [{ name: '王老师', isHost: true, sharing: true }, { name: '学生1' }, { name: '学生2', cameraOn: false }, { name: '一个名字很长很长很长的学生' }],
+      [{ name: '王老师', isHost: true }],
+      eight.slice(0, 5),
+      [],
+    ];
+    const results = await app.page.evaluate((list) => (window as unknown as { layersProbe: { compare(s: unknown): Array<{ maxDelta: number; differing: number }> } }).layersProbe.compare(list), steps);
+    // Pixels off by more than 2 in a channel: only the anti-aliased rim of a rounded corner, blended
+    // once per layer, may differ (a missing or misplaced name tag alone is thousands of pixels).
+    for (const [i, result] of results.entries()) {
+      expect(result.differing, `step ${i}: ${JSON.stringify(result)}`).toBeLessThan(1000);
+    }
+  });
+
   it('records a silent sound track when nobody has a microphone on', async () => {
     const app = await openTeacher();
     await call(app.page, 'setUp', { camera: false, mic: false });
@@ -161,11 +233,10 @@ describe('a recording of the teacher’s class', () => {
       const visible = rate(0.5, hiddenFrom - 0.25);
       const hidden = rate(hiddenFrom + 0.25, hiddenTo - 0.25);
       const note = `${hidden.toFixed(1)} frames a second hidden, ${visible.toFixed(1)} before, ${drawnHidden} drawn in ${(hiddenTo - hiddenFrom).toFixed(2)} s hidden`;
-      // The recorder kept drawing at its full rate, and the file kept its rate: 20 a second, or, on
-      // a machine whose encoder drops frames for want of CPU, what it held while visible (a
-      // throttled window falls to one a second).
+      // The recorder kept drawing at its full rate, and the file kept its rate (a throttled window
+      // falls to one a second).
       expect(drawnHidden / (hiddenTo - hiddenFrom), note).toBeGreaterThanOrEqual(23);
-      expect(hidden >= 20 || hidden >= 0.8 * visible, note).toBe(true);
+      expect(hidden, note).toBeGreaterThanOrEqual(20);
     } finally {
       await window?.close();
       wm.kill();

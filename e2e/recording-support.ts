@@ -101,6 +101,16 @@ export function videoFrameTimes(file: string): number[] {
     .sort((a, b) => a - b);
 }
 
+/** One decoded video frame of the file, at a time in seconds: 8-bit RGB, row after row. */
+export function framePixels(file: string, atS: number): { width: number; height: number; rgb: Buffer } {
+  const { width = 0, height = 0 } = probeFile(file).video ?? {};
+  const rgb = execFileSync('ffmpeg', ['-v', 'error', '-ss', String(atS), '-i', file, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], {
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  if (rgb.length !== width * height * 3) throw new Error(`no frame at ${atS} s (${rgb.length} bytes)`);
+  return { width, height, rgb };
+}
+
 /**
  * What the decoders report while decoding every frame and sample; empty for a sound file. The
  * null output's own notice about a sound timestamp that repeats (the browser's recorder writes one
@@ -188,16 +198,14 @@ export async function openRealWindow(launchUrl: string, origin: string, profileD
 
 /**
  * About 25 frames a second: the recorder draws 25 a second, and the file holds them, never more.
- * The browser's encoder drops frames when the machine has no CPU left for it (on a test machine
- * running dozens of browsers at once a class of three came out at 7 to 15 frames a second, on a
- * quiet one at 24 to 25), so the file's own rate is held only to a floor that a throttled or
- * stalled recorder (one frame a second) cannot reach.
+ * The browser's encoder drops frames when the machine has no CPU left for it (on a machine running
+ * dozens of browsers at once a class of three came out at 7 to 15 frames a second); on a machine
+ * that runs this suite alone the file holds 24 to 25 a second.
  */
 export function expectFrameRate(drawn: number, wallMs: number, frames: number, durationS: number): void {
   const note = `${drawn} frames drawn in ${wallMs} ms, ${frames} in ${durationS.toFixed(2)} s of file`;
   expect(drawn / (wallMs / 1000), note).toBeGreaterThanOrEqual(23);
   expect(drawn / (wallMs / 1000), note).toBeLessThanOrEqual(26);
-  expect(frames / durationS, note).toBeGreaterThan(5);
+  expect(frames / durationS, note).toBeGreaterThanOrEqual(20);
   expect(frames / durationS, note).toBeLessThanOrEqual(26);
 }
-

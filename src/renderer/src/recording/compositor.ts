@@ -4,8 +4,17 @@
 import { AVATAR_PALETTE, hashName, initialsForName as initials } from '../lib/avatar';
 import { formatClock } from '../lib/format';
 
-/** A decoder of one track; the compositor reads its readiness and size and draws its frame. */
-export type ScenePlayer = Pick<HTMLVideoElement, 'readyState' | 'videoWidth' | 'videoHeight'> & CanvasImageSource;
+/**
+ * A decoder of one track; the compositor reads its readiness and size and draws its newest picture:
+ * the player itself when it is an image source (a video element), otherwise its `picture`.
+ */
+export type ScenePlayer = Pick<HTMLVideoElement, 'readyState' | 'videoWidth' | 'videoHeight'> &
+  (CanvasImageSource | { readonly picture: CanvasImageSource }) & {
+    /** Told where its picture goes, a player may hand over pictures already cut to that size. */
+    fit?(width: number, height: number, mode: 'cover' | 'contain'): void;
+  };
+
+const pictureOf = (player: ScenePlayer): CanvasImageSource => ('picture' in player ? player.picture : player);
 
 export interface SceneParticipant {
   id: string;
@@ -84,6 +93,7 @@ export function roundedRect(ctx: RecordingSurface, x: number, y: number, w: numb
 
 export function drawVideoCover(ctx: RecordingSurface, player: ScenePlayer | undefined, x: number, y: number, w: number, h: number): boolean {
   if (!videoReady(player)) return false;
+  player.fit?.(w, h, 'cover');
   const vw = player.videoWidth;
   const vh = player.videoHeight;
   const box = w / h;
@@ -98,16 +108,17 @@ export function drawVideoCover(ctx: RecordingSurface, player: ScenePlayer | unde
     sh = vw / box;
     sy = (vh - sh) / 2;
   }
-  ctx.drawImage(player, sx, sy, sw, sh, x, y, w, h);
+  ctx.drawImage(pictureOf(player), sx, sy, sw, sh, x, y, w, h);
   return true;
 }
 
 export function drawVideoContain(ctx: RecordingSurface, player: ScenePlayer | undefined, x: number, y: number, w: number, h: number): boolean {
   if (!videoReady(player)) return false;
+  player.fit?.(w, h, 'contain');
   const scale = Math.min(w / player.videoWidth, h / player.videoHeight);
   const dw = player.videoWidth * scale;
   const dh = player.videoHeight * scale;
-  ctx.drawImage(player, x + (w - dw) / 2, y + (h - dh) / 2, dw, dh);
+  ctx.drawImage(pictureOf(player), x + (w - dw) / 2, y + (h - dh) / 2, dw, dh);
   return true;
 }
 
@@ -165,20 +176,37 @@ export function drawParticipantTag(ctx: RecordingSurface, member: SceneParticipa
   drawNameTag(ctx, participantLabel(member), x + 10, y + h - (fontSize + 14) - 10, Math.max(60, w - 20), fontSize);
 }
 
-export function drawTile(ctx: RecordingSurface, member: SceneParticipant, x: number, y: number, w: number, h: number, fontSize: number): void {
+/**
+ * What one call paints. A frame is, bottom to top: the still parts under the pictures
+ * (backgrounds, tile fills, avatars), the pictures, and the still parts over them (shades, borders,
+ * name tags); tiles never overlap, so painting the three layers one after another gives the same
+ * frame as painting tile after tile. 'all' paints everything, the watermark included.
+ */
+export type FrameLayer = 'all' | 'under' | 'video' | 'over';
+
+const paints = (layer: FrameLayer, part: Exclude<FrameLayer, 'all'>): boolean => layer === 'all' || layer === part;
+
+export function drawTile(ctx: RecordingSurface, member: SceneParticipant, x: number, y: number, w: number, h: number, fontSize: number, layer: FrameLayer = 'all'): void {
+  const showsVideo = member.cameraOn && videoReady(member.cameraVideo);
+  if (layer === 'video' && !showsVideo) return;
   ctx.save();
   roundedRect(ctx, x, y, w, h, TILE_RADIUS);
   ctx.clip();
-  ctx.fillStyle = '#101a2d';
-  ctx.fillRect(x, y, w, h);
-  const drawn = member.cameraOn && drawVideoCover(ctx, member.cameraVideo, x, y, w, h);
-  if (!drawn) drawAvatar(ctx, member.name, x, y, w, h);
-  const shade = ctx.createLinearGradient(x, y + 0.55 * h, x, y + h);
-  shade.addColorStop(0, 'rgba(0,0,0,0)');
-  shade.addColorStop(1, 'rgba(0,0,0,0.45)');
-  ctx.fillStyle = shade;
-  ctx.fillRect(x, y + 0.55 * h, w, 0.45 * h);
+  if (paints(layer, 'under')) {
+    ctx.fillStyle = '#101a2d';
+    ctx.fillRect(x, y, w, h);
+  }
+  if (showsVideo && paints(layer, 'video')) drawVideoCover(ctx, member.cameraVideo, x, y, w, h);
+  if (!showsVideo && paints(layer, 'under')) drawAvatar(ctx, member.name, x, y, w, h);
+  if (paints(layer, 'over')) {
+    const shade = ctx.createLinearGradient(x, y + 0.55 * h, x, y + h);
+    shade.addColorStop(0, 'rgba(0,0,0,0)');
+    shade.addColorStop(1, 'rgba(0,0,0,0.45)');
+    ctx.fillStyle = shade;
+    ctx.fillRect(x, y + 0.55 * h, w, 0.45 * h);
+  }
   ctx.restore();
+  if (!paints(layer, 'over')) return;
 
   ctx.save();
   roundedRect(ctx, x, y, w, h, TILE_RADIUS);
@@ -213,7 +241,7 @@ export function gridColumns(n: number): number {
   return 4;
 }
 
-function drawGrid(ctx: RecordingSurface, width: number, height: number, members: SceneParticipant[]): void {
+function drawGrid(ctx: RecordingSurface, width: number, height: number, members: SceneParticipant[], layer: FrameLayer): void {
   const n = members.length;
   const columns = gridColumns(n);
   const rows = Math.ceil(n / columns);
@@ -224,47 +252,120 @@ function drawGrid(ctx: RecordingSurface, width: number, height: number, members:
     const column = i % columns;
     const inRow = row === rows - 1 ? n - row * columns : columns;
     const rowX = (width - (inRow * tileWidth + (inRow - 1) * GAP)) / 2;
-    drawTile(ctx, member, rowX + column * (tileWidth + GAP), GAP + row * (tileHeight + GAP), tileWidth, tileHeight, 16);
+    drawTile(ctx, member, rowX + column * (tileWidth + GAP), GAP + row * (tileHeight + GAP), tileWidth, tileHeight, 16, layer);
   });
 }
 
-function drawShare(ctx: RecordingSurface, width: number, height: number, members: SceneParticipant[], sharer: SceneParticipant): void {
+function drawShare(ctx: RecordingSurface, width: number, height: number, members: SceneParticipant[], sharer: SceneParticipant, layer: FrameLayer): void {
   const screenHeight = height - SCREEN_STRIP;
-  ctx.fillStyle = '#03070f';
-  ctx.fillRect(0, 0, width, screenHeight);
-  if (!drawVideoContain(ctx, sharer.screenVideo, 0, 0, width, screenHeight)) {
+  const showsScreen = videoReady(sharer.screenVideo);
+  if (paints(layer, 'under')) {
+    ctx.fillStyle = '#03070f';
+    ctx.fillRect(0, 0, width, screenHeight);
+  }
+  if (showsScreen && paints(layer, 'video')) drawVideoContain(ctx, sharer.screenVideo, 0, 0, width, screenHeight);
+  if (!showsScreen && paints(layer, 'under')) {
     ctx.fillStyle = 'rgba(255,255,255,0.06)';
     ctx.font = font(600, 24);
     ctx.textAlign = 'center';
     ctx.textBaseline = 'middle';
     ctx.fillText('屏幕共享连接中…', width / 2, screenHeight / 2);
   }
-  drawNameTag(ctx, `${sharer.name}（老师） 的屏幕共享`, 16, screenHeight - 46, width - 32, 16);
+  if (paints(layer, 'over')) drawNameTag(ctx, `${sharer.name}（老师） 的屏幕共享`, 16, screenHeight - 46, width - 32, 16);
   const n = members.length;
   const tileWidth = (width - 2 * GAP - GAP * (n - 1)) / n;
   members.forEach((member, i) => {
-    drawTile(ctx, member, GAP + i * (tileWidth + GAP), screenHeight + GAP, tileWidth, STRIP_TILE_HEIGHT, 14);
+    drawTile(ctx, member, GAP + i * (tileWidth + GAP), screenHeight + GAP, tileWidth, STRIP_TILE_HEIGHT, 14, layer);
   });
 }
 
-export function drawRecordingFrame(ctx: RecordingSurface, width: number, height: number, scene: RecordingScene, elapsedMs: number): void {
-  const members = [...scene.participants.filter((member) => member.isHost), ...scene.participants.filter((member) => !member.isHost)];
-  const background = ctx.createLinearGradient(0, 0, width, height);
-  background.addColorStop(0, '#08111f');
-  background.addColorStop(1, '#0d1729');
-  ctx.fillStyle = background;
-  ctx.fillRect(0, 0, width, height);
+/** The teacher first, then the students in the class's order. */
+function orderedMembers(scene: RecordingScene): SceneParticipant[] {
+  return [...scene.participants.filter((member) => member.isHost), ...scene.participants.filter((member) => !member.isHost)];
+}
+
+export function drawRecordingFrame(ctx: RecordingSurface, width: number, height: number, scene: RecordingScene, elapsedMs: number, layer: FrameLayer = 'all'): void {
+  const members = orderedMembers(scene);
+  if (paints(layer, 'under')) {
+    const background = ctx.createLinearGradient(0, 0, width, height);
+    background.addColorStop(0, '#08111f');
+    background.addColorStop(1, '#0d1729');
+    ctx.fillStyle = background;
+    ctx.fillRect(0, 0, width, height);
+  }
 
   if (members.length === 0) {
-    ctx.fillStyle = '#8ea2c0';
-    ctx.font = font(600, 30);
-    ctx.textAlign = 'center';
-    ctx.textBaseline = 'middle';
-    ctx.fillText('Zandrel 课堂录制', width / 2, height / 2);
+    if (paints(layer, 'under')) {
+      ctx.fillStyle = '#8ea2c0';
+      ctx.font = font(600, 30);
+      ctx.textAlign = 'center';
+      ctx.textBaseline = 'middle';
+      ctx.fillText('Zandrel 课堂录制', width / 2, height / 2);
+    }
   } else {
     const sharer = members.find((member) => member.isHost && member.sharing);
-    if (sharer) drawShare(ctx, width, height, members, sharer);
-    else drawGrid(ctx, width, height, members);
+    if (sharer) drawShare(ctx, width, height, members, sharer, layer);
+    else drawGrid(ctx, width, height, members, layer);
   }
-  drawWatermark(ctx, scene.roomCode, elapsedMs, width);
+  if (layer === 'all') drawWatermark(ctx, scene.roomCode, elapsedMs, width);
+}
+
+/** Everything the still layers depend on: when it is unchanged, so are they. */
+function stillKey(width: number, height: number, scene: RecordingScene): string {
+  const members = orderedMembers(scene);
+  const sharer = members.find((member) => member.isHost && member.sharing);
+  const parts = members.map((member) =>
+    [member.name, member.isHost, member.micOn, member.cameraOn && videoReady(member.cameraVideo), member === sharer && videoReady(member.screenVideo)].join('\u0001'),
+  );
+  return `${width}x${height}\u0002${sharer?.id ?? ''}\u0002${parts.join('\u0002')}`;
+}
+
+export type LayerSurface = CanvasImageSource & { getContext(kind: '2d'): (RecordingSurface & Pick<CanvasRenderingContext2D, 'clearRect'>) | null };
+
+/**
+ * Paints frames as drawRecordingFrame does, drawing the still layers once and reusing them while
+ * the class looks the same: per frame only the pictures and the watermark are drawn anew. Without a
+ * GPU a canvas fills gradients and renders text slowly, and those parts were most of a frame's cost.
+ */
+export class LayeredPainter {
+  private key: string | undefined;
+  private under: LayerSurface | undefined;
+  private over: LayerSurface | undefined;
+
+  constructor(
+    readonly width: number,
+    readonly height: number,
+    private readonly makeSurface: (width: number, height: number) => LayerSurface | undefined = defaultSurface,
+  ) {}
+
+  paint(ctx: RecordingSurface, scene: RecordingScene, elapsedMs: number): void {
+    const { width, height } = this;
+    const key = stillKey(width, height, scene);
+    this.under ??= this.makeSurface(width, height);
+    this.over ??= this.makeSurface(width, height);
+    const { under, over } = this;
+    const underCtx = under?.getContext('2d');
+    const overCtx = over?.getContext('2d');
+    if (!under || !over || !underCtx || !overCtx) return drawRecordingFrame(ctx, width, height, scene, elapsedMs);
+    if (key !== this.key) {
+      drawRecordingFrame(underCtx, width, height, scene, elapsedMs, 'under');
+      overCtx.clearRect(0, 0, width, height);
+      drawRecordingFrame(overCtx, width, height, scene, elapsedMs, 'over');
+      this.key = key;
+    }
+    ctx.drawImage(under, 0, 0);
+    drawRecordingFrame(ctx, width, height, scene, elapsedMs, 'video');
+    ctx.drawImage(over, 0, 0);
+    drawWatermark(ctx, scene.roomCode, elapsedMs, width);
+  }
+}
+
+// A canvas of the document: text on it is shaped for the page's language. On an OffscreenCanvas,
+// which has no language, Chinese names came out in the Japanese forms of the same characters.
+function defaultSurface(width: number, height: number): LayerSurface | undefined {
+  if (typeof document === 'undefined') return undefined;
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  return canvas as unknown as LayerSurface;
 }

@@ -6,7 +6,8 @@
 import type { RecordingChunk, RecordingMeta, RecordingStream, RecordingStreamFields } from '../../../shared/types';
 import { toast } from '../lib/toast';
 import { addLeaveReason } from '../ui/leaveGuard';
-import { drawRecordingFrame, type RecordingScene, type SceneParticipant } from './compositor';
+import { LayeredPainter, type RecordingScene, type SceneParticipant } from './compositor';
+import { createRecordingPlayer, detach, hiddenMedia, type RecordingPlayer } from './framePlayer';
 import { createTicker, type Ticker } from './ticker';
 
 export const RECORDING_WIDTH = 1280;
@@ -83,7 +84,7 @@ export const SAVED_MESSAGE = '课堂录制已保存，可在“录制”中回�
 export const EMPTY_MESSAGE = '录制没有产生任何画面和声音，未保存';
 
 interface Player {
-  element: HTMLVideoElement;
+  element: RecordingPlayer;
   track: MediaStreamTrack;
 }
 
@@ -99,6 +100,7 @@ class Recording {
   sources = new Map<string, AudioSource>();
   canvas?: HTMLCanvasElement;
   ctx?: CanvasRenderingContext2D;
+  readonly painter = new LayeredPainter(RECORDING_WIDTH, RECORDING_HEIGHT);
   audio?: AudioContext;
   destination?: MediaStreamAudioDestinationNode;
   silence?: AudioScheduledSourceNode;
@@ -122,34 +124,6 @@ class Recording {
     readonly mimeType: string,
     readonly startedAt: number,
   ) {}
-}
-
-function detach(element: HTMLMediaElement): void {
-  element.pause();
-  element.srcObject = null;
-  element.remove();
-}
-
-function hiddenMedia<K extends 'video' | 'audio'>(tag: K, track: MediaStreamTrack): HTMLElementTagNameMap[K] {
-  const element = document.createElement(tag);
-  element.muted = true;
-  element.autoplay = true;
-  if (element instanceof HTMLVideoElement) element.playsInline = true;
-  element.srcObject = new MediaStream([track]);
-  // In the page but out of sight: a detached or invisible player may stop decoding.
-  Object.assign(element.style, {
-    position: 'fixed',
-    left: '-10000px',
-    top: '-10000px',
-    width: '2px',
-    height: '2px',
-    opacity: '0.01',
-    pointerEvents: 'none',
-  });
-  element.setAttribute('aria-hidden', 'true');
-  document.body.appendChild(element);
-  element.play().catch(() => undefined);
-  return element;
 }
 
 const liveVideo = (stream: MediaStream | undefined): MediaStreamTrack | undefined =>
@@ -239,7 +213,7 @@ export class MeetingRecorder {
       this.syncAudio(recording, data);
       ctx.fillStyle = '#08111f';
       ctx.fillRect(0, 0, RECORDING_WIDTH, RECORDING_HEIGHT);
-      drawRecordingFrame(ctx, RECORDING_WIDTH, RECORDING_HEIGHT, this.scene(recording, data), 0);
+      recording.painter.paint(ctx, this.scene(recording, data), 0);
 
       const capture = canvas.captureStream(RECORDING_FPS);
       recording.capture = capture;
@@ -397,7 +371,7 @@ export class MeetingRecorder {
       this.syncAudio(recording, data);
       recording.lastAudioSync = now;
     }
-    drawRecordingFrame(recording.ctx, RECORDING_WIDTH, RECORDING_HEIGHT, this.scene(recording, data), Date.now() - recording.startedAt);
+    recording.painter.paint(recording.ctx, this.scene(recording, data), Date.now() - recording.startedAt);
   }
 
   private scene(recording: Recording, data: RecorderMeetingData): RecordingScene {
@@ -436,12 +410,12 @@ export class MeetingRecorder {
     for (const [key, track] of wanted) {
       const player = recording.players.get(key);
       if (player?.track === track) continue;
-      if (player) detach(player.element);
-      recording.players.set(key, { element: hiddenMedia('video', track), track });
+      player?.element.close();
+      recording.players.set(key, { element: createRecordingPlayer(track), track });
     }
     for (const [key, player] of recording.players) {
       if (wanted.has(key)) continue;
-      detach(player.element);
+      player.element.close();
       recording.players.delete(key);
     }
   }
@@ -484,7 +458,7 @@ export class MeetingRecorder {
     recording.closed = true;
     recording.ticker?.stop();
     recording.ticker = undefined;
-    for (const player of recording.players.values()) detach(player.element);
+    for (const player of recording.players.values()) player.element.close();
     recording.players.clear();
     for (const source of recording.sources.values()) {
       try {
