@@ -113,10 +113,12 @@ describe('the workbench as a student uses it', () => {
   });
 
   it('keeps the notice and the last 300000 characters of a 10 MB flood, staying responsive', async () => {
-    // 800000 numbered lines of 13 characters: 10.4 MB.
+    // 800000 numbered lines of 13 characters: 10.4 MB. The console takes that in within a tenth of
+    // a second, so the program pauses 20 ms every 20000 lines: the flood lasts long enough (about
+    // a second) to be seen running and to click meanwhile.
     await setEditorText(
       page,
-      '#include <cstdio>\nint main() {\n    for (int i = 0; i < 800000; ++i) std::printf("line %07d\\n", i);\n    return 0;\n}\n',
+      '#include <cstdio>\n#include <unistd.h>\nint main() {\n    for (int i = 0; i < 800000; ++i) {\n        if (i % 20000 == 0) usleep(20000);\n        std::printf("line %07d\\n", i);\n    }\n    return 0;\n}\n',
     );
     await page.getByRole('button', { name: '编译运行' }).click();
     await page.getByRole('button', { name: '停止' }).waitFor({ timeout: 30000 });

@@ -5,17 +5,24 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { BRIDGE_SOCKET_PATH, OUTPUT_EVENT, OUTPUT_STREAM_PATH, type HostMessage } from '../src/shared/bridge.js';
-import { OutputFrameReader } from '../src/shared/output-stream.js';
+import { HostOrder, OutputFrameReader } from '../src/shared/output-stream.js';
 import type { RunOutputEvent } from '../src/shared/types.js';
 import { encodeOutputFrame, encodeTokenFrame } from '../src/main/shell/output-frames.js';
 import { ShellServer, type BridgeDispatcher } from '../src/main/shell/server.js';
 
-function readAll(pieces: Uint8Array[]): { tokens: string[]; events: RunOutputEvent[] } {
+function readAll(pieces: Uint8Array[]): { tokens: string[]; events: RunOutputEvent[]; befores: number[] } {
   const tokens: string[] = [];
   const events: RunOutputEvent[] = [];
-  const reader = new OutputFrameReader({ token: (token) => tokens.push(token), output: (event) => events.push({ ...event }) });
+  const befores: number[] = [];
+  const reader = new OutputFrameReader({
+    token: (token) => tokens.push(token),
+    output: (event, before) => {
+      events.push({ ...event });
+      befores.push(before);
+    },
+  });
   for (const piece of pieces) reader.push(piece);
-  return { tokens, events };
+  return { tokens, events, befores };
 }
 
 describe('output stream frames', () => {
@@ -25,10 +32,11 @@ describe('output stream frames', () => {
     { buildId: 'b-1', stream: 'stdout', text: 'a\uFFFDb' },
     { buildId: 'b-2', stream: 'stdout', text: 'x'.repeat(70000) + '尾' },
   ];
-  const bytes = Buffer.concat([encodeTokenFrame('tok_EN-1'), ...events.map(encodeOutputFrame)]);
+  const befores = [0, 3, 3, 70000];
+  const bytes = Buffer.concat([encodeTokenFrame('tok_EN-1'), ...events.map((event, i) => encodeOutputFrame(event, befores[i]))]);
 
   it('reads the same events in order however the body is cut, a cut inside a header or a character included', () => {
-    const expected = { tokens: ['tok_EN-1'], events };
+    const expected = { tokens: ['tok_EN-1'], events, befores };
     // Every cut point within the small frames and the start of the large one, then pieces of odd sizes.
     for (let cut = 1; cut < 140; cut += 1) expect(readAll([bytes.subarray(0, cut), bytes.subarray(cut)])).toEqual(expected);
     for (const size of [1, 3, 7, 4096, 65536]) {
@@ -42,11 +50,73 @@ describe('output stream frames', () => {
     const unknown = Buffer.from([3, 0, 0, 0, 9, 1, 2, 3]);
     const seen: RunOutputEvent[] = [];
     const reader = new OutputFrameReader({ token: () => undefined, output: (event) => seen.push(event) });
-    reader.push(Buffer.concat([unknown, encodeOutputFrame(events[1])]));
+    reader.push(Buffer.concat([unknown, encodeOutputFrame(events[1], 0)]));
     expect(seen).toHaveLength(1);
     expect(Object.keys(seen[0])).toEqual(['buildId', 'stream', 'text']);
     expect(JSON.parse(JSON.stringify(seen[0]))).toEqual(events[1]);
     expect(seen[0].text).toBe(events[1].text);
+  });
+});
+
+describe('the host’s order over two channels', () => {
+  /** A small deterministic generator, so a failing case can be run again. */
+  function random(seed: number): () => number {
+    let state = seed;
+    return () => {
+      state = (state * 1103515245 + 12345) % 2147483648;
+      return state / 2147483648;
+    };
+  }
+
+  it.each([1, 2, 3, 4, 5])('hands everything on in the order sent, however the two channels run ahead of each other (seed %i)', (seed) => {
+    const next = random(seed);
+    // What the host sends, in its order, each with the count of the other channel's items before it.
+    const sent: Array<{ kind: 'socket'; message: { id: number; after?: number } } | { kind: 'frame'; event: RunOutputEvent; before: number }> = [];
+    let frames = 0;
+    let messages = 0;
+    for (let i = 0; i < 200; i += 1) {
+      if (next() < 0.4) {
+        sent.push({ kind: 'socket', message: { id: i, ...(frames > 0 ? { after: frames } : {}) } });
+        messages += 1;
+      } else {
+        sent.push({ kind: 'frame', event: { buildId: 'b', stream: 'stdout', text: String(i) }, before: messages });
+        frames += 1;
+      }
+    }
+    const delivered: number[] = [];
+    const order = new HostOrder<{ id: number; after?: number }>(
+      (message) => delivered.push(message.id),
+      (event) => delivered.push(Number(event.text)),
+    );
+    // Each channel keeps its own order; which one is ahead changes at random.
+    const socket = sent.filter((item) => item.kind === 'socket');
+    const stream = sent.filter((item) => item.kind === 'frame');
+    while (socket.length > 0 || stream.length > 0) {
+      const fromSocket = stream.length === 0 || (socket.length > 0 && next() < 0.5);
+      for (let burst = 1 + Math.floor(next() * 8); burst > 0; burst -= 1) {
+        const item = fromSocket ? socket.shift() : stream.shift();
+        if (!item) break;
+        if (item.kind === 'socket') order.message(item.message);
+        else order.output(item.event, item.before);
+      }
+    }
+    expect(delivered).toEqual(sent.map((item) => (item.kind === 'socket' ? item.message.id : Number(item.event.text))));
+  });
+
+  it('stops waiting for frames once the stream is gone', () => {
+    const delivered: string[] = [];
+    const order = new HostOrder<{ id: string; after?: number }>(
+      (message) => delivered.push(message.id),
+      (event) => delivered.push(event.text),
+    );
+    order.output({ buildId: 'b', stream: 'stdout', text: 'f1' }, 0);
+    order.message({ id: 'm1', after: 3 });
+    order.message({ id: 'm2', after: 3 });
+    expect(delivered).toEqual(['f1']);
+    order.gone();
+    expect(delivered).toEqual(['f1', 'm1', 'm2']);
+    order.message({ id: 'm3', after: 9 });
+    expect(delivered).toEqual(['f1', 'm1', 'm2', 'm3']);
   });
 });
 

@@ -2,8 +2,8 @@
 // table. Calls, answers and pushed events share one WebSocket, so they arrive in the order the
 // host sent them; a recording's bytes go as a streamed HTTP body. Program output comes over the
 // output stream, a streamed HTTP answer, once the socket has claimed one: the browser takes in a
-// streamed body several times faster than socket messages. Socket messages then wait for the
-// output frames sent before them, so the order is still the host's.
+// streamed body several times faster than socket messages. What comes over the two is put back
+// into the order the host sent it, so the order is still the host's.
 
 import {
   BRIDGE_OPERATIONS,
@@ -19,7 +19,7 @@ import {
   type UploadAnswer,
   type ZandrelApi,
 } from '../shared/bridge';
-import { OutputFrameReader } from '../shared/output-stream';
+import { HostOrder, OutputFrameReader } from '../shared/output-stream';
 
 const DISCONNECTED = '与 Zandrel 主程序的连接已断开，请重新打开应用';
 
@@ -63,31 +63,18 @@ function createChannel() {
   };
 
   /**
-   * The output stream of one socket connection. Socket messages that name more output frames than
-   * have come in wait here, in their order; once the stream is gone nothing waits any more (the
-   * host sends what follows over the socket).
+   * The output stream of one socket connection. What comes over the socket and over the stream is
+   * handed on in the order the host sent it (HostOrder); once the stream is gone nothing waits for
+   * it any more (the host sends what follows over the socket).
    */
   const openOutput = (ws: WebSocket) => {
-    let framesIn = 0;
-    let gone = false;
-    const held: HostMessage[] = [];
-    const release = () => {
-      while (held.length > 0 && (gone || (held[0].after ?? 0) <= framesIn)) handle(held.shift()!);
-    };
-    const end = () => {
-      gone = true;
-      release();
-    };
+    const order = new HostOrder<HostMessage>(handle, (event) => emit(OUTPUT_EVENT, event));
     const abort = new AbortController();
     const reader = new OutputFrameReader({
       token: (token) => {
         if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify({ type: 'output-attach', token } satisfies OutputAttachMessage));
       },
-      output: (event) => {
-        framesIn += 1;
-        emit(OUTPUT_EVENT, event);
-        release();
-      },
+      output: (event, before) => order.output(event, before),
     });
     void (async () => {
       try {
@@ -102,17 +89,14 @@ function createChannel() {
       } catch {
         // The stream is gone (the host closed it, the page is leaving); the socket carries on alone.
       } finally {
-        end();
+        order.gone();
       }
     })();
     return {
-      receive(message: HostMessage) {
-        if (held.length > 0 || (!gone && (message.after ?? 0) > framesIn)) held.push(message);
-        else handle(message);
-      },
+      receive: (message: HostMessage) => order.message(message),
       close() {
         abort.abort();
-        end();
+        order.gone();
       },
     };
   };

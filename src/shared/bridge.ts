@@ -203,8 +203,9 @@ export interface OutputAttachMessage {
 
 /**
  * Once a page has an output stream, every socket message says how many output frames the host
- * had sent on the stream before it (`after`, left out while there were none). The page holds a
- * message until it has taken that many frames, so a run's output still comes before its result.
+ * had sent on the stream before it (`after`, left out while there were none), and every frame how
+ * many socket messages (output-stream.ts). The page hands each on only after what the host sent
+ * before it, so it sees everything in the host's order, and a run's output before its result.
  */
 interface Ordered {
   after?: number;

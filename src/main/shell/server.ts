@@ -143,6 +143,8 @@ class SocketPage implements PageConnection {
   private outputClaimed = false;
   /** Output frames written to the stream so far; socket messages carry it as `after`. */
   private outputFrames = 0;
+  /** Messages sent over the socket so far; output frames carry it. */
+  private socketMessages = 0;
   /** Bytes of the current stream not yet handed to the system. */
   private outputPending = 0;
 
@@ -157,6 +159,7 @@ class SocketPage implements PageConnection {
     if (text === undefined) return true;
     const size = Buffer.byteLength(text);
     this.pendingBytes += size;
+    this.socketMessages += 1;
     this.socket.send(text, () => {
       this.pendingBytes -= size;
       if (this.pendingBytes <= LOW_WATER_BYTES) this.releaseWaiters();
@@ -172,7 +175,7 @@ class SocketPage implements PageConnection {
     if (this.closed) return true;
     const output = this.output;
     if (output === undefined) return this.sendEvent(OUTPUT_EVENT, event);
-    const frame = encodeOutputFrame(event);
+    const frame = encodeOutputFrame(event, this.socketMessages);
     const size = frame.length;
     this.outputFrames += 1;
     this.outputPending += size;
