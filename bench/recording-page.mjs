@@ -2,6 +2,8 @@
 //   frame    drawRecordingFrame per frame at 1, 4 and 8 members (and 8 with a shared screen)
 //   cpu      CPU of the browser while recording with VP9 and with VP8, and without recording
 //   memory   page and host memory over a long recording (--minutes N, default 10)
+//   --others N   a class of N students besides the teacher for cpu and memory, each showing a copy of
+//                the fake camera; cpu then also runs with the video-element players (frame readers hidden)
 //
 //   npm run bench:recorder                     (all three, memory over 10 minutes)
 //   npm run build && node bench/recording-page.mjs frame cpu
@@ -139,12 +141,17 @@ async function frameBench() {
   }
 }
 
-async function cpuBench(seconds = 20) {
+async function cpuBench(seconds = 20, others = 0) {
   const script = await bundle('e2e/fixtures/recorder-probe.ts');
-  console.log(`Browser CPU over ${seconds} s with a camera and a microphone (percent of one core; frames per second recorded)`);
-  for (const mode of ['idle', 'vp9', 'vp8', 'vp9', 'vp8']) {
+  console.log(`Browser CPU over ${seconds} s with a camera and a microphone${others ? ` and ${others} students' cameras` : ''} (percent of one core; frames per second recorded)`);
+  const modes = others ? ['idle', 'vp9', 'vp9-video', 'vp9', 'vp9-video'] : ['idle', 'vp9', 'vp8', 'vp9', 'vp8'];
+  for (const mode of modes) {
     const app = await openPage();
     try {
+      if (mode === 'vp9-video') {
+        // The fallback players: hidden video elements drawn by the canvas.
+        await app.page.evaluate(() => delete window.MediaStreamTrackProcessor);
+      }
       if (mode === 'vp8') {
         // The recorder takes the first type the browser says it supports: hide VP9 from it.
         await app.page.evaluate(() => {
@@ -153,7 +160,7 @@ async function cpuBench(seconds = 20) {
         });
       }
       await app.page.evaluate(script);
-      await app.page.evaluate(() => window.recorderProbe.setUp({ camera: true, mic: true }));
+      await app.page.evaluate((n) => window.recorderProbe.setUp({ camera: true, mic: true, others: n }), others);
       const pid = browserPid();
       if (mode !== 'idle') await app.page.evaluate(() => window.recorderProbe.start());
       await sleep(2000);
@@ -172,7 +179,7 @@ async function cpuBench(seconds = 20) {
           .filter((line) => /^\d/.test(line)).length;
         fps = `  ${(frames / (meta.durationMs / 1000)).toFixed(1)} fps, ${(meta.sizeBytes / 1024 / 1024 / (meta.durationMs / 60000)).toFixed(1)} MB/min, ${meta.mimeType}`;
       }
-      console.log(`  ${mode.padEnd(5)} ${format((used / wall) * 100)} %${fps}`);
+      console.log(`  ${mode.padEnd(9)} ${format((used / wall) * 100)} %${fps}`);
     } finally {
       await app.close();
     }
@@ -180,15 +187,15 @@ async function cpuBench(seconds = 20) {
   console.log(`  (machine: ${os.cpus().length} cores, load average ${os.loadavg().map((v) => v.toFixed(1)).join(' ')})`);
 }
 
-async function memoryBench(minutes) {
+async function memoryBench(minutes, others = 0) {
   const script = await bundle('e2e/fixtures/recorder-probe.ts');
   const app = await openPage();
   try {
     await app.page.evaluate(script);
-    await app.page.evaluate(() => window.recorderProbe.setUp({ camera: true, mic: true, roomCode: 'ABC234' }));
+    await app.page.evaluate((n) => window.recorderProbe.setUp({ camera: true, mic: true, roomCode: 'ABC234', others: n }), others);
     await app.page.evaluate(() => window.recorderProbe.start());
     const rootPid = browserPid();
-    console.log(`Recording for ${minutes} min: page heap, browser processes (RSS sum) and host RSS, in MB`);
+    console.log(`Recording for ${minutes} min${others ? ` with ${others} students' cameras` : ''}: page heap, browser processes (RSS sum) and host RSS, in MB`);
     console.log('   time    heap  browser     host   recorded');
     const started = Date.now();
     const sampleEvery = Math.max(15, Math.round((minutes * 60) / 20)) * 1000;
@@ -222,6 +229,6 @@ async function memoryBench(minutes) {
 const modes = process.argv.slice(2).filter((arg) => ['frame', 'cpu', 'memory'].includes(arg));
 for (const mode of modes.length ? modes : ['frame', 'cpu', 'memory']) {
   if (mode === 'frame') await frameBench();
-  if (mode === 'cpu') await cpuBench(Number(argument('--seconds', '20')));
-  if (mode === 'memory') await memoryBench(Number(argument('--minutes', '10')));
+  if (mode === 'cpu') await cpuBench(Number(argument('--seconds', '20')), Number(argument('--others', '0')));
+  if (mode === 'memory') await memoryBench(Number(argument('--minutes', '10')), Number(argument('--others', '0')));
 }

@@ -1,10 +1,10 @@
 // The pictures a recording draws, kept ready off the page's thread. Without a GPU a canvas turns
 // every video picture it draws from YUV into RGB itself, about 3 ms for a 640 × 480 camera: eight
 // cameras 25 times a second were most of a core on the page's thread. Here each track's frames go
-// to a worker of their own, which turns the newest into a bitmap and hands it over; drawing a
-// ready bitmap costs the compositor a few hundredths of a millisecond, and the conversions of
-// several members run side by side on other cores. Where the browser lacks the means, the player
-// is a hidden video element, as before.
+// to a worker of their own, which draws the newest, cut and scaled to its tile, into a bitmap and
+// hands it over; drawing a ready bitmap costs the compositor a few hundredths of a millisecond, and
+// the conversions of several members run side by side on other cores. Where the browser lacks the
+// means, the player is a hidden video element, as before.
 
 import type { ScenePlayer } from './compositor';
 
@@ -17,39 +17,57 @@ declare class MediaStreamTrackProcessor {
 }
 
 // The worker keeps at most one frame: the newest, closing any older one unconverted, so a slow
-// conversion drops pictures instead of piling them up. A new bitmap is made only once the page has
-// taken the last one, so a page that falls behind holds one bitmap per player, never a queue.
+// conversion drops pictures instead of piling them up. It makes the next bitmap only once the
+// compositor has drawn the last one, so no more pictures are converted than frames are drawn, and
+// a page that falls behind holds one bitmap per player, never a queue. Drawing the frame onto a
+// canvas of the tile's size is the cheaper conversion: createImageBitmap with the same cut and
+// size took about 4 ms a picture in a worker, the canvas 2.5 ms.
 const WORKER_SOURCE = `
-let reader, latest = null, waiting = false, converting = false, fit = null;
+let reader, latest = null, waiting = false, fit = null, canvas = null, ctx = null;
 function convert(frame) {
   const vw = frame.displayWidth, vh = frame.displayHeight;
-  if (!fit || vw <= 0 || vh <= 0) return createImageBitmap(frame);
-  const w = Math.max(1, Math.round(fit.width)), h = Math.max(1, Math.round(fit.height));
-  if (fit.mode === 'contain') {
-    const scale = Math.min(w / vw, h / vh);
-    return createImageBitmap(frame, { resizeWidth: Math.max(1, Math.round(vw * scale)), resizeHeight: Math.max(1, Math.round(vh * scale)), resizeQuality: 'medium' });
+  let sx = 0, sy = 0, sw = vw, sh = vh, w = vw, h = vh;
+  if (fit) {
+    w = Math.max(1, Math.round(fit.width));
+    h = Math.max(1, Math.round(fit.height));
+    if (fit.mode === 'contain') {
+      const scale = Math.min(w / vw, h / vh);
+      w = Math.max(1, Math.round(vw * scale));
+      h = Math.max(1, Math.round(vh * scale));
+    } else if (vw / vh > w / h) {
+      sw = vh * (w / h);
+      sx = (vw - sw) / 2;
+    } else {
+      sh = vw / (w / h);
+      sy = (vh - sh) / 2;
+    }
   }
-  let sx = 0, sy = 0, sw = vw, sh = vh;
-  if (vw / vh > w / h) { sw = Math.round(vh * (w / h)); sx = Math.floor((vw - sw) / 2); }
-  else { sh = Math.round(vw / (w / h)); sy = Math.floor((vh - sh) / 2); }
-  return createImageBitmap(frame, sx, sy, sw, sh, { resizeWidth: w, resizeHeight: h, resizeQuality: 'medium' });
+  if (!canvas) {
+    canvas = new OffscreenCanvas(w, h);
+    ctx = canvas.getContext('2d', { alpha: false });
+  } else if (canvas.width !== w || canvas.height !== h) {
+    canvas.width = w;
+    canvas.height = h;
+  }
+  ctx.drawImage(frame, sx, sy, sw, sh, 0, 0, w, h);
+  return canvas.transferToImageBitmap();
 }
-async function send() {
-  if (waiting || converting || !latest) return;
+function send() {
+  if (waiting || !latest) return;
   const frame = latest;
   latest = null;
-  converting = true;
   try {
-    const bitmap = await convert(frame);
-    waiting = true;
-    postMessage(bitmap, [bitmap]);
+    const vw = frame.displayWidth, vh = frame.displayHeight;
+    if (vw > 0 && vh > 0) {
+      const bitmap = convert(frame);
+      waiting = true;
+      postMessage(bitmap, [bitmap]);
+    }
   } catch {
     // a frame that cannot be converted is skipped; the next one is tried
   } finally {
     frame.close();
-    converting = false;
   }
-  send();
 }
 async function pump() {
   for (;;) {
@@ -69,14 +87,15 @@ async function pump() {
 }
 onmessage = (event) => {
   const message = event.data;
-  if (message === 'taken') {
-    waiting = false;
-    send();
-  } else if (message && message.readable) {
+  if (message && message.readable) {
     reader = message.readable.getReader();
     pump();
-  } else if (message && message.fit) {
-    fit = message.fit;
+    return;
+  }
+  if (message && message.fit) fit = message.fit;
+  if (message && message.drawn) {
+    waiting = false;
+    send();
   }
 };
 `;
@@ -117,16 +136,22 @@ export class FramePlayer {
   }
 
   private fitted = '';
+  /** The picture shown now has not been drawn yet: the worker waits for that before the next. */
+  private undrawn = false;
 
   /**
-   * Where the compositor draws this picture: the worker cuts and scales the next pictures to it,
-   * so drawing them is a plain copy (a changed layout shows scaled pictures until they catch up).
+   * The compositor draws this picture now, into a box of this size: the worker cuts and scales the
+   * next pictures to it, so drawing them is a plain copy (a changed layout shows scaled pictures
+   * until they catch up), and it makes the next picture now that this one is used.
    */
   fit(width: number, height: number, mode: 'cover' | 'contain'): void {
+    if (this.closed) return;
     const key = `${Math.round(width)}x${Math.round(height)}:${mode}`;
-    if (key === this.fitted || this.closed) return;
+    const changed = key !== this.fitted;
+    if (!changed && !this.undrawn) return;
     this.fitted = key;
-    this.worker.postMessage({ fit: { width, height, mode } });
+    this.worker.postMessage({ fit: changed ? { width, height, mode } : undefined, drawn: this.undrawn });
+    this.undrawn = false;
   }
 
   private take(bitmap: ImageBitmap): void {
@@ -136,8 +161,8 @@ export class FramePlayer {
     this.videoWidth = bitmap.width;
     this.videoHeight = bitmap.height;
     this.readyState = HAVE_ENOUGH_DATA;
+    this.undrawn = true;
     if (previous instanceof ImageBitmap) previous.close();
-    this.worker.postMessage('taken');
   }
 
   close(): void {
