@@ -19,8 +19,6 @@ import type { Tabs } from './useTabs';
 /** The most of a case's output kept for comparing and showing. */
 const CASE_OUTPUT_CHARS = 1_000_000;
 const SAVE_DELAY_MS = 400;
-/** After a run answers, output the host pushed just before its answer is still on its way in. */
-const SETTLE_MS = 25;
 
 export interface CaseResult extends CaseOutcome {
   actual: string;
@@ -219,7 +217,7 @@ export function useTestCases(settings: AppSettings, tabs: Tabs, run: CompileRun,
           } catch (error) {
             result = { exitCode: null, signal: null, timedOut: false, elapsedMs: 0, error: cleanErrorMessage(error, '运行失败') };
           }
-          await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+          // The bridge hands on a run's output before its answer, in the host's order: all of it is here.
           const output = capture.current;
           capture.current = null;
           const outcome = judgeRun(result, output.stdout, testCase.expected, stopRef.current.stopped);
