@@ -213,6 +213,11 @@ export function createRecordingPlayer(track: MediaStreamTrack): RecordingPlayer 
       // fall back to a video element below
     }
   }
+  return videoElementPlayer(track);
+}
+
+/** The fallback player: a hidden video element playing the track, gone with `close()`. */
+export function videoElementPlayer(track: MediaStreamTrack): RecordingPlayer & HTMLVideoElement {
   const element = hiddenMedia('video', track);
   return Object.assign(element, { close: () => detach(element) });
 }
