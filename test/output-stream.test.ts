@@ -8,7 +8,8 @@ import { BRIDGE_SOCKET_PATH, OUTPUT_EVENT, OUTPUT_STREAM_PATH, type HostMessage 
 import { HostOrder, OutputFrameReader } from '../src/shared/output-stream.js';
 import type { RunOutputEvent } from '../src/shared/types.js';
 import { encodeOutputFrame, encodeTokenFrame } from '../src/main/shell/output-frames.js';
-import { ShellServer, type BridgeDispatcher } from '../src/main/shell/server.js';
+import type { BridgeDispatcher, ShellServer } from '../src/main/shell/server.js';
+import { startTestShell } from './shell-support.js';
 
 function readAll(pieces: Uint8Array[]): { tokens: string[]; events: RunOutputEvent[]; befores: number[] } {
   const tokens: string[] = [];
@@ -147,21 +148,7 @@ const dispatcher: BridgeDispatcher = {
 
 beforeAll(async () => {
   userData = fs.mkdtempSync(path.join(os.tmpdir(), 'zandrel-output-'));
-  const page = path.join(userData, 'page');
-  fs.mkdirSync(page);
-  fs.writeFileSync(path.join(page, 'index.html'), '<!doctype html><title>Zandrel</title>');
-  fs.writeFileSync(path.join(userData, 'bridge.js'), '');
-  server = new ShellServer({
-    userDataPath: userData,
-    pageRoot: page,
-    bridgeScript: path.join(userData, 'bridge.js'),
-    dispatcher,
-    media: async () => ({ status: 404, headers: {} }),
-  });
-  await server.listen();
-  const launch = await new Promise<http.IncomingMessage>((resolve, reject) => http.get(server.createLaunchAddress(), resolve).on('error', reject));
-  launch.resume();
-  cookie = String(launch.headers['set-cookie']).split(';')[0];
+  ({ server, cookie } = await startTestShell(userData, dispatcher, async () => ({ status: 404, headers: {} })));
 });
 
 afterAll(async () => {

@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { BRIDGE_SOCKET_PATH, MEDIA_PATH, type ResultMessage } from '../src/shared/bridge.js';
 import { RecordingService } from '../src/main/recordings.js';
-import { MAX_BRIDGE_MESSAGE_BYTES, ShellServer, type BridgeDispatcher } from '../src/main/shell/server.js';
+import { MAX_BRIDGE_MESSAGE_BYTES, type BridgeDispatcher, type ShellServer } from '../src/main/shell/server.js';
+import { startTestShell } from './shell-support.js';
 
 interface Answer {
   status: number;
@@ -68,21 +69,9 @@ beforeAll(async () => {
   });
   fs.writeFileSync(path.join(folder, 'index.json'), JSON.stringify(entries));
   const library = new RecordingService(userData, { desktop: { trash: async () => undefined, reveal: async () => undefined, openFolder: async () => undefined } });
-  const page = path.join(userData, 'page');
-  fs.mkdirSync(page);
-  fs.writeFileSync(path.join(page, 'index.html'), '<!doctype html><title>Zandrel</title>');
-  fs.writeFileSync(path.join(userData, 'bridge.js'), '');
-  server = new ShellServer({
-    userDataPath: userData,
-    pageRoot: page,
-    bridgeScript: path.join(userData, 'bridge.js'),
-    dispatcher,
-    media: (mediaRequest) => library.handleMediaRequest(mediaRequest),
-  });
-  await server.listen();
-  const launch = await request(server.createLaunchAddress());
-  expect(launch.status).toBe(302);
-  cookie = String(launch.headers['set-cookie']).split(';')[0];
+  let launchStatus: number;
+  ({ server, cookie, launchStatus } = await startTestShell(userData, dispatcher, (mediaRequest) => library.handleMediaRequest(mediaRequest)));
+  expect(launchStatus).toBe(302);
 });
 
 afterAll(async () => {
