@@ -40,6 +40,10 @@ describe.skipIf(!canShowWindow)('the rules of the application window', () => {
   let profile: string;
 
   beforeAll(async () => {
+    // The window starts before its page exists, as the host starts it: the origin it guards and
+    // grants to is given afterwards.
+    profile = fs.mkdtempSync(path.join(os.tmpdir(), 'zandrel-window-rules-'));
+    window = openWindow({ executable: findChromium(), profileDir: profile, fakeMedia: false, autoScreen: false, devTools: false, extraArguments: ['--disable-popup-blocking'] });
     elsewhere = await serve(() => '<p>elsewhere</p>');
     app = await serve(
       () => `<!doctype html><script>
@@ -58,8 +62,7 @@ describe.skipIf(!canShowWindow)('the rules of the application window', () => {
         });
       </script>`,
     );
-    profile = fs.mkdtempSync(path.join(os.tmpdir(), 'zandrel-window-rules-'));
-    window = openWindow({ executable: findChromium(), startUrl: `${app.origin}/`, origin: app.origin, profileDir: profile, fakeMedia: false, autoScreen: false, devTools: false, extraArguments: ['--disable-popup-blocking'] });
+    window.launch({ startUrl: `${app.origin}/`, origin: app.origin });
   });
 
   afterAll(async () => {

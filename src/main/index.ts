@@ -1,161 +1,56 @@
-// Start-up of the host process: prepare the process, construct every service once, serve the page
-// and open the application window; quit when the window closes or on SIGINT/SIGTERM.
+// The start file of the host process. Chromium takes a few hundred milliseconds to come up, longer
+// than the rest of the host takes to load and listen, so the window is started first, from this
+// small file, and the host (every service, the page server) is loaded beside it; the window is
+// sent to its page once the server listens. Quits when the window closes or on SIGINT/SIGTERM.
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { CLOSE_REQUEST_EVENT, MEETING_SERVER_STOPPED_EVENT, WORKSPACE_EVENT } from '../shared/bridge.js';
-import type { AppInfo } from '../shared/types.js';
-import { CompilerService } from './compiler/index.js';
-import { createDispatcher, type BridgeServices } from './ipc.js';
-import { MeetingServerManager } from './meeting-server.js';
-import type {
-  CompilerServiceApi,
-  MediaRequest,
-  MeetingServerManagerApi,
-  RecordingServiceApi,
-  WorkspaceServiceApi,
-} from './services.js';
-import { RecordingService } from './recordings.js';
-import { SessionStore } from './session.js';
-import { SettingsStore } from './settings.js';
-import { WorkspaceService } from './workspace.js';
-import { WorkspaceWatchers } from './workspace-watch.js';
-import { APP_NAME, flag, resolveUserDataPath, type StartOptions } from './startup.js';
-import type { DesktopActions, NativeDialogs } from './shell/platform.js';
-import { createDesktopActions } from './shell/desktop.js';
-import { createNativeDialogs } from './shell/dialogs.js';
-import { ShellServer } from './shell/server.js';
+import type { RunningHost } from './host.js';
 import { chooseBrowser, openWindow, type AppWindow } from './shell/window.js';
-
-const here = path.dirname(fileURLToPath(import.meta.url));
-/** The application's folder: dist/main/.. /.. */
-const appRoot = path.resolve(here, '..', '..');
-
-function readVersion(): string {
-  const manifest = JSON.parse(fs.readFileSync(path.join(appRoot, 'package.json'), 'utf8')) as { version: string };
-  return manifest.version;
-}
+import { APP_NAME, flag, resolveUserDataPath } from './startup.js';
 
 async function main(): Promise<void> {
-  // Before the shell is ready: the name, the user-data folder and the window switches.
   process.title = APP_NAME;
-  const start: StartOptions = { env: process.env, cwd: process.cwd() };
-  const userDataPath = resolveUserDataPath(start);
+  const env = process.env;
+  const userDataPath = resolveUserDataPath({ env, cwd: process.cwd() });
   fs.mkdirSync(userDataPath, { recursive: true });
-  const fakeMedia = flag(process.env, 'ZANDREL_FAKE_MEDIA');
-  const autoScreen = flag(process.env, 'ZANDREL_AUTO_SCREEN');
-  const devTools = flag(process.env, 'ZANDREL_DEVTOOLS');
-  const devPageUrl = process.env.ZANDREL_DEV_URL || undefined;
-  const shimIncludeDir = path.join(appRoot, 'resources', 'include');
 
-  // Ready sequence: every service once, for the life of the process.
-  const settings = new SettingsStore(userDataPath);
-  const compiler: CompilerServiceApi = new CompilerService(settings, undefined, shimIncludeDir, {
-    toolDir: path.join(userDataPath, 'toolchain'),
-    inputsFile: path.join(userDataPath, 'program-inputs.json'),
-  });
-  const dialogs: NativeDialogs = createNativeDialogs();
-  const desktop: DesktopActions = createDesktopActions();
-  const workspace: WorkspaceServiceApi = new WorkspaceService({ dialogs, desktop });
-  const recordings: RecordingServiceApi = new RecordingService(userDataPath, { desktop });
-  // A crash of the class server's own process is told to every open page; the editor goes on.
-  const meetingServer: MeetingServerManagerApi = new MeetingServerManager({
-    onFault: (message) => shell.broadcast(MEETING_SERVER_STOPPED_EVENT, { message }),
-  });
-  // Before the page can record: what a crash left in the recordings folder joins the library.
-  try {
-    await recordings.recover();
-  } catch (error) {
-    console.error('[zandrel] 恢复录制失败', error);
-  }
-
-  const session = new SessionStore(userDataPath);
-  const watchers = new WorkspaceWatchers(WORKSPACE_EVENT);
-
-  const services: BridgeServices = { settings, compiler, workspace, recordings, meetingServer, session, watchers };
-  let mainWindow: AppWindow | undefined;
-  const recordingsPath = recordings.folder;
-  const version = readVersion();
-  const appInfo = (): AppInfo => ({ version, platform: process.platform, userDataPath, recordingsPath });
-
-  const shell = new ShellServer({
-    userDataPath,
-    pageRoot: path.join(appRoot, 'dist', 'renderer'),
-    bridgeScript: path.join(appRoot, 'dist', 'bridge', 'zandrel-bridge.js'),
-    devPageUrl,
-    dispatcher: createDispatcher({
-      services,
-      getMainWindow: () => mainWindow,
-      appInfo,
-      closeWindow: async () => {
-        await mainWindow?.close();
-      },
-    }),
-    media: (request: MediaRequest) => recordings.handleMediaRequest(request),
-    onPageConnected: (() => {
-      let first = true;
-      return () => {
-        if (first) console.log('[zandrel] 窗口页面已连接');
-        first = false;
-      };
-    })(),
-  });
-  await shell.listen();
-
-  let quitting = false;
-  const quit = async (code = 0): Promise<void> => {
-    if (quitting) return;
-    quitting = true;
-    // Stop a running program and remove retained builds; the class server closes on its own time.
-    try {
-      compiler.dispose();
-    } catch (error) {
-      console.error('[zandrel] 清理编译目录失败', error);
-    }
-    // Give a running program its moment to end (it is killed after that) before the host goes.
-    for (const deadline = Date.now() + 1500; compiler.activeBuildId !== null && Date.now() < deadline; ) {
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
-    void meetingServer.stop().catch(() => undefined);
-    // A recording whose page went away with the window is completed now; what does not finish in
-    // time stays a part file, which the next start completes.
-    await Promise.race([recordings.finishOpen().catch(() => undefined), new Promise((resolve) => setTimeout(resolve, 3000))]);
-    watchers.closeAll();
-    await session.flush().catch(() => undefined);
-    await mainWindow?.close().catch(() => undefined);
-    await shell.close().catch(() => undefined);
-    process.exit(code);
+  let host: RunningHost | undefined;
+  // A signal or the window's end before the host is up is carried out once it is.
+  let quitAsked: number | undefined;
+  const quit = (code: number): void => {
+    if (host) void host.quit(code);
+    else quitAsked ??= code;
   };
-  process.on('SIGINT', () => void quit(0));
-  process.on('SIGTERM', () => void quit(0));
+  process.on('SIGINT', () => quit(0));
+  process.on('SIGTERM', () => quit(0));
 
+  let window: AppWindow | undefined;
   const choice = chooseBrowser();
-  if (choice.kind === 'none') {
-    // No window here (a headless machine, tests): the page is served at this address instead.
-    console.log(`[zandrel] 窗口地址：${shell.createLaunchAddress()}`);
-    return;
+  if (choice.kind === 'browser') {
+    const opened = openWindow({
+      executable: choice.executable,
+      profileDir: path.join(userDataPath, 'browser-profile'),
+      fakeMedia: flag(env, 'ZANDREL_FAKE_MEDIA'),
+      autoScreen: flag(env, 'ZANDREL_AUTO_SCREEN'),
+      devTools: flag(env, 'ZANDREL_DEVTOOLS'),
+    });
+    window = opened;
+    // Closing the window quits the application, on every system; a window that closed itself
+    // because its rules could not be set up is a failed start.
+    void opened.closed.then(() => quit(opened.fault === undefined ? 0 : 1));
   }
-  const window = openWindow({
-    executable: choice.executable,
-    startUrl: shell.createLaunchAddress(),
-    origin: shell.origin,
-    profileDir: path.join(userDataPath, 'browser-profile'),
-    fakeMedia,
-    autoScreen,
-    devTools,
-    // The page asks in its own dialog (unsaved tabs, a class, a recording) and closes the window
-    // itself when the user agrees. With no page to ask, the window closes.
-    onCloseRequest: () => {
-      if (shell.broadcast(CLOSE_REQUEST_EVENT, {}) === 0) void window.close();
-    },
-  });
-  mainWindow = window;
-  // Closing the window quits the application, on every system.
-  void window.closed.then(() => {
-    if (mainWindow === window) mainWindow = undefined;
-    void quit(0);
-  });
+
+  try {
+    const { startHost } = await import('./host.js');
+    host = await startHost({ userDataPath, window, env });
+  } catch (error) {
+    // Never a window left on its placeholder with no host behind it.
+    console.error('[zandrel] 启动失败', error);
+    await window?.close().catch(() => undefined);
+    process.exit(1);
+  }
+  if (quitAsked !== undefined) void host.quit(quitAsked);
 }
 
 main().catch((error: unknown) => {

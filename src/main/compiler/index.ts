@@ -30,12 +30,21 @@ export interface CompilerServiceOptions {
    * folder in the user-data folder. Without one, programs run directly, unlimited and unmeasured.
    */
   toolDir?: string;
+  /** The clock that limits how long a detection made ahead is taken (tests step it). */
+  now?: () => number;
   /** Test seams for the two time limits; the defaults are the product's. */
   probeTimeoutMs?: number;
   compileTimeoutMs?: number;
   /** Where the program input of each project file is kept; without it inputs are not kept. */
   inputsFile?: string;
 }
+
+/**
+ * How long after start-up the page's first question about the compiler takes the answer found
+ * ahead of it. Later questions (a re-detect in the settings, a build) ask the compiler afresh, as
+ * it may have been installed, removed or replaced meanwhile.
+ */
+export const DETECT_AHEAD_REUSE_MS = 10_000;
 
 export class CompilerService implements CompilerServiceApi {
   readonly builds = new Map<string, BuildEntry>();
@@ -50,6 +59,9 @@ export class CompilerService implements CompilerServiceApi {
   /** Per compiler (path and version): whether it builds with the sanitizers. Asked once each. */
   private readonly debugCheckSupport = new Map<string, Promise<boolean>>();
   private readonly inputs: ProgramInputStore | undefined;
+  private readonly now: () => number;
+  /** The detection begun at start-up, until the first question for its path (or its time) is over. */
+  private ahead: { chosen: string; answer: Promise<CompilerInfo>; until: number } | undefined;
 
   private readonly privateRoot = new PrivateBuildRoot();
   private readonly toolDir?: string;
@@ -74,6 +86,7 @@ export class CompilerService implements CompilerServiceApi {
     this.probeTimeoutMs = options.probeTimeoutMs ?? PROBE_TIMEOUT_MS;
     this.compileTimeoutMs = options.compileTimeoutMs ?? COMPILE_TIMEOUT_MS;
     this.toolDir = options.toolDir;
+    this.now = options.now ?? Date.now;
     this.inputs = options.inputsFile === undefined ? undefined : new ProgramInputStore(options.inputsFile);
     this.precompiled = new PrecompiledHeaders({
       spawn: this.spawn,
@@ -131,10 +144,22 @@ export class CompilerService implements CompilerServiceApi {
     return testCompiler(candidate, { spawn: this.spawn, env: this.env, timeoutMs: this.probeTimeoutMs });
   }
 
+  detectAhead(): void {
+    this.ahead = undefined;
+    const chosen = this.chosenPath(undefined);
+    const answer = this.detect();
+    this.ahead = { chosen, answer, until: this.now() + DETECT_AHEAD_REUSE_MS };
+  }
+
   /** Never fails. A given path, even empty text, is used instead of the saved one. */
   detect(configuredPath?: string): Promise<CompilerInfo> {
-    const chosen = configuredPath !== undefined ? configuredPath : this.savedSettings().compilerPath;
-    const detected = this.detectOnly(typeof chosen === 'string' ? chosen : '');
+    const chosen = this.chosenPath(configuredPath);
+    // Only the first question may take the answer found ahead, and only for the same path in time;
+    // every other one is answered by the compiler as it is then.
+    const ahead = this.ahead;
+    this.ahead = undefined;
+    if (ahead && ahead.chosen === chosen && this.now() <= ahead.until) return ahead.answer;
+    const detected = this.detectOnly(chosen);
     // The saved compiler's precompiled header is prepared in the background once it is known;
     // a compiler merely being tried in the settings dialog gets none.
     if (configuredPath === undefined) {
@@ -143,6 +168,11 @@ export class CompilerService implements CompilerServiceApi {
       });
     }
     return detected;
+  }
+
+  private chosenPath(configuredPath: string | undefined): string {
+    const chosen = configuredPath !== undefined ? configuredPath : this.savedSettings().compilerPath;
+    return typeof chosen === 'string' ? chosen : '';
   }
 
   private detectOnly(chosen: string): Promise<CompilerInfo> {

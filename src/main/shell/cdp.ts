@@ -30,6 +30,11 @@ export class CdpPipe {
     output.on('error', () => this.close());
   }
 
+  /** The pipe has closed: the browser is gone or going. */
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
   send(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<Record<string, unknown>> {
     if (this.closed) return Promise.reject(new Error('DevTools pipe closed'));
     const id = this.nextId++;

@@ -95,6 +95,20 @@ export function chooseBrowser(lookup: BrowserLookup = defaultLookup()): BrowserC
 
 export interface WindowOptions {
   executable: string;
+  /** The browser profile folder, inside the user-data folder. */
+  profileDir: string;
+  fakeMedia: boolean;
+  autoScreen: boolean;
+  devTools: boolean;
+  /** Further browser switches, after ours. */
+  extraArguments?: string[];
+}
+
+/**
+ * The page a window shows. It is known only once the page server listens, which happens while the
+ * browser starts, so the window is given it after it was spawned.
+ */
+export interface WindowPage {
   /**
    * The page's start address, launch token included. It goes to the window over the private
    * DevTools pipe and never on the browser's command line, which every local user can read
@@ -103,13 +117,6 @@ export interface WindowOptions {
   startUrl: string;
   /** The page's origin: the only one granted media permissions and allowed to be navigated to. */
   origin: string;
-  /** The browser profile folder, inside the user-data folder. */
-  profileDir: string;
-  fakeMedia: boolean;
-  autoScreen: boolean;
-  devTools: boolean;
-  /** Further browser switches, after ours. */
-  extraArguments?: string[];
   /**
    * The user asked the window to close while the page guards its work: the browser's own
    * leave-page question is answered "stay" and this is called instead, so the page can ask in its
@@ -203,10 +210,23 @@ export function prepareProfile(profileDir: string): void {
 export interface AppWindow extends WindowHandle {
   /** Settles when the browser process has exited. */
   readonly closed: Promise<void>;
+  /** Why the window closed itself (its rules could not be set up), if it did. */
+  readonly fault: string | undefined;
+  /** Sends the window to its page; only the first call counts. */
+  launch(page: WindowPage): void;
   close(): Promise<void>;
 }
 
-/** Opens the application window and applies the window rules through the DevTools pipe. */
+const PAGE_PERMISSIONS = ['audioCapture', 'videoCapture', 'clipboardReadWrite', 'clipboardSanitizedWrite', 'notifications'];
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Opens the application window and applies the window rules through the DevTools pipe. The
+ * browser starts at once, on its placeholder; `launch` gives it its page when that is known.
+ */
 export function openWindow(options: WindowOptions): AppWindow {
   fs.mkdirSync(options.profileDir, { recursive: true });
   prepareProfile(options.profileDir);
@@ -229,102 +249,160 @@ export function openWindow(options: WindowOptions): AppWindow {
 
   const toBrowser = child.stdio[3] as Writable | null;
   const fromBrowser = child.stdio[4] as Readable | null;
-  let cdp: CdpPipe | undefined;
-  if (toBrowser && fromBrowser) {
-    cdp = new CdpPipe(toBrowser, fromBrowser);
-    applyWindowRules(cdp, options).catch((error: unknown) => {
-      console.warn('[zandrel] 窗口规则设置失败', error instanceof Error ? error.message : error);
-    });
-  }
+  const cdp = toBrowser && fromBrowser ? new CdpPipe(toBrowser, fromBrowser) : undefined;
+  let fault: string | undefined;
+
+  const close = async (): Promise<void> => {
+    if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
+    await cdp?.send('Browser.close').catch(() => undefined);
+    const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
+    await closed;
+    clearTimeout(timer);
+  };
+  const rules = cdp
+    ? new WindowRules(cdp, (message) => {
+        // A window whose rules do not stand is not left open: the page could be sent anywhere.
+        if (fault !== undefined || cdp.isClosed) return;
+        fault = message;
+        console.error('[zandrel] 窗口规则设置失败，窗口已关闭', message);
+        void close();
+      })
+    : undefined;
 
   return {
     title: WINDOW_TITLE,
     pid: child.pid,
     closed,
-    async close() {
-      if (child.exitCode !== null || child.signalCode !== null) return;
-      await cdp?.send('Browser.close').catch(() => undefined);
-      const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
-      await closed;
-      clearTimeout(timer);
+    get fault() {
+      return fault;
     },
+    launch(page) {
+      rules?.launch(page);
+    },
+    close,
   };
 }
 
-async function applyWindowRules(cdp: CdpPipe, options: WindowOptions): Promise<void> {
-  // Camera, microphone (and what a class needs besides) for the app's own page only, no prompt.
-  await cdp.send('Browser.grantPermissions', {
-    origin: options.origin,
-    permissions: ['audioCapture', 'videoCapture', 'clipboardReadWrite', 'clipboardSanitizedWrite', 'notifications'],
-  });
+/**
+ * The rules of the window, over its DevTools pipe. They start with the browser: every page target
+ * is attached and held before it runs, and the window's own page gets its navigation guard at
+ * once. Permissions and the navigation to the start address follow when the page is known. The
+ * commands of one page go out back to back, without waiting for each answer: the browser carries
+ * out one session's commands in the order they came, so the guard stands before the page is sent
+ * anywhere, and the page loads one round trip after the browser took its first command.
+ */
+class WindowRules {
+  private page: WindowPage | undefined;
+  /** Sessions of pages that show the app (not refused new windows). */
+  private readonly guarded = new Set<string>();
+  /** The window's own first page, sent to the start address once the page is known. */
+  private firstSession: string | undefined;
+  private navigated = false;
+  /** Navigations asked for before the page's origin was known, decided once it is. */
+  private heldRequests: { requestId: string; url: string; sessionId: string }[] = [];
 
-  const pageSessions = new Set<string>();
-  // The first page of the window is sent to the start address once its navigation guard stands.
-  let launched = false;
-  cdp.on('Target.attachedToTarget', (params) => {
+  constructor(
+    private readonly cdp: CdpPipe,
+    private readonly fail: (message: string) => void,
+  ) {
+    cdp.on('Target.attachedToTarget', (params) => this.attached(params));
+    cdp.on('Target.detachedFromTarget', (params) => {
+      this.guarded.delete(params.sessionId as string);
+    });
+    cdp.on('Fetch.requestPaused', (params, from) => this.paused(params, from));
+    cdp.on('Page.javascriptDialogOpening', (params, from) => this.dialogOpening(params, from));
+    cdp
+      .send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true })
+      .catch((error: unknown) => this.fail(messageOf(error)));
+  }
+
+  launch(page: WindowPage): void {
+    if (this.page) return;
+    this.page = page;
+    // Camera, microphone (and what a class needs besides) for the app's own page only, no prompt.
+    // Sent before the navigation, so it is in place before the page can ask.
+    this.cdp.send('Browser.grantPermissions', { origin: page.origin, permissions: PAGE_PERMISSIONS }).catch((error: unknown) => {
+      console.warn('[zandrel] 窗口权限设置失败', messageOf(error));
+    });
+    const held = this.heldRequests;
+    this.heldRequests = [];
+    for (const request of held) this.decide(request.requestId, request.url, request.sessionId);
+    this.navigate();
+  }
+
+  private attached(params: Record<string, unknown>): void {
     const sessionId = params.sessionId as string;
     const info = params.targetInfo as { targetId: string; type: string; openerId?: string };
     if (info.type !== 'page') {
-      void cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => undefined);
+      void this.cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => undefined);
       return;
     }
-    if (pageSessions.size > 0 || info.openerId) {
+    if (this.guarded.size > 0 || info.openerId) {
       // The page asked for a new window: none is ever opened. The new page is held before it
       // loads anything (and may share its opener's process, which waits with it), so every request
       // it would make is held too, then it is closed and let go.
-      void cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }, sessionId).catch(() => undefined);
-      void cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
-      void cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => undefined);
+      void this.cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }, sessionId).catch(() => undefined);
+      void this.cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+      void this.cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => undefined);
       return;
     }
-    pageSessions.add(sessionId);
-    if (options.onCloseRequest) void askPageBeforeClosing(cdp, sessionId, options.onCloseRequest);
-    const first = !launched;
-    launched = true;
-    void guardNavigation(cdp, sessionId, options.origin)
-      .then(() => (first ? cdp.send('Page.navigate', { url: options.startUrl }, sessionId) : undefined))
+    this.guarded.add(sessionId);
+    // Cancels every navigation of the window to an address outside the page's own origin.
+    this.cdp
+      .send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, sessionId)
+      .catch((error: unknown) => this.fail(messageOf(error)));
+    void this.cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => undefined);
+    if (this.firstSession === undefined) {
+      this.firstSession = sessionId;
+      this.navigate();
+    } else if (this.page?.onCloseRequest) {
+      void this.cdp.send('Page.enable', {}, sessionId).catch(() => undefined);
+    }
+  }
+
+  private navigate(): void {
+    const page = this.page;
+    const sessionId = this.firstSession;
+    if (this.navigated || !page || sessionId === undefined) return;
+    this.navigated = true;
+    // The browser's leave-page question in the app window comes from a close (the page itself
+    // handles the reload keys): it is answered "stay", and the page is told, to ask in its own dialog.
+    if (page.onCloseRequest) void this.cdp.send('Page.enable', {}, sessionId).catch(() => undefined);
+    this.cdp
+      .send('Page.navigate', { url: page.startUrl }, sessionId)
       .then((answer) => {
-        if (answer?.errorText) console.warn('[zandrel] 窗口页面加载失败', answer.errorText);
+        if (answer.errorText) console.warn('[zandrel] 窗口页面加载失败', answer.errorText);
       })
       .catch((error: unknown) => {
-        console.warn('[zandrel] 窗口页面加载失败', error instanceof Error ? error.message : error);
+        console.warn('[zandrel] 窗口页面加载失败', messageOf(error));
       });
-  });
-  cdp.on('Target.detachedFromTarget', (params) => {
-    pageSessions.delete(params.sessionId as string);
-  });
-  await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
-}
+  }
 
-/**
- * The browser's leave-page question in the app window comes from a close (the page itself handles
- * the reload keys): it is answered "stay", and the page is told, to ask in its own dialog.
- */
-async function askPageBeforeClosing(cdp: CdpPipe, sessionId: string, onCloseRequest: () => void): Promise<void> {
-  cdp.on('Page.javascriptDialogOpening', (params, from) => {
-    if (from !== sessionId || params.type !== 'beforeunload') return;
-    void cdp.send('Page.handleJavaScriptDialog', { accept: false }, sessionId).catch(() => undefined);
+  private dialogOpening(params: Record<string, unknown>, from: string | undefined): void {
+    const onCloseRequest = this.page?.onCloseRequest;
+    if (!onCloseRequest || from === undefined || !this.guarded.has(from) || params.type !== 'beforeunload') return;
+    void this.cdp.send('Page.handleJavaScriptDialog', { accept: false }, from).catch(() => undefined);
     onCloseRequest();
-  });
-  await cdp.send('Page.enable', {}, sessionId);
-}
+  }
 
-/** Cancels every navigation of the window to an address outside the page's own origin. */
-async function guardNavigation(cdp: CdpPipe, sessionId: string, origin: string): Promise<void> {
-  cdp.on('Fetch.requestPaused', (params, from) => {
-    if (from !== sessionId) return;
+  private paused(params: Record<string, unknown>, from: string | undefined): void {
+    // Refused new windows keep their requests held until they are closed.
+    if (from === undefined || !this.guarded.has(from)) return;
     const requestId = params.requestId as string;
     const url = (params.request as { url: string }).url;
+    if (this.page) this.decide(requestId, url, from);
+    else this.heldRequests.push({ requestId, url, sessionId: from });
+  }
+
+  private decide(requestId: string, url: string, sessionId: string): void {
     let allowed = false;
     try {
-      allowed = new URL(url).origin === origin;
+      allowed = new URL(url).origin === this.page?.origin;
     } catch {
       allowed = false;
     }
-    void cdp
+    void this.cdp
       .send(allowed ? 'Fetch.continueRequest' : 'Fetch.failRequest', allowed ? { requestId } : { requestId, errorReason: 'Aborted' }, sessionId)
       .catch(() => undefined);
-  });
-  await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, sessionId);
-  await cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId);
+  }
 }
