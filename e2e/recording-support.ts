@@ -152,7 +152,7 @@ export async function openRealWindow(launchUrl: string, origin: string, profileD
   const { windowArguments } = await import('../src/main/shell/window');
   const { CdpPipe } = await import('../src/main/shell/cdp');
   const { findChromium } = await import('./harness');
-  const args = windowArguments({ executable: '', startUrl: launchUrl, origin, profileDir, fakeMedia: true, autoScreen: false, devTools: false }).filter(
+  const args = windowArguments({ executable: '', profileDir, fakeMedia: true, autoScreen: false, devTools: false }).filter(
     (arg) => !arg.startsWith('--app='),
   );
   // The page opens as a normal tab, so the pipe sees it from the first moment.

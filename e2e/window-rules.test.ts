@@ -41,7 +41,7 @@ describe.skipIf(!canShowWindow)('the rules of the application window', () => {
 
   beforeAll(async () => {
     // The window starts before its page exists, as the host starts it: the origin it guards and
-    // grants to is given afterwards.
+    // grants to is given afterwards (the host's own start usually gives it before the browser is up).
     profile = fs.mkdtempSync(path.join(os.tmpdir(), 'zandrel-window-rules-'));
     window = openWindow({ executable: findChromium(), profileDir: profile, fakeMedia: false, autoScreen: false, devTools: false, extraArguments: ['--disable-popup-blocking'] });
     elsewhere = await serve(() => '<p>elsewhere</p>');
@@ -62,6 +62,8 @@ describe.skipIf(!canShowWindow)('the rules of the application window', () => {
         });
       </script>`,
     );
+    // Given late enough that the browser is up and its page attached and guarded without one.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
     window.launch({ startUrl: `${app.origin}/`, origin: app.origin });
   });
 

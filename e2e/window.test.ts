@@ -20,6 +20,30 @@ function childrenOf(pid: number): number[] {
 
 const canShowWindow = process.platform === 'linux' && Boolean(process.env.DISPLAY);
 
+/** Runs a start file of the host to its end; what it printed and its exit code. */
+function runToEnd(entry: string, env: NodeJS.ProcessEnv): Promise<{ code: number | null; output: string }> {
+  const host = spawn(process.execPath, [entry], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  host.stdout.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+  host.stderr.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+  const timer = setTimeout(() => host.kill('SIGKILL'), 20000);
+  return new Promise((resolve) =>
+    host.once('exit', (code) => {
+      clearTimeout(timer);
+      resolve({ code, output });
+    }),
+  );
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 describe.skipIf(!canShowWindow)('the application window', () => {
   it('opens the page in a Chromium app window and quits with exit code 0 when the window goes away', async () => {
     const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'zandrel-window-'));
@@ -61,6 +85,54 @@ describe.skipIf(!canShowWindow)('the application window', () => {
       expect(await exited).toBe(0);
     } finally {
       if (host.exitCode === null) host.kill('SIGKILL');
+      fs.rmSync(userData, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.skipIf(!canShowWindow)('a start that fails after the window is up', () => {
+  it('closes the window and exits with code 1 when the rest of the host cannot be loaded', async () => {
+    // The start file without the host beside it, as a broken installation would have it.
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'zandrel-broken-start-'));
+    try {
+      const entry = path.join(folder, 'dist', 'main', 'index.js');
+      fs.mkdirSync(path.dirname(entry), { recursive: true });
+      fs.copyFileSync(path.join(projectRoot, 'dist', 'main', 'index.js'), entry);
+      // The browser notes its process id, so the test can see it was started and is gone.
+      const pidFile = path.join(folder, 'browser.pid');
+      const browser = path.join(folder, 'browser');
+      fs.writeFileSync(browser, `#!/bin/sh\necho $$ > '${pidFile}'\nexec '${findChromium()}' "$@"\n`, { mode: 0o755 });
+
+      const { code, output } = await runToEnd(entry, { ZANDREL_BROWSER: browser, ZANDREL_USER_DATA: path.join(folder, 'data') });
+      expect(code).toBe(1);
+      expect(output).toContain('[zandrel] 启动失败');
+      expect(output).not.toContain('窗口地址');
+      const pid = Number(fs.readFileSync(pidFile, 'utf8'));
+      expect(pid).toBeGreaterThan(0);
+      expect(isAlive(pid)).toBe(false);
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a window whose rules cannot be set up', () => {
+  it('closes and the host exits with code 1, saying why', async () => {
+    // A stand-in browser that refuses the navigation guard: a real one cannot be made to.
+    const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'zandrel-window-refused-'));
+    try {
+      const log = path.join(userData, 'cdp.log');
+      const { code, output } = await runToEnd(path.join(projectRoot, 'dist', 'main', 'index.js'), {
+        ZANDREL_BROWSER: path.join(projectRoot, 'test', 'fixtures', 'fake-cdp-browser.mjs'),
+        ZANDREL_USER_DATA: userData,
+        DISPLAY: process.env.DISPLAY ?? ':99',
+        FAKE_CDP_FAIL: 'Fetch.enable',
+        FAKE_CDP_LOG: log,
+      });
+      expect(code).toBe(1);
+      expect(output).toContain('[zandrel] 窗口规则设置失败，窗口已关闭 Fetch.enable refused');
+      expect(fs.readFileSync(log, 'utf8')).toContain('"got":"Browser.close"');
+    } finally {
       fs.rmSync(userData, { recursive: true, force: true });
     }
   });

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { SpawnOptions } from 'node:child_process';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CompilerService, compilerDisplayName, firstLine, isClangVersion, type SpawnFn } from '../src/main/compiler/index.js';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { CompilerService, compilerDisplayName, DETECT_AHEAD_REUSE_MS, firstLine, isClangVersion, type SpawnFn } from '../src/main/compiler/index.js';
 import { defaultSpawn } from '../src/main/compiler/exec.js';
 import { removeDir, settingsOf, tempDir, writeScript } from './compiler-helpers.js';
 
@@ -234,5 +234,59 @@ describe('automatic detection', () => {
     });
     expect(await service.detect()).toMatchObject({ found: true, path: '/usr/bin/g++', name: 'GCC' });
     expect(started).toEqual(['/usr/bin/g++']);
+  });
+});
+
+describe('the detection begun at start-up', () => {
+  // [case, saved compiler path, milliseconds until the first question, the questions' paths,
+  //  the real compiler's "--version" runs counted after each question, the ahead one included]
+  it.each<[string, string, number, (string | undefined)[], number[]]>([
+    ['the first question for the saved path takes it; the next asks again', '', 0, ['', ''], [1, 2]],
+    ['a question without a path is one for the saved path', '/usr/bin/g++', 0, [undefined, '/usr/bin/g++'], [1, 2]],
+    ['just in time', '', DETECT_AHEAD_REUSE_MS, [''], [1]],
+    ['too late: asked afresh', '', DETECT_AHEAD_REUSE_MS + 1, [''], [2]],
+    ['another path first: asked afresh, and the answer ahead is dropped', '', 0, ['/usr/bin/g++', ''], [2, 3]],
+  ])('%s', async (_case, saved, elapsed, questions, counts) => {
+    let clock = 1_000_000;
+    const probes: string[] = [];
+    const service = new CompilerService(settingsOf({ compilerPath: saved }), dir, undefined, {
+      platform: 'linux',
+      now: () => clock,
+      spawn: (command, args, options) => {
+        if (args.includes('--version')) probes.push(command);
+        return defaultSpawn(command, args, options);
+      },
+    });
+    service.detectAhead();
+    expect(probes).toHaveLength(1);
+    clock += elapsed;
+    for (const [index, question] of questions.entries()) {
+      expect(await service.detect(question)).toMatchObject({ found: true, path: question || '/usr/bin/g++', name: 'GCC' });
+      expect(probes).toHaveLength(counts[index]);
+    }
+  });
+
+  it('starts no header build itself; a build taking its answer does', async () => {
+    // A compiler that answers its probe and fails any header build at once: only the asking counts.
+    const compiler = writeScript(dir, 'cc-ahead', 'case "$*" in *--version*) echo "g++ (GCC) 13.2.0";; *) exit 1;; esac');
+    const headers: string[][] = [];
+    const service = new CompilerService(settingsOf({ compilerPath: compiler }), dir, undefined, {
+      platform: 'linux',
+      toolDir: path.join(dir, 'tools-ahead'),
+      spawn: (command, args, options) => {
+        if (args.includes('c++-header')) headers.push([...args]);
+        return defaultSpawn(command, args, options);
+      },
+    });
+    // The header build fails, as it should here, and says so.
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    service.detectAhead();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(headers).toEqual([]);
+    // What a build asks: the saved compiler, no path given.
+    expect(await service.detect()).toMatchObject({ found: true, path: compiler });
+    for (const deadline = Date.now() + 5000; headers.length === 0 && Date.now() < deadline; ) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(headers).toHaveLength(1);
+    warned.mockRestore();
   });
 });

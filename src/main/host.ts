@@ -11,7 +11,6 @@ import { CompilerService } from './compiler/index.js';
 import { createDispatcher, type BridgeServices } from './ipc.js';
 import { MeetingServerManager } from './meeting-server.js';
 import type {
-  CompilerServiceApi,
   MediaRequest,
   MeetingServerManagerApi,
   RecordingServiceApi,
@@ -69,7 +68,7 @@ async function serve({ userDataPath, window, env }: HostStart, undo: (() => unkn
 
   // Ready sequence: every service once, for the life of the process.
   const settings = new SettingsStore(userDataPath);
-  const compiler: CompilerServiceApi = new CompilerService(settings, undefined, shimIncludeDir, {
+  const compiler = new CompilerService(settings, undefined, shimIncludeDir, {
     toolDir: path.join(userDataPath, 'toolchain'),
     inputsFile: path.join(userDataPath, 'program-inputs.json'),
   });

@@ -41,11 +41,6 @@ export interface SettingsStoreApi {
 
 export interface CompilerServiceApi {
   detect(configuredPath?: string): Promise<CompilerInfo>;
-  /**
-   * Starts detecting the saved compiler now, as `detect()` would; the first `detect` of the same
-   * path shortly after takes this answer instead of asking the compiler again.
-   */
-  detectAhead(): void;
   build(request: BuildRequest): Promise<BuildResult>;
   run(request: RunRequest, sink: OutputSink): Promise<RunResult>;
   stop(buildId?: string): void;

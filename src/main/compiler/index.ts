@@ -144,11 +144,15 @@ export class CompilerService implements CompilerServiceApi {
     return testCompiler(candidate, { spawn: this.spawn, env: this.env, timeoutMs: this.probeTimeoutMs });
   }
 
+  /**
+   * Starts detecting the saved compiler now; the first `detect` of the same path shortly after
+   * takes this answer instead of asking the compiler again.
+   */
   detectAhead(): void {
-    this.ahead = undefined;
     const chosen = this.chosenPath(undefined);
-    const answer = this.detect();
-    this.ahead = { chosen, answer, until: this.now() + DETECT_AHEAD_REUSE_MS };
+    // Only the probe: the precompiled header is still left to the first build, so a start (every
+    // test host among them) costs no header build of some seconds and a hundred megabytes.
+    this.ahead = { chosen, answer: this.detectOnly(chosen), until: this.now() + DETECT_AHEAD_REUSE_MS };
   }
 
   /** Never fails. A given path, even empty text, is used instead of the saved one. */
@@ -158,8 +162,7 @@ export class CompilerService implements CompilerServiceApi {
     // every other one is answered by the compiler as it is then.
     const ahead = this.ahead;
     this.ahead = undefined;
-    if (ahead && ahead.chosen === chosen && this.now() <= ahead.until) return ahead.answer;
-    const detected = this.detectOnly(chosen);
+    const detected = ahead && ahead.chosen === chosen && this.now() <= ahead.until ? ahead.answer : this.detectOnly(chosen);
     // The saved compiler's precompiled header is prepared in the background once it is known;
     // a compiler merely being tried in the settings dialog gets none.
     if (configuredPath === undefined) {
