@@ -49,6 +49,18 @@ async function loadStartupData(): Promise<StartupData> {
   return { settings, compiler, appInfo, start: await starting };
 }
 
+let early: Promise<StartupData> | undefined;
+
+/**
+ * Starts the first host calls before the first render: they need nothing from React, and the page
+ * would otherwise wait for its first frame before it even asks.
+ */
+export function startLoadingEarly(): void {
+  early ??= loadStartupData();
+  // Taken by the first attempt; a failure is shown there.
+  early.catch(() => undefined);
+}
+
 export default function App() {
   const [state, setState] = useState<StartupState>({ phase: 'loading' });
   const attempt = useRef(0);
@@ -56,7 +68,9 @@ export default function App() {
   // One attempt; a newer attempt makes the result of an older one be dropped.
   const load = useCallback(() => {
     const current = ++attempt.current;
-    loadStartupData().then(
+    const loading = current === 1 && early ? early : loadStartupData();
+    early = undefined;
+    loading.then(
       (data) => {
         if (current === attempt.current) setState({ phase: 'ready', data });
       },

@@ -2,7 +2,17 @@ import { useEffect, useImperativeHandle, useRef, useState, type Ref } from 'reac
 import { monaco, THEME_NAME } from './monaco';
 import { registerCppCompletions } from './cppCompletions';
 import { clampPosition } from '../lib/diagnostics';
-import { languageLabel } from '../lib/languages';
+import EditorStatusBar from './EditorStatusBar';
+import { positionAt, replacedRange, type CarriedTab, type EditorHandover } from './editorHandover';
+import {
+  EDITOR_FONT_FAMILY,
+  EDITOR_FONT_SIZE,
+  EDITOR_LINE_HEIGHT,
+  EDITOR_LINE_NUMBER_MIN_CHARS,
+  EDITOR_PADDING_BOTTOM,
+  EDITOR_PADDING_TOP,
+  EDITOR_TAB_SIZE,
+} from './editorLook';
 import type { EditorTab, JumpRequest, TabDiagnostics } from '../lib/tabs';
 import '../styles/editor.css';
 
@@ -25,6 +35,8 @@ interface CodeEditorProps {
   onRunRequest: () => void;
   /** Any change of a tab's text (the session keeps unsaved text as it is typed). */
   onTextChange?: (tabId: string) => void;
+  /** What the quick editor changed while this editor loaded. */
+  handover?: EditorHandover;
   ref?: Ref<CodeEditorHandle>;
 }
 
@@ -42,12 +54,10 @@ const EDITOR_OPTIONS: monaco.editor.IStandaloneEditorConstructionOptions = {
   model: null,
   theme: THEME_NAME,
   automaticLayout: true,
-  // Chinese in comments and strings needs a CJK face after the Latin code fonts of each system.
-  fontFamily:
-    "'JetBrains Mono', 'SF Mono', Menlo, Consolas, 'Liberation Mono', 'Noto Sans Mono CJK SC', 'PingFang SC', 'Microsoft YaHei', 'Noto Sans CJK SC', 'WenQuanYi Micro Hei', monospace",
-  fontSize: 14,
-  lineHeight: 22,
-  tabSize: 4,
+  fontFamily: EDITOR_FONT_FAMILY,
+  fontSize: EDITOR_FONT_SIZE,
+  lineHeight: EDITOR_LINE_HEIGHT,
+  tabSize: EDITOR_TAB_SIZE,
   insertSpaces: true,
   detectIndentation: false,
   minimap: { enabled: false },
@@ -60,7 +70,7 @@ const EDITOR_OPTIONS: monaco.editor.IStandaloneEditorConstructionOptions = {
   guides: { bracketPairs: 'active', highlightActiveBracketPair: true, indentation: true },
   renderLineHighlight: 'all',
   roundedSelection: false,
-  padding: { top: 12, bottom: 12 },
+  padding: { top: EDITOR_PADDING_TOP, bottom: EDITOR_PADDING_BOTTOM },
   fixedOverflowWidgets: true,
   // With widgets free to leave the editor's box, the context menu's shadow root would sit outside
   // the element that carries the theme's colours, and the menu would be drawn without them.
@@ -68,7 +78,7 @@ const EDITOR_OPTIONS: monaco.editor.IStandaloneEditorConstructionOptions = {
   scrollbar: { verticalScrollbarSize: 10, horizontalScrollbarSize: 10, useShadows: false },
   overviewRulerLanes: 0,
   hideCursorInOverviewRuler: true,
-  lineNumbersMinChars: 3,
+  lineNumbersMinChars: EDITOR_LINE_NUMBER_MIN_CHARS,
   glyphMargin: false,
   folding: true,
   suggestOnTriggerCharacters: true,
@@ -80,6 +90,44 @@ const EDITOR_OPTIONS: monaco.editor.IStandaloneEditorConstructionOptions = {
   unicodeHighlight: { ambiguousCharacters: false, allowedLocales: {} },
   accessibilitySupport: 'auto',
 };
+
+/**
+ * A new model takes what the quick editor did with its tab: the saved state, and the typed text as
+ * one edit of its own, so that the first undo takes back exactly that typing.
+ */
+function takeOver(entry: TabModel, carried: CarriedTab): void {
+  if (carried.baseline !== undefined) entry.baseline = carried.baseline;
+  if (carried.text !== undefined) {
+    const edit = replacedRange(entry.model.getLinesContent().join('\n'), carried.text.replace(/\r\n/g, '\n'));
+    if (edit) {
+      entry.model.pushStackElement();
+      entry.model.pushEditOperations(
+        [],
+        [{ range: new monaco.Range(edit.startLineNumber, edit.startColumn, edit.endLineNumber, edit.endColumn), text: edit.text }],
+        () => null,
+      );
+      entry.model.pushStackElement();
+    }
+  }
+  // The edit's own change event told the tabs already when it changed the dirty state; a save
+  // alone did too, through the tabs' own bookkeeping.
+  entry.dirty = entry.model.getValue() !== entry.baseline;
+}
+
+/** The quick editor's caret, selection and scroll position, shown in the editor. */
+function showCarriedView(editor: monaco.editor.IStandaloneCodeEditor, model: monaco.editor.ITextModel, carried: CarriedTab): void {
+  const text = model.getLinesContent().join('\n');
+  if (carried.selection) {
+    const start = positionAt(text, carried.selection.start);
+    const end = positionAt(text, carried.selection.end);
+    editor.setSelection(
+      carried.selection.backward
+        ? new monaco.Selection(end.lineNumber, end.column, start.lineNumber, start.column)
+        : new monaco.Selection(start.lineNumber, start.column, end.lineNumber, end.column),
+    );
+  }
+  editor.setScrollPosition({ scrollTop: carried.scrollTop ?? 0, scrollLeft: carried.scrollLeft ?? 0 }, monaco.editor.ScrollType.Immediate);
+}
 
 function markerSeverity(severity: string): monaco.MarkerSeverity {
   if (severity === 'error') return monaco.MarkerSeverity.Error;
@@ -97,12 +145,16 @@ export default function CodeEditor({
   onSaveRequest,
   onRunRequest,
   onTextChange,
+  handover,
   ref,
 }: CodeEditorProps) {
   const boxRef = useRef<HTMLDivElement>(null);
   const editorRef = useRef<monaco.editor.IStandaloneCodeEditor | null>(null);
   const modelsRef = useRef(new Map<string, TabModel>());
   const viewStatesRef = useRef(new Map<string, monaco.editor.ICodeEditorViewState>());
+  // The quick editor's caret and scroll position of each tab it showed, until the tab is shown here.
+  const carriedViewsRef = useRef(new Map<string, CarriedTab>());
+  const shownOnceRef = useRef(false);
   const [cursor, setCursor] = useState({ line: 1, column: 1 });
   // Handlers are looked up when an event fires, so the editor never holds a stale one.
   const handlers = useRef({ onDirtyChange, onSaveRequest, onRunRequest, onTextChange });
@@ -183,6 +235,9 @@ export default function CodeEditor({
           handlers.current.onTextChange?.(tab.id);
         });
         models.set(tab.id, entry);
+        const carried = handover?.take(tab.id);
+        if (carried) takeOver(entry, carried);
+        if (carried?.selection) carriedViewsRef.current.set(tab.id, carried);
       } else if (existing.model.getLanguageId() !== tab.language) {
         monaco.editor.setModelLanguage(existing.model, tab.language);
       }
@@ -198,10 +253,19 @@ export default function CodeEditor({
       editor.setModel(wanted);
       if (wanted) {
         const state = viewStatesRef.current.get(wanted.uri.toString());
+        const carried = activeTabId ? carriedViewsRef.current.get(activeTabId) : undefined;
+        if (activeTabId) carriedViewsRef.current.delete(activeTabId);
         if (state) editor.restoreViewState(state);
+        else if (carried) showCarriedView(editor, wanted, carried);
         // A file opened from the tree leaves the keyboard in the tree, as in a file manager, so
         // F2, Delete and the arrows go on working there; anything else hands it to the editor.
-        if (!(document.activeElement instanceof Element && document.activeElement.closest('[role="tree"]'))) editor.focus();
+        // Taking over from the quick editor, the keyboard comes along only if it was there (or
+        // nowhere): the user may have gone on to another field meanwhile.
+        const focused = document.activeElement;
+        const takingOver = !shownOnceRef.current && handover !== undefined;
+        const keyboardFree = !focused || focused === document.body || handover?.focused === true;
+        if (takingOver ? keyboardFree : !(focused instanceof Element && focused.closest('[role="tree"]'))) editor.focus();
+        shownOnceRef.current = true;
       }
     }
 
@@ -223,7 +287,7 @@ export default function CodeEditor({
           : { line: position.lineNumber, column: position.column },
       );
     }
-  }, [tabs, activeTabId]);
+  }, [tabs, activeTabId, handover]);
 
   useEffect(() => {
     const byTab = new Map(markers.map((entry) => [entry.tabId, entry.diagnostics]));
@@ -273,19 +337,7 @@ export default function CodeEditor({
   return (
     <div className="code-editor">
       <div className="code-editor-box" ref={boxRef} />
-      <div className="editor-status-bar">
-        <div className="editor-status-left">
-          <span>{languageLabel(activeTab ? activeTab.language : 'plaintext')}</span>
-          <span className="muted">自动保存于编译时</span>
-        </div>
-        <div className="editor-status-right">
-          <span>
-            行 {cursor.line}，列 {cursor.column}
-          </span>
-          <span className="muted">空格: 4</span>
-          <span className="muted">UTF-8</span>
-        </div>
-      </div>
+      <EditorStatusBar language={activeTab ? activeTab.language : 'plaintext'} line={cursor.line} column={cursor.column} />
     </div>
   );
 }

@@ -1,20 +1,24 @@
-import { lazy, Suspense, useRef, type ComponentType } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, type ComponentType } from 'react';
 import type { AppInfo, AppSettings, CompilerInfo, FileNode } from '../../../shared/types';
 import type { EditorTab } from '../lib/tabs';
 import BottomPanel from './BottomPanel';
 import CasesPanel from './CasesPanel';
 import type { CodeEditorHandle } from './CodeEditor';
 import ConsoleResizer from './ConsoleResizer';
+import { EditorHandover } from './editorHandover';
+import QuickEditor, { whenEditorMayLoad } from './QuickEditor';
 import EditorTabs from './EditorTabs';
 import EditorToolbar from './EditorToolbar';
 import SettingsModal from './SettingsModal';
 import TopBar from './TopBar';
 import WelcomeEditor from './WelcomeEditor';
 
-// The editor's code (Monaco) is most of the page. It is fetched from the start, beside the page's
-// first host calls, instead of holding them back until it has loaded and run.
-const editorCode = import('./CodeEditor');
-const CodeEditor = lazy(() => editorCode);
+// The editor's code (Monaco) is most of the page. The page head fetches it from the start, beside
+// the page's first host calls; it is run once the quick editor is on the screen (see
+// whenEditorMayLoad), on the welcome screen too, so that opening the first file finds it ready.
+let editorCode: Promise<typeof import('./CodeEditor')> | undefined;
+const loadEditorCode = () => (editorCode ??= whenEditorMayLoad().then(() => import('./CodeEditor')));
+const CodeEditor = lazy(loadEditorCode);
 import InviteModal from '../class/InviteModal';
 import MeetingDock from '../class/MeetingDock';
 import { JoinMeetingModal, StartMeetingModal } from '../class/MeetingEntryModals';
@@ -82,6 +86,10 @@ export interface WorkbenchProps {
 /** The main screen: it composes the regions; each region's state lives in a hook of its own. */
 export default function Workbench({ settings, compiler, appInfo, project, start, onSettingsSaved }: WorkbenchProps) {
   const editorRef = useRef<CodeEditorHandle>(null);
+  const [handover] = useState(() => new EditorHandover());
+  useEffect(() => {
+    void loadEditorCode();
+  }, []);
   const editorColumnRef = useRef<HTMLDivElement>(null);
 
   const tree = useProjectTree(start);
@@ -178,9 +186,21 @@ export default function Workbench({ settings, compiler, appInfo, project, start,
                     onCompile={() => void run.compile(false)}
                     onCompileAndRun={() => void run.compile(true)}
                   />
-                  <Suspense fallback={<div className="editor-loading" aria-busy="true" />}>
+                  <Suspense
+                    fallback={
+                      <QuickEditor
+                        ref={editorRef}
+                        tabs={tabs.tabs}
+                        activeTabId={tabs.activeTabId}
+                        handover={handover}
+                        onDirtyChange={tabs.setDirty}
+                        onTextChange={onTextChange}
+                      />
+                    }
+                  >
                     <CodeEditor
                     ref={editorRef}
+                    handover={handover}
                     tabs={tabs.tabs}
                     activeTabId={tabs.activeTabId}
                     markers={run.markers}

@@ -67,6 +67,7 @@ import 'monaco-editor/languages/definitions/shell/register';
 import 'monaco-editor/languages/features/json/register';
 import EditorWorker from 'monaco-editor/editor/editor.worker?worker';
 import JsonWorker from 'monaco-editor/languages/features/json/json.worker?worker';
+import { EDITOR_COLORS } from './editorLook';
 
 self.MonacoEnvironment = {
   getWorker(_workerId: string, label: string): Worker {
@@ -87,16 +88,16 @@ monaco.editor.defineTheme(THEME_NAME, {
     { token: 'type.identifier', foreground: 'd6bcfa' },
   ],
   colors: {
-    'editor.background': '#0b1424',
-    'editorGutter.background': '#0b1424',
-    'minimap.background': '#0b1424',
-    'editor.foreground': '#e5edf9',
-    'editorLineNumber.foreground': '#4d617c',
-    'editorLineNumber.activeForeground': '#b9c9de',
-    'editorCursor.foreground': '#7dd3fc',
-    'editor.selectionBackground': '#2b5aa980',
+    'editor.background': EDITOR_COLORS.background,
+    'editorGutter.background': EDITOR_COLORS.background,
+    'minimap.background': EDITOR_COLORS.background,
+    'editor.foreground': EDITOR_COLORS.foreground,
+    'editorLineNumber.foreground': EDITOR_COLORS.lineNumber,
+    'editorLineNumber.activeForeground': EDITOR_COLORS.activeLineNumber,
+    'editorCursor.foreground': EDITOR_COLORS.cursor,
+    'editor.selectionBackground': EDITOR_COLORS.selection,
     'editor.inactiveSelectionBackground': '#1e335a80',
-    'editor.lineHighlightBackground': '#13203a80',
+    'editor.lineHighlightBackground': EDITOR_COLORS.lineHighlight,
     'editor.lineHighlightBorder': '#00000000',
     'editorBracketHighlight.foreground1': '#7dd3fc',
     'editorBracketHighlight.foreground2': '#c4b5fd',

@@ -1,0 +1,168 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openApp, type AppSession } from './harness';
+import { SAMPLE_CPP } from '../src/renderer/src/lib/tabs';
+
+// The page shows a quick editor until the full editor's code has loaded and run. These tests hold
+// that code back at the network, so the quick editor stays for as long as they need, then let it
+// through and check what the full editor took over.
+
+const EDITOR_CODE = /\/assets\/CodeEditor-[^/]+\.js$/;
+
+describe('the quick editor shown while the full editor loads', () => {
+  let app: AppSession;
+  let page: Page;
+  let project: string;
+
+  // The full editor draws spaces as no-break spaces.
+  const fullEditorText = async () => (await page.locator('.monaco-editor .view-lines').innerText()).replace(/\u00a0/g, ' ');
+  const field = () => page.locator('.quick-editor-field');
+  const dirtyTabs = () => page.locator('.editor-tab.dirty').allInnerTexts();
+
+  let letThrough: (() => void) | undefined;
+
+  /** Reloads the page with the full editor's code held back; answers the function that lets it through. */
+  async function reloadWithEditorHeld(): Promise<() => Promise<void>> {
+    // A hold from before this reload ends with it (its request goes with the old page).
+    await page.unroute(EDITOR_CODE);
+    letThrough?.();
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    letThrough = release;
+    await page.route(EDITOR_CODE, async (route) => {
+      await gate;
+      await route.continue().catch(() => undefined);
+    });
+    // A reload with unsaved work asks first (see the editor tests); here it is agreed to.
+    const accept = (dialog: { accept(): Promise<void> }) => void dialog.accept();
+    page.on('dialog', accept);
+    await page.reload({ waitUntil: 'domcontentloaded' });
+    page.off('dialog', accept);
+    await field().waitFor();
+    return async () => {
+      release();
+      await page.locator('.monaco-editor .view-lines').waitFor();
+      await page.unroute(EDITOR_CODE);
+    };
+  }
+
+  beforeAll(async () => {
+    project = fs.mkdtempSync(path.join(os.tmpdir(), 'zandrel-quick-'));
+    fs.writeFileSync(path.join(project, 'crlf.cpp'), 'int main() {\r\n    return 0;\r\n}\r\n');
+    app = await openApp({ fakeDialogs: true, viewport: { width: 1120, height: 720 } });
+    page = app.page;
+    await page.locator('.monaco-editor .view-lines').waitFor();
+  });
+
+  afterAll(async () => {
+    await app?.close();
+    fs.rmSync(project, { recursive: true, force: true });
+  });
+
+  it('draws the text and the line numbers exactly where the full editor draws them', async () => {
+    const full = await page.evaluate(() => {
+      const box = document.querySelector('.code-editor-box')!.getBoundingClientRect();
+      const lines = [...document.querySelectorAll<HTMLElement>('.monaco-editor .view-line')].sort(
+        (a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top,
+      );
+      const text = lines[0].querySelector('span')!.getBoundingClientRect();
+      const number = [...document.querySelectorAll('.monaco-editor .line-numbers')].find((element) => element.textContent === '1')!;
+      const numberRect = number.getBoundingClientRect();
+      return { textLeft: text.left - box.left, textTop: text.top - box.top, lineHeight: text.height, numberRight: numberRect.right - box.left };
+    });
+
+    const release = await reloadWithEditorHeld();
+    const quick = await page.evaluate(() => {
+      const box = document.querySelector('.code-editor-box')!.getBoundingClientRect();
+      const area = document.querySelector<HTMLTextAreaElement>('.quick-editor-field')!;
+      const rect = area.getBoundingClientRect();
+      const style = getComputedStyle(area);
+      const number = [...document.querySelectorAll('.quick-editor-numbers > div')].find((element) => element.textContent === '1')!;
+      return {
+        textLeft: rect.left + parseFloat(style.paddingLeft) + parseFloat(style.borderLeftWidth) - box.left,
+        textTop: rect.top + parseFloat(style.paddingTop) - box.top,
+        lineHeight: parseFloat(style.lineHeight),
+        numberRight: number.getBoundingClientRect().right - box.left,
+        value: area.value,
+        focused: document.activeElement === area,
+      };
+    });
+    expect(quick.value).toBe(SAMPLE_CPP);
+    expect(quick.focused).toBe(true);
+    expect(await page.locator('.editor-status-bar').innerText()).toContain('行 1，列 1');
+    for (const key of ['textLeft', 'textTop', 'lineHeight', 'numberRight'] as const) {
+      expect(Math.abs(quick[key] - full[key]), `${key}: quick ${quick[key]}, full ${full[key]}`).toBeLessThanOrEqual(0.5);
+    }
+    await release();
+  });
+
+  it('takes typing, indentation and the caret, and the full editor goes on from there with the typing as one undo step', async () => {
+    const release = await reloadWithEditorHeld();
+    const keyboard = page.keyboard;
+    // To the end of "    return 0;": Enter keeps its indentation, Tab at the line's start indents by four.
+    // (Home in a text field goes to the very start of the line.)
+    await keyboard.press('Control+Home');
+    for (let line = 1; line < 9; line += 1) await keyboard.press('ArrowDown');
+    await keyboard.press('End');
+    await keyboard.press('Enter');
+    await keyboard.type('x++; // 加一');
+    await keyboard.press('Home');
+    await keyboard.press('Tab');
+    const typed = SAMPLE_CPP.replace('    return 0;\n', '    return 0;\n        x++; // 加一\n');
+    expect(await field().inputValue()).toBe(typed);
+    expect(await dirtyTabs()).toEqual(['未命名-1.cpp']);
+    expect(await page.locator('.editor-status-bar').innerText()).toContain('行 10，列 5');
+
+    await release();
+    expect(await fullEditorText()).toContain('        x++; // 加一');
+    // The keyboard and the caret came along: the next key lands where the quick editor's caret was.
+    await keyboard.type('Y');
+    await expect.poll(fullEditorText).toContain('    Y    x++; // 加一');
+    expect(await dirtyTabs()).toEqual(['未命名-1.cpp']);
+    await keyboard.press('Control+z');
+    await expect.poll(fullEditorText).toContain('        x++; // 加一');
+    await keyboard.press('Control+z');
+    await expect.poll(fullEditorText).not.toContain('x++');
+    // Not unsaved any more: the text is the sample's again, to the character.
+    await expect.poll(dirtyTabs).toEqual([]);
+    expect((await fullEditorText()).split('\n').filter(Boolean)).toEqual(SAMPLE_CPP.split('\n').filter(Boolean));
+  });
+
+  it('saves a file from the quick editor in its own line ends and keeps unsaved typing across a reload', async () => {
+    app.host.answerNextDialog(project);
+    await page.getByRole('region', { name: '资源管理器' }).getByRole('button', { name: '打开文件夹' }).first().click();
+    await page.getByRole('treeitem', { name: 'crlf.cpp' }).locator('.explorer-row').click();
+    await page.getByRole('tab', { name: 'crlf.cpp' }).waitFor();
+    // The session is at most a second behind the tabs.
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+
+    let release = await reloadWithEditorHeld();
+    expect(await field().inputValue()).toBe('int main() {\n    return 0;\n}\n');
+    await page.keyboard.press('Control+Home');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('End');
+    await page.keyboard.type(' // 改');
+    expect(await dirtyTabs()).toEqual(['crlf.cpp']);
+    await page.keyboard.press('Control+s');
+    await expect.poll(() => fs.readFileSync(path.join(project, 'crlf.cpp'), 'utf8')).toBe('int main() {\r\n    return 0; // 改\r\n}\r\n');
+    await expect.poll(dirtyTabs).toEqual([]);
+
+    // Unsaved again, then the page goes: the session has the quick editor's text.
+    await page.keyboard.type('Z');
+    await expect.poll(dirtyTabs).toEqual(['crlf.cpp']);
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    release = await reloadWithEditorHeld();
+    expect(await field().inputValue()).toBe('int main() {\n    return 0; // 改Z\n}\n');
+    expect(await dirtyTabs()).toEqual(['crlf.cpp']);
+    await release();
+    expect(await fullEditorText()).toContain('    return 0; // 改Z');
+    expect(await dirtyTabs()).toEqual(['crlf.cpp']);
+    // Saved from the full editor now, the file keeps its line ends.
+    await page.keyboard.press('Control+s');
+    await expect.poll(() => fs.readFileSync(path.join(project, 'crlf.cpp'), 'utf8')).toBe('int main() {\r\n    return 0; // 改Z\r\n}\r\n');
+    await expect.poll(dirtyTabs).toEqual([]);
+  });
+});

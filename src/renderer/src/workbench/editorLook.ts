@@ -1,0 +1,33 @@
+// How the code editor looks, in one place: the full editor's options and theme and the quick
+// editor that stands in for it while it loads are made from these, so the swap does not move a
+// single character.
+
+// Chinese in comments and strings needs a CJK face after the Latin code fonts of each system.
+export const EDITOR_FONT_FAMILY =
+  "'JetBrains Mono', 'SF Mono', Menlo, Consolas, 'Liberation Mono', 'Noto Sans Mono CJK SC', 'PingFang SC', 'Microsoft YaHei', 'Noto Sans CJK SC', 'WenQuanYi Micro Hei', monospace";
+export const EDITOR_FONT_SIZE = 14;
+export const EDITOR_LINE_HEIGHT = 22;
+export const EDITOR_PADDING_TOP = 12;
+export const EDITOR_PADDING_BOTTOM = 12;
+export const EDITOR_TAB_SIZE = 4;
+/** Line numbers take at least this many digits' width. */
+export const EDITOR_LINE_NUMBER_MIN_CHARS = 3;
+/** Between the line numbers and the text: the editor's decoration lane and its folding controls. */
+export const EDITOR_GUTTER_GAP = 10 + 16;
+
+export const EDITOR_COLORS = {
+  background: '#0b1424',
+  foreground: '#e5edf9',
+  lineNumber: '#4d617c',
+  activeLineNumber: '#b9c9de',
+  cursor: '#7dd3fc',
+  selection: '#2b5aa980',
+  lineHighlight: '#13203a80',
+} as const;
+
+/** Where the text starts: the line numbers' width (as wide as the widest digit allows) and the gap. */
+export function editorContentLeft(lineCount: number, maxDigitWidth: number): { lineNumbersWidth: number; contentLeft: number } {
+  const digits = Math.max(String(Math.max(1, lineCount)).length, EDITOR_LINE_NUMBER_MIN_CHARS);
+  const lineNumbersWidth = Math.round(digits * maxDigitWidth);
+  return { lineNumbersWidth, contentLeft: lineNumbersWidth + EDITOR_GUTTER_GAP };
+}
