@@ -5,7 +5,9 @@
 // Prints medians; never fails on them.
 //
 // The moments are taken inside the page (a mutation observer, the page's own clock), and the key
-// goes in as soon as the editor is there, so the harness's own polling is not counted. Two ways:
+// goes in as soon as the editor is there, so the harness's own polling is not counted. The editor
+// is whichever the page shows: the quick editor while the full one loads, or the full one; the
+// moment the full one is ready is printed too. Two ways:
 // - a fresh browser profile each round (nothing cached by the browser), and
 // - a kept profile and user-data folder, as the application has them from its second start on (the
 //   same origin, the browser's cache and compiled code kept).
@@ -20,12 +22,15 @@ import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { findChromium, median, projectRoot } from './support.mjs';
 
-/* global document, MutationObserver -- measured inside the page */
+/* global document, MutationObserver, requestAnimationFrame -- measured inside the page */
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9);
 const LAUNCH_ARGS = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
-/** Notes, on the page's epoch clock, its first host call, the editor's first lines and the first line showing the typed mark. */
+/**
+ * Notes, on the page's epoch clock, its first host call, the editor's first lines (quick or full),
+ * the typed mark shown, and the full editor's first lines.
+ */
 function watchPage() {
   const now = () => performance.timeOrigin + performance.now();
   const marks = (globalThis.zandrelBenchMarks = {});
@@ -35,12 +40,24 @@ function watchPage() {
     return send.call(this, data);
   };
   const seen = () => {
-    if (marks.editor === undefined && document.querySelector('.monaco-editor .view-lines')) marks.editor = now();
+    const full = document.querySelector('.monaco-editor .view-lines');
+    if (marks.full === undefined && full) marks.full = now();
+    if (marks.editor === undefined && (full || document.querySelector('.quick-editor-field'))) marks.editor = now();
     if (marks.typed === undefined && marks.editor !== undefined) {
       for (const line of document.querySelectorAll('.monaco-editor .view-line')) if (line.textContent.includes('Q')) marks.typed = now();
     }
   };
   new MutationObserver(seen).observe(document, { subtree: true, childList: true, characterData: true });
+  // A text field's typing changes no nodes: its mark is the frame that draws it.
+  document.addEventListener(
+    'input',
+    (event) => {
+      if (marks.typed === undefined && event.target.matches?.('.quick-editor-field') && event.target.value.includes('Q')) {
+        requestAnimationFrame(() => (marks.typed ??= now()));
+      }
+    },
+    true,
+  );
 }
 
 async function startHost(root, userData) {
@@ -75,7 +92,7 @@ async function round(side, kept) {
     () =>
       new Promise((resolve) => {
         const look = () => {
-          const lines = document.querySelector('.monaco-editor .view-lines');
+          const lines = document.querySelector('.quick-editor-field') ?? document.querySelector('.monaco-editor .view-lines');
           if (!lines) return false;
           const rect = lines.getBoundingClientRect();
           resolve({ x: rect.left + Math.min(40, rect.width / 2), y: rect.top + 5 });
@@ -88,7 +105,9 @@ async function round(side, kept) {
   );
   await page.mouse.click(box.x, box.y);
   await page.keyboard.type('Q');
-  await page.waitForFunction(() => globalThis.zandrelBenchMarks.typed !== undefined, null, { timeout: 30000 });
+  await page.waitForFunction(() => globalThis.zandrelBenchMarks.typed !== undefined && globalThis.zandrelBenchMarks.full !== undefined, null, {
+    timeout: 30000,
+  });
   const marks = await page.evaluate(() => globalThis.zandrelBenchMarks);
   await page.close();
   if (!kept) await context.close();
@@ -104,6 +123,7 @@ async function round(side, kept) {
     addressMs: host.addressMs,
     firstCall: marks.firstCall - opening,
     editorMs: marks.editor - opening,
+    fullMs: marks.full - opening,
     typedMs,
     totalMs: host.addressMs + typedMs,
   };
@@ -145,7 +165,7 @@ try {
       const m = (field) => median(side[key].map((r) => r[field])).toFixed(0);
       console.log(
         `    ${side.name}：共 ${m('totalMs')} ms = start.sh 到地址行 ${m('addressMs')} ms + 页面打开到字符显示 ${m('typedMs')} ms` +
-          `（第一次主进程调用 ${m('firstCall')} ms，编辑器出现 ${m('editorMs')} ms）`,
+          `（第一次主进程调用 ${m('firstCall')} ms，编辑器出现 ${m('editorMs')} ms，完整编辑器就绪 ${m('fullMs')} ms）`,
       );
     }
   }

@@ -69,7 +69,8 @@ async function round(side) {
         () =>
           page
             .evaluate(() => {
-              const lines = document.querySelector('.monaco-editor .view-lines');
+              // The quick editor while the full one loads, or the full one.
+              const lines = document.querySelector('.quick-editor-field') ?? document.querySelector('.monaco-editor .view-lines');
               if (!lines) return undefined;
               const rect = lines.getBoundingClientRect();
               return { x: rect.left + Math.min(40, rect.width / 2), y: rect.top + 5, opened: performance.timeOrigin };
@@ -80,16 +81,22 @@ async function round(side) {
       const editorAt = Date.now();
       await page.mouse.click(box.x, box.y);
       await page.keyboard.type('Q');
-      await page.waitForFunction(() => [...document.querySelectorAll('.monaco-editor .view-line')].some((line) => line.textContent.includes('Q')), null, {
-        timeout: 30000,
-        polling: 'raf',
-      });
+      await page.waitForFunction(
+        () =>
+          document.querySelector('.quick-editor-field')?.value.includes('Q') ||
+          [...document.querySelectorAll('.monaco-editor .view-line')].some((line) => line.textContent.includes('Q')),
+        null,
+        { timeout: 30000, polling: 'raf' },
+      );
       const typedAt = Date.now();
+      await page.waitForFunction(() => document.querySelector('.monaco-editor .view-lines') !== null, null, { timeout: 30000, polling: 'raf' });
+      const fullAt = Date.now();
       return {
         browserUpMs: browserUp - started,
         pageOpenMs: box.opened - started,
         connectedMs: (connectedAt ?? typedAt) - started,
         editorMs: editorAt - started,
+        fullMs: fullAt - started,
         totalMs: typedAt - started,
       };
     } finally {
@@ -129,7 +136,7 @@ try {
     const m = (field) => median(side.rounds.map((r) => r[field])).toFixed(0);
     console.log(
       `  ${side.name}：共 ${m('totalMs')} ms（窗口浏览器起来 ${m('browserUpMs')} ms，页面开始打开 ${m('pageOpenMs')} ms，` +
-        `页面连上主进程 ${m('connectedMs')} ms，编辑器出现 ${m('editorMs')} ms）`,
+        `页面连上主进程 ${m('connectedMs')} ms，编辑器出现 ${m('editorMs')} ms；完整编辑器就绪 ${m('fullMs')} ms）`,
     );
   }
 } finally {

@@ -67,10 +67,11 @@ function maxDigitWidth(): number {
   return widest;
 }
 
-function countLines(fieldText: string): number {
-  let lines = 1;
-  for (let index = fieldText.indexOf('\n'); index !== -1; index = fieldText.indexOf('\n', index + 1)) lines += 1;
-  return lines;
+/** How many lines the text has, and whether its last one is empty (its number is drawn dimmed). */
+function countLines(fieldText: string): { count: number; lastEmpty: boolean } {
+  let count = 1;
+  for (let index = fieldText.indexOf('\n'); index !== -1; index = fieldText.indexOf('\n', index + 1)) count += 1;
+  return { count, lastEmpty: fieldText === '' || fieldText.endsWith('\n') };
 }
 
 /** Inserts text at the caret as typing would, so the field's own undo takes it back. */
@@ -163,7 +164,7 @@ function QuickEditorText({ tab, handover, onEdit, onCaret }: QuickEditorTextProp
   const fieldRef = useRef<HTMLTextAreaElement>(null);
   // Read once: the field holds the text from then on.
   const [start] = useState(() => ({ text: handover.get(tab.id)?.text ?? tab.initialContent, eol: lineEndOf(tab.initialContent) }));
-  const [lineCount, setLineCount] = useState(() => countLines(start.text.replace(/\r\n/g, '\n')));
+  const [lines, setLines] = useState(() => countLines(start.text.replace(/\r\n/g, '\n')));
   const [view, setView] = useState({ scrollTop: 0, height: 0 });
   const [caretLine, setCaretLine] = useState<number | null>(1);
 
@@ -217,7 +218,7 @@ function QuickEditorText({ tab, handover, onEdit, onCaret }: QuickEditorTextProp
     if (!field) return;
     noteActivity();
     handover.update(tab.id, { text: withLineEnds(field.value, start.eol) });
-    setLineCount(countLines(field.value));
+    setLines(countLines(field.value));
     onEdit(tab.id);
     updateCaret();
   };
@@ -239,6 +240,7 @@ function QuickEditorText({ tab, handover, onEdit, onCaret }: QuickEditorTextProp
     }
   };
 
+  const lineCount = lines.count;
   const { lineNumbersWidth, contentLeft } = editorContentLeft(lineCount, maxDigitWidth());
   const first = Math.max(1, Math.floor((view.scrollTop - EDITOR_PADDING_TOP) / EDITOR_LINE_HEIGHT) + 1);
   const last = Math.min(lineCount, first + Math.ceil(view.height / EDITOR_LINE_HEIGHT) + 1);
@@ -256,7 +258,16 @@ function QuickEditorText({ tab, handover, onEdit, onCaret }: QuickEditorTextProp
         {numbers.map((line) => (
           <div
             key={line}
-            style={{ top: lineTop(line), height: EDITOR_LINE_HEIGHT, color: line === caretLine ? EDITOR_COLORS.activeLineNumber : undefined }}
+            style={{
+              top: lineTop(line),
+              height: EDITOR_LINE_HEIGHT,
+              color:
+                line === caretLine
+                  ? EDITOR_COLORS.activeLineNumber
+                  : line === lineCount && lines.lastEmpty
+                    ? EDITOR_COLORS.dimmedLineNumber
+                    : undefined,
+            }}
           >
             {line}
           </div>

@@ -20,6 +20,8 @@ export const EDITOR_COLORS = {
   foreground: '#e5edf9',
   lineNumber: '#4d617c',
   activeLineNumber: '#b9c9de',
+  /** An empty last line's number, as the full editor dims it: the line-number colour at 40 %. */
+  dimmedLineNumber: '#4d617c66',
   cursor: '#7dd3fc',
   selection: '#2b5aa980',
   lineHighlight: '#13203a80',
