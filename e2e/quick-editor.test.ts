@@ -12,6 +12,46 @@ import { SAMPLE_CPP } from '../src/renderer/src/lib/tabs';
 
 const EDITOR_CODE = /\/assets\/CodeEditor-[^/]+\.js$/;
 
+/** A little of everything a C++ lesson's file holds, for the colours. */
+const COLOURS_CPP = [
+  '#include <vector>',
+  '#include "util.h"',
+  '#define MAX 100',
+  '/* 块注释',
+  '   跨两行 */',
+  '/** 文档注释 */',
+  'using namespace std;',
+  '// 行注释 "不是字符串"',
+  'struct Point { int x, y; };',
+  'int main(int argc, char** argv) {',
+  '    vector<int> v = {1, 2, 0x1F, 1\'000, 07};',
+  '    double d = 3.14e-2 + .5f;',
+  "    char c = '\\n', q = 'a';",
+  '    const char* s = "你好 \\"世界\\"\\t";',
+  '    if ((v[0] >= 1 && v.size() != 0) || !argc) { cout << s << endl; }',
+  '    Point* p = nullptr; p->x += 2; d /= 2; argc <<= 1;',
+  '    auto f = [&](int k) -> bool { return k % 2 == 0; };',
+  '    return f(argc) ? 0 : 1; /* 尾注释 */',
+  '}',
+  '',
+].join('\n');
+
+/** The colour of every visible non-space character, line by line, from the given line elements. */
+function charColours(lineSelector: string): string {
+  const lines = [...document.querySelectorAll<HTMLElement>(lineSelector)].sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top);
+  return lines
+    .map((line) => {
+      const marks: string[] = [];
+      const walker = document.createTreeWalker(line, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const style = getComputedStyle(node.parentElement!);
+        for (const char of node.textContent ?? '') if (!/\s/.test(char)) marks.push(`${char}${style.color}${style.fontStyle === 'italic' ? 'i' : ''}`);
+      }
+      return marks.join(' ');
+    })
+    .join('\n');
+}
+
 describe('the quick editor shown while the full editor loads', () => {
   let app: AppSession;
   let page: Page;
@@ -52,6 +92,7 @@ describe('the quick editor shown while the full editor loads', () => {
   beforeAll(async () => {
     project = fs.mkdtempSync(path.join(os.tmpdir(), 'zandrel-quick-'));
     fs.writeFileSync(path.join(project, 'crlf.cpp'), 'int main() {\r\n    return 0;\r\n}\r\n');
+    fs.writeFileSync(path.join(project, 'colours.cpp'), COLOURS_CPP);
     app = await openApp({ fakeDialogs: true, viewport: { width: 1120, height: 720 } });
     page = app.page;
     await page.locator('.monaco-editor .view-lines').waitFor();
@@ -164,5 +205,35 @@ describe('the quick editor shown while the full editor loads', () => {
     await page.keyboard.press('Control+s');
     await expect.poll(() => fs.readFileSync(path.join(project, 'crlf.cpp'), 'utf8')).toBe('int main() {\r\n    return 0; // 改Z\r\n}\r\n');
     await expect.poll(dirtyTabs).toEqual([]);
+  });
+
+  it('colours C++ as the full editor does, character for character', async () => {
+    // Tall enough for every line of the file to be drawn.
+    await page.setViewportSize({ width: 1920, height: 1400 });
+    await page.getByRole('treeitem', { name: 'colours.cpp' }).locator('.explorer-row').click();
+    await page.getByRole('tab', { name: 'colours.cpp' }).waitFor();
+    // The full editor colours brackets a moment after the text; its colours are read once settled.
+    let full = '';
+    await expect
+      .poll(async () => {
+        const now = await page.evaluate(charColours, '.monaco-editor .view-line');
+        const settled = now === full;
+        full = now;
+        return settled;
+      })
+      .toBe(true);
+    expect(full.split('\n').length).toBe(COLOURS_CPP.split('\n').length);
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+
+    const release = await reloadWithEditorHeld();
+    expect(await field().inputValue()).toBe(COLOURS_CPP);
+    const quick = await page.evaluate(charColours, '.quick-editor-code > div');
+    const differences = quick
+      .split('\n')
+      .map((line, index) => ({ line: index + 1, quick: line, full: full.split('\n')[index] }))
+      .filter((entry) => entry.quick !== entry.full);
+    expect(differences).toEqual([]);
+    await release();
+    await page.setViewportSize({ width: 1120, height: 720 });
   });
 });

@@ -1,8 +1,9 @@
-import { useCallback, useImperativeHandle, useLayoutEffect, useRef, useState, type Ref } from 'react';
+import { useCallback, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type Ref } from 'react';
 import type { CodeEditorHandle } from './CodeEditor';
 import type { EditorTab } from '../lib/tabs';
 import EditorStatusBar from './EditorStatusBar';
 import { lineEndOf, positionAt, withLineEnds, type EditorHandover } from './editorHandover';
+import { highlightLine, lineStates, type LineState } from './quickHighlight';
 import {
   EDITOR_COLORS,
   EDITOR_FONT_FAMILY,
@@ -52,6 +53,9 @@ export function whenEditorMayLoad(): Promise<void> {
     setTimeout(start, 100);
   });
 }
+
+/** Past this size the quick editor shows the text uncoloured rather than scan it on every key. */
+const HIGHLIGHT_MAX_CHARS = 1_000_000;
 
 let digitWidth: number | undefined;
 
@@ -165,7 +169,14 @@ function QuickEditorText({ tab, handover, onEdit, onCaret }: QuickEditorTextProp
   // Read once: the field holds the text from then on.
   const [start] = useState(() => ({ text: handover.get(tab.id)?.text ?? tab.initialContent, eol: lineEndOf(tab.initialContent) }));
   const [lines, setLines] = useState(() => countLines(start.text.replace(/\r\n/g, '\n')));
-  const [view, setView] = useState({ scrollTop: 0, height: 0 });
+  // The text as the colouring sees it (the field's own, "\n" line ends), split into lines.
+  const colored = tab.language === 'cpp' || tab.language === 'c';
+  const [code, setCode] = useState(() => (colored ? start.text.replace(/\r\n/g, '\n').split('\n') : null));
+  const states = useMemo<LineState[] | null>(
+    () => (code && code.reduce((sum, line) => sum + line.length + 1, 0) <= HIGHLIGHT_MAX_CHARS ? lineStates(code) : null),
+    [code],
+  );
+  const [view, setView] = useState({ scrollTop: 0, scrollLeft: 0, height: 0 });
   const [caretLine, setCaretLine] = useState<number | null>(1);
 
   const updateCaret = useCallback(() => {
@@ -185,13 +196,13 @@ function QuickEditorText({ tab, handover, onEdit, onCaret }: QuickEditorTextProp
     field.setSelectionRange(selection.start, selection.end, selection.backward ? 'backward' : 'forward');
     field.scrollTop = carried?.scrollTop ?? 0;
     field.scrollLeft = carried?.scrollLeft ?? 0;
-    setView({ scrollTop: field.scrollTop, height: field.clientHeight });
+    setView({ scrollTop: field.scrollTop, scrollLeft: field.scrollLeft, height: field.clientHeight });
     // As the full editor does when a tab is shown: the keyboard comes here unless it is in the tree.
     const focused = document.activeElement;
     if (!(focused instanceof Element && focused.closest('[role="tree"]'))) field.focus({ preventScroll: true });
     updateCaret();
 
-    const resize = new ResizeObserver(() => setView({ scrollTop: field.scrollTop, height: field.clientHeight }));
+    const resize = new ResizeObserver(() => setView({ scrollTop: field.scrollTop, scrollLeft: field.scrollLeft, height: field.clientHeight }));
     resize.observe(field);
     const onSelectionChange = () => {
       if (document.activeElement === field) updateCaret();
@@ -219,6 +230,7 @@ function QuickEditorText({ tab, handover, onEdit, onCaret }: QuickEditorTextProp
     noteActivity();
     handover.update(tab.id, { text: withLineEnds(field.value, start.eol) });
     setLines(countLines(field.value));
+    if (colored) setCode(field.value.split('\n'));
     onEdit(tab.id);
     updateCaret();
   };
@@ -273,6 +285,19 @@ function QuickEditorText({ tab, handover, onEdit, onCaret }: QuickEditorTextProp
           </div>
         ))}
       </div>
+      {code && states && (
+        <div className="quick-editor-code" aria-hidden="true" style={{ ...font, left: contentLeft, tabSize: EDITOR_TAB_SIZE }}>
+          {numbers.map((line) => (
+            <div key={line} style={{ top: lineTop(line), height: EDITOR_LINE_HEIGHT, left: -view.scrollLeft }}>
+              {highlightLine(code[line - 1] ?? '', states[line - 1]).spans.map((span, index) => (
+                <span key={index} style={{ color: span.color, fontStyle: span.italic ? 'italic' : undefined }}>
+                  {span.text}
+                </span>
+              ))}
+            </div>
+          ))}
+        </div>
+      )}
       <textarea
         ref={fieldRef}
         className="quick-editor-field"
@@ -289,7 +314,9 @@ function QuickEditorText({ tab, handover, onEdit, onCaret }: QuickEditorTextProp
           paddingTop: EDITOR_PADDING_TOP,
           paddingBottom: EDITOR_PADDING_BOTTOM,
           tabSize: EDITOR_TAB_SIZE,
-          color: EDITOR_COLORS.foreground,
+          // Coloured, the field's own text is see-through over the coloured copy (its caret and
+          // selection still show).
+          color: code && states ? 'transparent' : EDITOR_COLORS.foreground,
           caretColor: EDITOR_COLORS.cursor,
         }}
         onInput={onInput}
@@ -304,7 +331,9 @@ function QuickEditorText({ tab, handover, onEdit, onCaret }: QuickEditorTextProp
           composing = false;
           noteActivity();
         }}
-        onScroll={(event) => setView({ scrollTop: event.currentTarget.scrollTop, height: event.currentTarget.clientHeight })}
+        onScroll={(event) =>
+          setView({ scrollTop: event.currentTarget.scrollTop, scrollLeft: event.currentTarget.scrollLeft, height: event.currentTarget.clientHeight })
+        }
       />
     </>
   );
