@@ -236,4 +236,27 @@ describe('the quick editor shown while the full editor loads', () => {
     await release();
     await page.setViewportSize({ width: 1120, height: 720 });
   });
+
+  it('keeps each tab\'s typing and caret when tabs are switched before the full editor is there', async () => {
+    const release = await reloadWithEditorHeld();
+    expect(await field().inputValue()).toBe(COLOURS_CPP);
+    await page.keyboard.press('Control+Home');
+    await page.keyboard.type('// A\n');
+    await page.getByRole('tab', { name: 'crlf.cpp' }).click();
+    await expect.poll(() => field().inputValue()).toContain('return 0; // 改Z');
+    await field().click();
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type('// B');
+    await page.getByRole('tab', { name: 'colours.cpp' }).click();
+    await expect.poll(() => field().inputValue()).toBe(`// A\n${COLOURS_CPP}`);
+    // The caret is where it was left in this tab: right after the first line typed.
+    expect(await field().evaluate((area: HTMLTextAreaElement) => area.selectionStart)).toBe('// A\n'.length);
+    expect((await dirtyTabs()).sort()).toEqual(['colours.cpp', 'crlf.cpp']);
+
+    await release();
+    expect(await fullEditorText()).toContain('// A');
+    await page.getByRole('tab', { name: 'crlf.cpp' }).click();
+    await expect.poll(fullEditorText).toContain('// B');
+    expect((await dirtyTabs()).sort()).toEqual(['colours.cpp', 'crlf.cpp']);
+  });
 });

@@ -262,7 +262,7 @@ export default function CodeEditor({
         // Taking over from the quick editor, the keyboard comes along only if it was there (or
         // nowhere): the user may have gone on to another field meanwhile.
         const focused = document.activeElement;
-        const takingOver = !shownOnceRef.current && handover !== undefined;
+        const takingOver = !shownOnceRef.current && handover?.shown === true;
         const keyboardFree = !focused || focused === document.body || handover?.focused === true;
         if (takingOver ? keyboardFree : !(focused instanceof Element && focused.closest('[role="tree"]'))) editor.focus();
         shownOnceRef.current = true;

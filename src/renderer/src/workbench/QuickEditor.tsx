@@ -191,6 +191,7 @@ function QuickEditorText({ tab, handover, onEdit, onCaret }: QuickEditorTextProp
   useLayoutEffect(() => {
     const field = fieldRef.current;
     if (!field) return;
+    handover.shown = true;
     const carried = handover.get(tab.id);
     const selection = carried?.selection ?? { start: 0, end: 0, backward: false };
     field.setSelectionRange(selection.start, selection.end, selection.backward ? 'backward' : 'forward');

@@ -22,6 +22,8 @@ export interface CarriedTab {
 
 export class EditorHandover {
   private readonly tabs = new Map<string, CarriedTab>();
+  /** The quick editor showed a tab (it may have shown none: the welcome screen has no editor). */
+  shown = false;
   /** The quick editor had the keyboard when it went away. */
   focused = false;
 
