@@ -191,7 +191,7 @@ function QuickEditorText({ tab, handover, onEdit, onCaret }: QuickEditorTextProp
   useLayoutEffect(() => {
     const field = fieldRef.current;
     if (!field) return;
-    handover.shown = true;
+    handover.noteShown();
     const carried = handover.get(tab.id);
     const selection = carried?.selection ?? { start: 0, end: 0, backward: false };
     field.setSelectionRange(selection.start, selection.end, selection.backward ? 'backward' : 'forward');
@@ -219,7 +219,7 @@ function QuickEditorText({ tab, handover, onEdit, onCaret }: QuickEditorTextProp
         scrollTop: field.scrollTop,
         scrollLeft: field.scrollLeft,
       });
-      handover.focused = document.activeElement === field;
+      handover.noteShown(document.activeElement === field);
     };
     // Mounted once per tab (the parent keys it by the tab).
     // eslint-disable-next-line react-hooks/exhaustive-deps

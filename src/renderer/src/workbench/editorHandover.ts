@@ -22,10 +22,24 @@ export interface CarriedTab {
 
 export class EditorHandover {
   private readonly tabs = new Map<string, CarriedTab>();
+  private shownTab = false;
+  private hadKeyboard = false;
+
   /** The quick editor showed a tab (it may have shown none: the welcome screen has no editor). */
-  shown = false;
+  get shown(): boolean {
+    return this.shownTab;
+  }
+
   /** The quick editor had the keyboard when it went away. */
-  focused = false;
+  get focused(): boolean {
+    return this.hadKeyboard;
+  }
+
+  /** The quick editor shows a tab; `focused` tells whether it has the keyboard as it goes. */
+  noteShown(focused = false): void {
+    this.shownTab = true;
+    this.hadKeyboard = focused;
+  }
 
   get(tabId: string): CarriedTab | undefined {
     return this.tabs.get(tabId);
