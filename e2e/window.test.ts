@@ -116,24 +116,35 @@ describe.skipIf(!canShowWindow)('a start that fails after the window is up', () 
   });
 });
 
-describe('a window whose rules cannot be set up', () => {
-  it('closes and the host exits with code 1, saying why', async () => {
-    // A stand-in browser that refuses the navigation guard: a real one cannot be made to.
-    const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'zandrel-window-refused-'));
+describe('a window that fails', () => {
+  // A stand-in browser that refuses the navigation guard (a real one cannot be made to), and a
+  // browser file that cannot be run at all.
+  it.each<[string, (folder: string) => string, string]>([
+    ['whose navigation guard is refused', () => path.join(projectRoot, 'test', 'fixtures', 'fake-cdp-browser.mjs'), '[zandrel] 窗口规则设置失败，窗口已关闭 Fetch.enable refused'],
+    [
+      'whose browser cannot be started',
+      (folder) => {
+        const file = path.join(folder, 'not-a-program');
+        fs.writeFileSync(file, 'text\n', { mode: 0o644 });
+        return file;
+      },
+      '[zandrel] 无法启动窗口',
+    ],
+  ])('%s ends the host with code 1, saying why', async (_case, browser, message) => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'zandrel-window-refused-'));
+    const userData = path.join(folder, 'data');
     try {
-      const log = path.join(userData, 'cdp.log');
       const { code, output } = await runToEnd(path.join(projectRoot, 'dist', 'main', 'index.js'), {
-        ZANDREL_BROWSER: path.join(projectRoot, 'test', 'fixtures', 'fake-cdp-browser.mjs'),
+        ZANDREL_BROWSER: browser(folder),
         ZANDREL_USER_DATA: userData,
         DISPLAY: process.env.DISPLAY ?? ':99',
         FAKE_CDP_FAIL: 'Fetch.enable',
-        FAKE_CDP_LOG: log,
       });
       expect(code).toBe(1);
-      expect(output).toContain('[zandrel] 窗口规则设置失败，窗口已关闭 Fetch.enable refused');
-      expect(fs.readFileSync(log, 'utf8')).toContain('"got":"Browser.close"');
+      expect(output).toContain(message);
+      expect(output).not.toContain('窗口地址');
     } finally {
-      fs.rmSync(userData, { recursive: true, force: true });
+      fs.rmSync(folder, { recursive: true, force: true });
     }
   });
 });

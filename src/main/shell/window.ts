@@ -210,7 +210,7 @@ export function prepareProfile(profileDir: string): void {
 export interface AppWindow extends WindowHandle {
   /** Settles when the browser process has exited. */
   readonly closed: Promise<void>;
-  /** Why the window closed itself (its rules could not be set up), if it did. */
+  /** Why the window failed (its browser could not be started, or its rules set up), if it did. */
   readonly fault: string | undefined;
   /** Sends the window to its page; only the first call counts. */
   launch(page: WindowPage): void;
@@ -235,10 +235,12 @@ export function openWindow(options: WindowOptions): AppWindow {
     windowsHide: false,
     env: windowEnvironment(process.env),
   });
+  let fault: string | undefined;
   const closed = new Promise<void>((resolve) => {
     child.once('exit', () => resolve());
     child.once('error', (error) => {
       console.error('[zandrel] 无法启动窗口', error.message);
+      fault ??= error.message;
       resolve();
     });
   });
@@ -250,7 +252,6 @@ export function openWindow(options: WindowOptions): AppWindow {
   const toBrowser = child.stdio[3] as Writable | null;
   const fromBrowser = child.stdio[4] as Readable | null;
   const cdp = toBrowser && fromBrowser ? new CdpPipe(toBrowser, fromBrowser) : undefined;
-  let fault: string | undefined;
 
   const close = async (): Promise<void> => {
     if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
@@ -317,7 +318,8 @@ class WindowRules {
   }
 
   launch(page: WindowPage): void {
-    if (this.page) return;
+    // A window already gone (closed while the host was starting) has nothing left to show.
+    if (this.page || this.cdp.isClosed) return;
     this.page = page;
     // Camera, microphone (and what a class needs besides) for the app's own page only, no prompt.
     // Sent before the navigation, so it is in place before the page can ask.
