@@ -1,11 +1,11 @@
 #!/usr/bin/env node
 // The host's start file and the rest of the host, as two modules: tsc has compiled every file
-// under dist/main, and the host's entry, dist/main/index.js, is then replaced by a bundle of it and
-// what it imports, and the host proper (which the entry imports once the window is started) by a
-// second bundle, dist/main/host.bundle.js, with the ws library in it. Node loads one file before
-// the window starts and one after, instead of some sixty, which takes about 40 ms off every start.
-// The other compiled files stay where tsc put them: the class server's own process is started from
-// them.
+// under dist/main; the host's entry, dist/main/index.js, is then replaced by a bundle of what it
+// needs to start the window, and the host proper, which the entry imports once the window is
+// spawned, goes into a second bundle beside it, dist/main/host.bundle.js, with the ws library in
+// it. Node loads one file before the window starts and one after, instead of some sixty, which
+// takes about 40 ms off every start. The other compiled files stay where tsc put them: the class
+// server's own process is started from them.
 //
 //   node scripts/bundle-host.mjs        (part of npm run build:host)
 
