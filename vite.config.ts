@@ -5,13 +5,21 @@ import { fileURLToPath } from 'node:url';
 const root = fileURLToPath(new URL('./src/renderer', import.meta.url));
 
 /**
- * The editor is a chunk of its own, imported by the workbench once the first bundle runs; and the
- * C++ tokenizer is imported by the editor once a C++ text is shown. Both are asked for from the
- * page's head instead, so they load (and compile, off the main thread) while the first bundle
- * still runs, rather than one after the other.
+ * The editor's code is a few chunks of their own, run one after the other by the workbench once the
+ * quick editor is up; and the C++ tokenizer is imported by the editor once a C++ text is shown. All
+ * are asked for from the page's head instead, so they load (and compile, off the main thread) while
+ * the first bundle still runs, rather than one after the other.
  */
 function preloadEditor(): Plugin {
-  const wanted = [/\/workbench\/CodeEditor\.tsx$/, /\/languages\/definitions\/cpp\/cpp\.js$/];
+  const wanted = [
+    /\/workbench\/monacoCore\.ts$/,
+    /\/workbench\/monacoView\.ts$/,
+    /\/workbench\/monacoApi\.ts$/,
+    /\/workbench\/monacoFeatures\.ts$/,
+    /\/workbench\/monacoMoreFeatures\.ts$/,
+    /\/workbench\/CodeEditor\.tsx$/,
+    /\/languages\/definitions\/cpp\/cpp\.js$/,
+  ];
   return {
     name: 'zandrel-preload-editor',
     apply: 'build',
@@ -19,15 +27,36 @@ function preloadEditor(): Plugin {
       order: 'post',
       handler(_html, context) {
         const links: Array<{ tag: string; attrs: Record<string, string | boolean>; injectTo: 'head' }> = [];
-        for (const chunk of Object.values(context.bundle ?? {})) {
-          if (chunk.type !== 'chunk' || !wanted.some((pattern) => chunk.moduleIds.some((id) => pattern.test(id)))) continue;
+        const chunks = Object.values(context.bundle ?? {}).filter((chunk) => chunk.type === 'chunk');
+        const found = wanted.map((pattern) => chunks.find((chunk) => chunk.type === 'chunk' && chunk.moduleIds.some((id) => pattern.test(id))));
+        if (found.some((chunk) => chunk === undefined)) {
+          throw new Error('a part of the editor or its C++ tokenizer is no longer a chunk of its own: the page head cannot preload it');
+        }
+        // What those chunks import besides (the modules they share) is fetched with them, unless the
+        // page's first bundle loads it anyway.
+        const first = new Set<string>();
+        const addFirst = (fileName: string) => {
+          const chunk = context.bundle?.[fileName];
+          if (!chunk || chunk.type !== 'chunk' || first.has(fileName)) return;
+          first.add(fileName);
+          for (const imported of chunk.imports) addFirst(imported);
+        };
+        for (const chunk of chunks) if (chunk.type === 'chunk' && chunk.isEntry) addFirst(chunk.fileName);
+        const needed = new Set<string>();
+        const add = (fileName: string) => {
+          const chunk = context.bundle?.[fileName];
+          if (!chunk || chunk.type !== 'chunk' || needed.has(fileName) || first.has(fileName)) return;
+          needed.add(fileName);
+          for (const imported of chunk.imports) add(imported);
+        };
+        for (const chunk of found) if (chunk) add(chunk.fileName);
+        for (const fileName of needed) {
+          const chunk = context.bundle![fileName];
+          if (chunk.type !== 'chunk') continue;
           links.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${chunk.fileName}` }, injectTo: 'head' });
           for (const css of chunk.viteMetadata?.importedCss ?? []) {
             links.push({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `/${css}` }, injectTo: 'head' });
           }
-        }
-        if (links.length !== 2 + links.filter((link) => link.attrs.as === 'style').length) {
-          throw new Error('the editor or its C++ tokenizer is no longer a chunk of its own: the page head cannot preload them');
         }
         return links;
       },

@@ -6,18 +6,14 @@ import CasesPanel from './CasesPanel';
 import type { CodeEditorHandle } from './CodeEditor';
 import ConsoleResizer from './ConsoleResizer';
 import { EditorHandover } from './editorHandover';
-import QuickEditor, { whenEditorMayLoad } from './QuickEditor';
+import QuickEditor from './QuickEditor';
+import { loadEditorCode } from './editorCode';
 import EditorTabs from './EditorTabs';
 import EditorToolbar from './EditorToolbar';
 import SettingsModal from './SettingsModal';
 import TopBar from './TopBar';
 import WelcomeEditor from './WelcomeEditor';
 
-// The editor's code (Monaco) is most of the page. The page head fetches it from the start, beside
-// the page's first host calls; it is run once the quick editor is on the screen (see
-// whenEditorMayLoad), on the welcome screen too, so that opening the first file finds it ready.
-let editorCode: Promise<typeof import('./CodeEditor')> | undefined;
-const loadEditorCode = () => (editorCode ??= whenEditorMayLoad().then(() => import('./CodeEditor')));
 const CodeEditor = lazy(loadEditorCode);
 import InviteModal from '../class/InviteModal';
 import MeetingDock from '../class/MeetingDock';

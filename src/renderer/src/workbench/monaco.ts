@@ -4,57 +4,10 @@
 // page's own origin, as the content policy allows.
 //
 // Its interface speaks Simplified Chinese from the package's own message table, which must be in
-// place before any editor module is evaluated: the locale is this file's first import.
-import 'monaco-editor/nls/lang/zh-cn';
+// place before any editor module is evaluated: the first import leads, through the editor's parts
+// (monacoCore.ts first, see editorCode.ts), to the locale before anything else.
+import './monacoMoreFeatures';
 import * as monaco from 'monaco-editor/editor/editor.api';
-import 'monaco-editor/features/codicon/register';
-import 'monaco-editor/features/anchorSelect/register';
-import 'monaco-editor/features/bracketMatching/register';
-import 'monaco-editor/features/caretOperations/register';
-import 'monaco-editor/features/clipboard/register';
-import 'monaco-editor/features/codeAction/register';
-import 'monaco-editor/features/colorPicker/register';
-import 'monaco-editor/features/comment/register';
-import 'monaco-editor/features/contextmenu/register';
-import 'monaco-editor/features/cursorUndo/register';
-import 'monaco-editor/features/dnd/register';
-import 'monaco-editor/features/documentSymbols/register';
-import 'monaco-editor/features/find/register';
-import 'monaco-editor/features/folding/register';
-import 'monaco-editor/features/fontZoom/register';
-import 'monaco-editor/features/format/register';
-import 'monaco-editor/features/gotoError/register';
-import 'monaco-editor/features/gotoLine/register';
-import 'monaco-editor/features/gotoSymbol/register';
-import 'monaco-editor/features/hover/register';
-import 'monaco-editor/features/inPlaceReplace/register';
-import 'monaco-editor/features/indentation/register';
-import 'monaco-editor/features/inlayHints/register';
-import 'monaco-editor/features/inlineProgress/register';
-import 'monaco-editor/features/lineSelection/register';
-import 'monaco-editor/features/linesOperations/register';
-import 'monaco-editor/features/linkedEditing/register';
-import 'monaco-editor/features/links/register';
-import 'monaco-editor/features/longLinesHelper/register';
-import 'monaco-editor/features/multicursor/register';
-import 'monaco-editor/features/parameterHints/register';
-import 'monaco-editor/features/quickCommand/register';
-import 'monaco-editor/features/quickHelp/register';
-import 'monaco-editor/features/quickOutline/register';
-import 'monaco-editor/features/readOnlyMessage/register';
-import 'monaco-editor/features/referenceSearch/register';
-import 'monaco-editor/features/rename/register';
-import 'monaco-editor/features/smartSelect/register';
-import 'monaco-editor/features/snippet/register';
-import 'monaco-editor/features/suggest/register';
-import 'monaco-editor/features/toggleTabFocusMode/register';
-import 'monaco-editor/features/unicodeHighlighter/register';
-import 'monaco-editor/features/unusualLineTerminators/register';
-import 'monaco-editor/features/wordPartOperations/register';
-// The suggestion widget itself; the feature module above brings only its inline part.
-import 'monaco-editor/editor/contrib/suggest/browser/suggestController';
-import 'monaco-editor/features/wordHighlighter/register';
-import 'monaco-editor/features/wordOperations/register';
 import 'monaco-editor/languages/definitions/cpp/register';
 import 'monaco-editor/languages/definitions/markdown/register';
 import 'monaco-editor/languages/definitions/python/register';
