@@ -5,7 +5,9 @@
 // DevTools port, so that this script can see the page and press the key. The user-data folder
 // (and with it the browser profile) is kept between rounds, as from the application's second start
 // on; the first round of each side is a warm-up. With BENCH_BASELINE=/path/to/another/built/checkout
-// its rounds alternate with this one's. Prints medians; never fails on them.
+// its rounds alternate with this one's. The editor is whichever the page shows (the quick editor
+// while the full one loads); the typed character is timed twice: as this script's polling sees it,
+// and inside the page, the frame that draws it. Prints medians; never fails on them.
 //
 //   npm run bench:window-start
 //   BENCH_BASELINE=/tmp/old-checkout npm run bench:window-start
@@ -17,7 +19,7 @@ import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { findChromium, median, projectRoot, sleep } from './support.mjs';
 
-/* global document -- evaluated inside the page */
+/* global document, MutationObserver, requestAnimationFrame -- evaluated inside the page */
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const wrapper = path.join(projectRoot, 'e2e', 'fixtures', 'inspectable-browser', 'chromium');
@@ -79,6 +81,16 @@ async function round(side) {
         'the editor',
       );
       const editorAt = Date.now();
+      // Inside the page, the frame that draws the typed character: the polling from here sees it
+      // some tens of milliseconds late.
+      await page.evaluate(() => {
+        const now = () => performance.timeOrigin + performance.now();
+        const mark = () => requestAnimationFrame(() => (globalThis.zandrelTypedAt ??= now()));
+        document.addEventListener('input', (event) => event.target.value?.includes('Q') && mark(), true);
+        new MutationObserver(() => {
+          if ([...document.querySelectorAll('.monaco-editor .view-line')].some((line) => line.textContent.includes('Q'))) mark();
+        }).observe(document, { subtree: true, childList: true, characterData: true });
+      });
       await page.mouse.click(box.x, box.y);
       await page.keyboard.type('Q');
       await page.waitForFunction(
@@ -89,6 +101,7 @@ async function round(side) {
         { timeout: 30000, polling: 'raf' },
       );
       const typedAt = Date.now();
+      const drawnAt = await page.evaluate(() => globalThis.zandrelTypedAt);
       await page.waitForFunction(() => document.querySelector('.monaco-editor .view-lines') !== null, null, { timeout: 30000, polling: 'raf' });
       const fullAt = Date.now();
       return {
@@ -98,6 +111,7 @@ async function round(side) {
         editorMs: editorAt - started,
         fullMs: fullAt - started,
         totalMs: typedAt - started,
+        drawnMs: drawnAt - started,
       };
     } finally {
       await browser.close().catch(() => undefined);
@@ -135,7 +149,7 @@ try {
   for (const side of sides) {
     const m = (field) => median(side.rounds.map((r) => r[field])).toFixed(0);
     console.log(
-      `  ${side.name}：共 ${m('totalMs')} ms（窗口浏览器起来 ${m('browserUpMs')} ms，页面开始打开 ${m('pageOpenMs')} ms，` +
+      `  ${side.name}：共 ${m('totalMs')} ms，页面里画出打的字 ${m('drawnMs')} ms（窗口浏览器起来 ${m('browserUpMs')} ms，页面开始打开 ${m('pageOpenMs')} ms，` +
         `页面连上主进程 ${m('connectedMs')} ms，编辑器出现 ${m('editorMs')} ms；完整编辑器就绪 ${m('fullMs')} ms）`,
     );
   }
