@@ -66,17 +66,27 @@ async function round(side) {
         () => browser.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url().startsWith('http://127.0.0.1:')),
         'the app page',
       );
-      // The editor's lines, polled from here: the moment seen is at most a few milliseconds late.
+      // The editor's lines, watched inside the page: the answer comes as soon as they are there (a
+      // page still on its way in drops the question, which is asked again).
       const box = await until(
         () =>
           page
-            .evaluate(() => {
-              // The quick editor while the full one loads, or the full one.
-              const lines = document.querySelector('.quick-editor-field') ?? document.querySelector('.monaco-editor .view-lines');
-              if (!lines) return undefined;
-              const rect = lines.getBoundingClientRect();
-              return { x: rect.left + Math.min(40, rect.width / 2), y: rect.top + 5, opened: performance.timeOrigin };
-            })
+            .evaluate(
+              () =>
+                new Promise((resolve) => {
+                  const look = () => {
+                    // The quick editor while the full one loads, or the full one.
+                    const lines = document.querySelector('.quick-editor-field') ?? document.querySelector('.monaco-editor .view-lines');
+                    if (!lines) return false;
+                    const rect = lines.getBoundingClientRect();
+                    resolve({ x: rect.left + Math.min(40, rect.width / 2), y: rect.top + 5, opened: performance.timeOrigin });
+                    return true;
+                  };
+                  if (look()) return;
+                  const observer = new MutationObserver(() => look() && observer.disconnect());
+                  observer.observe(document, { subtree: true, childList: true });
+                }),
+            )
             .catch(() => undefined),
         'the editor',
       );
