@@ -332,6 +332,10 @@ function QuickEditorText({ tab, handover, onEdit, onCaret }: QuickEditorTextProp
           composing = false;
           noteActivity();
         }}
+        // A composition left open by the keyboard going elsewhere must not hold the editor back.
+        onBlur={() => {
+          composing = false;
+        }}
         onScroll={(event) =>
           setView({ scrollTop: event.currentTarget.scrollTop, scrollLeft: event.currentTarget.scrollLeft, height: event.currentTarget.clientHeight })
         }
