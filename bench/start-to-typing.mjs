@@ -20,7 +20,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
-import { findChromium, median, projectRoot } from './support.mjs';
+import { findChromium, median, projectRoot, whenEditorShown } from './support.mjs';
 
 /* global document, MutationObserver, requestAnimationFrame -- measured inside the page */
 
@@ -88,21 +88,7 @@ async function round(side, kept) {
   const opening = Date.now();
   await page.goto(host.address, { waitUntil: 'commit' });
   // As soon as the editor has lines: a click into them and the key, then its line drawn.
-  const box = await page.evaluate(
-    () =>
-      new Promise((resolve) => {
-        const look = () => {
-          const lines = document.querySelector('.quick-editor-field') ?? document.querySelector('.monaco-editor .view-lines');
-          if (!lines) return false;
-          const rect = lines.getBoundingClientRect();
-          resolve({ x: rect.left + Math.min(40, rect.width / 2), y: rect.top + 5 });
-          return true;
-        };
-        if (look()) return;
-        const observer = new MutationObserver(() => look() && observer.disconnect());
-        observer.observe(document, { subtree: true, childList: true });
-      }),
-  );
+  const box = await page.evaluate(whenEditorShown);
   await page.mouse.click(box.x, box.y);
   await page.keyboard.type('Q');
   await page.waitForFunction(() => globalThis.zandrelBenchMarks.typed !== undefined && globalThis.zandrelBenchMarks.full !== undefined, null, {

@@ -50,6 +50,27 @@ export function findChromium() {
   throw new Error('no Chromium on PATH');
 }
 
+/* global document, MutationObserver -- whenEditorShown is evaluated inside the page */
+
+/**
+ * Evaluated inside the app's page: settles as soon as the editor has lines (the quick editor's
+ * while the full one loads, or the full one's), with a point inside them and the page's time origin.
+ */
+export function whenEditorShown() {
+  return new Promise((resolve) => {
+    const look = () => {
+      const lines = document.querySelector('.quick-editor-field') ?? document.querySelector('.monaco-editor .view-lines');
+      if (!lines) return false;
+      const rect = lines.getBoundingClientRect();
+      resolve({ x: rect.left + Math.min(40, rect.width / 2), y: rect.top + 5, opened: performance.timeOrigin });
+      return true;
+    };
+    if (look()) return;
+    const observer = new MutationObserver(() => look() && observer.disconnect());
+    observer.observe(document, { subtree: true, childList: true });
+  });
+}
+
 /**
  * The built host with ZANDREL_BROWSER=none; resolves with its process and start address. `root` is
  * the checkout whose build runs (another one, built, serves as a baseline to compare with).

@@ -17,7 +17,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
-import { findChromium, median, projectRoot, sleep } from './support.mjs';
+import { findChromium, median, projectRoot, sleep, whenEditorShown } from './support.mjs';
 
 /* global document, MutationObserver, requestAnimationFrame -- evaluated inside the page */
 
@@ -68,28 +68,7 @@ async function round(side) {
       );
       // The editor's lines, watched inside the page: the answer comes as soon as they are there (a
       // page still on its way in drops the question, which is asked again).
-      const box = await until(
-        () =>
-          page
-            .evaluate(
-              () =>
-                new Promise((resolve) => {
-                  const look = () => {
-                    // The quick editor while the full one loads, or the full one.
-                    const lines = document.querySelector('.quick-editor-field') ?? document.querySelector('.monaco-editor .view-lines');
-                    if (!lines) return false;
-                    const rect = lines.getBoundingClientRect();
-                    resolve({ x: rect.left + Math.min(40, rect.width / 2), y: rect.top + 5, opened: performance.timeOrigin });
-                    return true;
-                  };
-                  if (look()) return;
-                  const observer = new MutationObserver(() => look() && observer.disconnect());
-                  observer.observe(document, { subtree: true, childList: true });
-                }),
-            )
-            .catch(() => undefined),
-        'the editor',
-      );
+      const box = await until(() => page.evaluate(whenEditorShown).catch(() => undefined), 'the editor');
       const editorAt = Date.now();
       // Inside the page, the frame that draws the typed character: the polling from here sees it
       // some tens of milliseconds late.
