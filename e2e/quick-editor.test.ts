@@ -259,4 +259,23 @@ describe('the quick editor shown while the full editor loads', () => {
     await expect.poll(fullEditorText).toContain('// B');
     expect((await dirtyTabs()).sort()).toEqual(['colours.cpp', 'crlf.cpp']);
   });
+
+  it('takes a save made in the quick editor as the text the full editor counts as saved', async () => {
+    // The session is at most a second behind the tabs.
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    const release = await reloadWithEditorHeld();
+    expect(await page.getByRole('tab', { name: 'crlf.cpp', selected: true }).count()).toBe(1);
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type(' // C');
+    await page.keyboard.press('Control+s');
+    await expect.poll(() => fs.readFileSync(path.join(project, 'crlf.cpp'), 'utf8')).toMatch(/\/\/ B \/\/ C$/);
+    await expect.poll(dirtyTabs).toEqual(['colours.cpp']);
+
+    await release();
+    await page.keyboard.type('x');
+    await expect.poll(async () => (await dirtyTabs()).sort()).toEqual(['colours.cpp', 'crlf.cpp']);
+    // Back to what was saved in the quick editor: saved again.
+    await page.keyboard.press('Backspace');
+    await expect.poll(dirtyTabs).toEqual(['colours.cpp']);
+  });
 });
