@@ -29,27 +29,22 @@ function preloadEditor(): Plugin {
         const links: Array<{ tag: string; attrs: Record<string, string | boolean>; injectTo: 'head' }> = [];
         const chunks = Object.values(context.bundle ?? {}).filter((chunk) => chunk.type === 'chunk');
         const found = wanted.map((pattern) => chunks.find((chunk) => chunk.type === 'chunk' && chunk.moduleIds.some((id) => pattern.test(id))));
+        /** The chunk and every chunk it imports, into `into`, except what `known` holds. */
+        const gather = (fileName: string, into: Set<string>, known = new Set<string>()) => {
+          const chunk = context.bundle?.[fileName];
+          if (!chunk || chunk.type !== 'chunk' || into.has(fileName) || known.has(fileName)) return;
+          into.add(fileName);
+          for (const imported of chunk.imports) gather(imported, into, known);
+        };
         if (found.some((chunk) => chunk === undefined)) {
           throw new Error('a part of the editor or its C++ tokenizer is no longer a chunk of its own: the page head cannot preload it');
         }
         // What those chunks import besides (the modules they share) is fetched with them, unless the
         // page's first bundle loads it anyway.
         const first = new Set<string>();
-        const addFirst = (fileName: string) => {
-          const chunk = context.bundle?.[fileName];
-          if (!chunk || chunk.type !== 'chunk' || first.has(fileName)) return;
-          first.add(fileName);
-          for (const imported of chunk.imports) addFirst(imported);
-        };
-        for (const chunk of chunks) if (chunk.type === 'chunk' && chunk.isEntry) addFirst(chunk.fileName);
+        for (const chunk of chunks) if (chunk.type === 'chunk' && chunk.isEntry) gather(chunk.fileName, first);
         const needed = new Set<string>();
-        const add = (fileName: string) => {
-          const chunk = context.bundle?.[fileName];
-          if (!chunk || chunk.type !== 'chunk' || needed.has(fileName) || first.has(fileName)) return;
-          needed.add(fileName);
-          for (const imported of chunk.imports) add(imported);
-        };
-        for (const chunk of found) if (chunk) add(chunk.fileName);
+        for (const chunk of found) if (chunk) gather(chunk.fileName, needed, first);
         for (const fileName of needed) {
           const chunk = context.bundle![fileName];
           if (chunk.type !== 'chunk') continue;

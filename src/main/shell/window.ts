@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { errorText } from '../errors.js';
 import { writeJsonFileAtomic } from '../json-file.js';
 import { CdpPipe } from './cdp.js';
 import type { WindowHandle } from './platform.js';
@@ -219,10 +220,6 @@ export interface AppWindow extends WindowHandle {
 
 const PAGE_PERMISSIONS = ['audioCapture', 'videoCapture', 'clipboardReadWrite', 'clipboardSanitizedWrite', 'notifications'];
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
  * Opens the application window and applies the window rules through the DevTools pipe. The
  * browser starts at once, on its placeholder; `launch` gives it its page when that is known.
@@ -314,7 +311,7 @@ class WindowRules {
     cdp.on('Page.javascriptDialogOpening', (params, from) => this.dialogOpening(params, from));
     cdp
       .send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true })
-      .catch((error: unknown) => this.fail(messageOf(error)));
+      .catch((error: unknown) => this.fail(errorText(error)));
   }
 
   launch(page: WindowPage): void {
@@ -324,7 +321,7 @@ class WindowRules {
     // Camera, microphone (and what a class needs besides) for the app's own page only, no prompt.
     // Sent before the navigation, so it is in place before the page can ask.
     this.cdp.send('Browser.grantPermissions', { origin: page.origin, permissions: PAGE_PERMISSIONS }).catch((error: unknown) => {
-      console.warn('[zandrel] 窗口权限设置失败', messageOf(error));
+      console.warn('[zandrel] 窗口权限设置失败', errorText(error));
     });
     const held = this.heldRequests;
     this.heldRequests = [];
@@ -352,7 +349,7 @@ class WindowRules {
     // Cancels every navigation of the window to an address outside the page's own origin.
     this.cdp
       .send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, sessionId)
-      .catch((error: unknown) => this.fail(messageOf(error)));
+      .catch((error: unknown) => this.fail(errorText(error)));
     void this.cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => undefined);
     if (this.firstSession === undefined) {
       this.firstSession = sessionId;
@@ -376,7 +373,7 @@ class WindowRules {
         if (answer.errorText) console.warn('[zandrel] 窗口页面加载失败', answer.errorText);
       })
       .catch((error: unknown) => {
-        console.warn('[zandrel] 窗口页面加载失败', messageOf(error));
+        console.warn('[zandrel] 窗口页面加载失败', errorText(error));
       });
   }
 

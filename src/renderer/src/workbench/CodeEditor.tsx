@@ -3,7 +3,7 @@ import { monaco, THEME_NAME } from './monaco';
 import { registerCppCompletions } from './cppCompletions';
 import { clampPosition } from '../lib/diagnostics';
 import EditorStatusBar from './EditorStatusBar';
-import { positionAt, replacedRange, type CarriedTab, type EditorHandover } from './editorHandover';
+import { positionAt, replacedRange, withLineEnds, type CarriedTab, type EditorHandover } from './editorHandover';
 import {
   EDITOR_FONT_FAMILY,
   EDITOR_FONT_SIZE,
@@ -91,6 +91,11 @@ const EDITOR_OPTIONS: monaco.editor.IStandaloneEditorConstructionOptions = {
   accessibilitySupport: 'auto',
 };
 
+/** The model's text as the quick editor's field has it: with "\n" line ends. */
+function fieldTextOf(model: monaco.editor.ITextModel): string {
+  return model.getLinesContent().join('\n');
+}
+
 /**
  * A new model takes what the quick editor did with its tab: the saved state, and the typed text as
  * one edit of its own, so that the first undo takes back exactly that typing.
@@ -98,7 +103,7 @@ const EDITOR_OPTIONS: monaco.editor.IStandaloneEditorConstructionOptions = {
 function takeOver(entry: TabModel, carried: CarriedTab): void {
   if (carried.baseline !== undefined) entry.baseline = carried.baseline;
   if (carried.text !== undefined) {
-    const edit = replacedRange(entry.model.getLinesContent().join('\n'), carried.text.replace(/\r\n/g, '\n'));
+    const edit = replacedRange(fieldTextOf(entry.model), withLineEnds(carried.text, '\n'));
     if (edit) {
       entry.model.pushStackElement();
       entry.model.pushEditOperations(
@@ -116,7 +121,7 @@ function takeOver(entry: TabModel, carried: CarriedTab): void {
 
 /** The quick editor's caret, selection and scroll position, shown in the editor. */
 function showCarriedView(editor: monaco.editor.IStandaloneCodeEditor, model: monaco.editor.ITextModel, carried: CarriedTab): void {
-  const text = model.getLinesContent().join('\n');
+  const text = fieldTextOf(model);
   if (carried.selection) {
     const start = positionAt(text, carried.selection.start);
     const end = positionAt(text, carried.selection.end);

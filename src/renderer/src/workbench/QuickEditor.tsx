@@ -71,13 +71,6 @@ function maxDigitWidth(): number {
   return widest;
 }
 
-/** How many lines the text has, and whether its last one is empty (its number is drawn dimmed). */
-function countLines(fieldText: string): { count: number; lastEmpty: boolean } {
-  let count = 1;
-  for (let index = fieldText.indexOf('\n'); index !== -1; index = fieldText.indexOf('\n', index + 1)) count += 1;
-  return { count, lastEmpty: fieldText === '' || fieldText.endsWith('\n') };
-}
-
 /** Inserts text at the caret as typing would, so the field's own undo takes it back. */
 function insertAtCaret(field: HTMLTextAreaElement, text: string): void {
   if (document.execCommand('insertText', false, text)) return;
@@ -101,7 +94,7 @@ export default function QuickEditor({ tabs, activeTabId, handover, onDirtyChange
   });
   const [caret, setCaret] = useState({ line: 1, column: 1 });
 
-  const tabById = (tabId: string) => latest.current.tabs.find((tab) => tab.id === tabId);
+  const tabById = useCallback((tabId: string) => latest.current.tabs.find((tab) => tab.id === tabId), []);
   const valueOf = useCallback((tab: EditorTab) => handover.get(tab.id)?.text ?? tab.initialContent, [handover]);
   const dirtyOf = useCallback(
     (tab: EditorTab) => {
@@ -130,18 +123,18 @@ export default function QuickEditor({ tabs, activeTabId, handover, onDirtyChange
         return tab ? dirtyOf(tab) : false;
       },
     }),
-    [handover, valueOf, dirtyOf],
+    [handover, tabById, valueOf, dirtyOf],
   );
 
   const onEdit = useCallback(
     (tabId: string) => {
-      const tab = latest.current.tabs.find((candidate) => candidate.id === tabId);
+      const tab = tabById(tabId);
       if (!tab) return;
       const dirty = dirtyOf(tab);
       if (dirty !== tab.dirty) latest.current.onDirtyChange(tabId, dirty);
       latest.current.onTextChange?.(tabId);
     },
-    [dirtyOf],
+    [tabById, dirtyOf],
   );
 
   const activeTab = tabs.find((tab) => tab.id === activeTabId) ?? null;
@@ -168,15 +161,15 @@ function QuickEditorText({ tab, handover, onEdit, onCaret }: QuickEditorTextProp
   const fieldRef = useRef<HTMLTextAreaElement>(null);
   // Read once: the field holds the text from then on.
   const [start] = useState(() => ({ text: handover.get(tab.id)?.text ?? tab.initialContent, eol: lineEndOf(tab.initialContent) }));
-  const [lines, setLines] = useState(() => countLines(start.text.replace(/\r\n/g, '\n')));
-  // The text as the colouring sees it (the field's own, "\n" line ends), split into lines.
-  const colored = tab.language === 'cpp' || tab.language === 'c';
-  const [code, setCode] = useState(() => (colored ? start.text.replace(/\r\n/g, '\n').split('\n') : null));
-  const states = useMemo<LineState[] | null>(
-    () => (code && code.reduce((sum, line) => sum + line.length + 1, 0) <= HIGHLIGHT_MAX_CHARS ? lineStates(code) : null),
-    [code],
-  );
+  // The field's text as of its last change ("\n" line ends), and its lines.
+  const [fieldText, setFieldText] = useState(() => withLineEnds(start.text, '\n'));
+  const code = useMemo(() => fieldText.split('\n'), [fieldText]);
+  const colored = (tab.language === 'cpp' || tab.language === 'c') && fieldText.length <= HIGHLIGHT_MAX_CHARS;
+  const states = useMemo<LineState[] | null>(() => (colored ? lineStates(code) : null), [colored, code]);
   const [view, setView] = useState({ scrollTop: 0, scrollLeft: 0, height: 0 });
+  const showView = useCallback((field: HTMLTextAreaElement) => {
+    setView({ scrollTop: field.scrollTop, scrollLeft: field.scrollLeft, height: field.clientHeight });
+  }, []);
   const [caretLine, setCaretLine] = useState<number | null>(1);
 
   const updateCaret = useCallback(() => {
@@ -197,13 +190,13 @@ function QuickEditorText({ tab, handover, onEdit, onCaret }: QuickEditorTextProp
     field.setSelectionRange(selection.start, selection.end, selection.backward ? 'backward' : 'forward');
     field.scrollTop = carried?.scrollTop ?? 0;
     field.scrollLeft = carried?.scrollLeft ?? 0;
-    setView({ scrollTop: field.scrollTop, scrollLeft: field.scrollLeft, height: field.clientHeight });
+    showView(field);
     // As the full editor does when a tab is shown: the keyboard comes here unless it is in the tree.
     const focused = document.activeElement;
     if (!(focused instanceof Element && focused.closest('[role="tree"]'))) field.focus({ preventScroll: true });
     updateCaret();
 
-    const resize = new ResizeObserver(() => setView({ scrollTop: field.scrollTop, scrollLeft: field.scrollLeft, height: field.clientHeight }));
+    const resize = new ResizeObserver(() => showView(field));
     resize.observe(field);
     const onSelectionChange = () => {
       if (document.activeElement === field) updateCaret();
@@ -230,8 +223,7 @@ function QuickEditorText({ tab, handover, onEdit, onCaret }: QuickEditorTextProp
     if (!field) return;
     noteActivity();
     handover.update(tab.id, { text: withLineEnds(field.value, start.eol) });
-    setLines(countLines(field.value));
-    if (colored) setCode(field.value.split('\n'));
+    setFieldText(field.value);
     onEdit(tab.id);
     updateCaret();
   };
@@ -253,7 +245,7 @@ function QuickEditorText({ tab, handover, onEdit, onCaret }: QuickEditorTextProp
     }
   };
 
-  const lineCount = lines.count;
+  const lineCount = code.length;
   const { lineNumbersWidth, contentLeft } = editorContentLeft(lineCount, maxDigitWidth());
   const first = Math.max(1, Math.floor((view.scrollTop - EDITOR_PADDING_TOP) / EDITOR_LINE_HEIGHT) + 1);
   const last = Math.min(lineCount, first + Math.ceil(view.height / EDITOR_LINE_HEIGHT) + 1);
@@ -277,7 +269,7 @@ function QuickEditorText({ tab, handover, onEdit, onCaret }: QuickEditorTextProp
               color:
                 line === caretLine
                   ? EDITOR_COLORS.activeLineNumber
-                  : line === lineCount && lines.lastEmpty
+                  : line === lineCount && code[lineCount - 1] === ''
                     ? EDITOR_COLORS.dimmedLineNumber
                     : undefined,
             }}
@@ -286,7 +278,7 @@ function QuickEditorText({ tab, handover, onEdit, onCaret }: QuickEditorTextProp
           </div>
         ))}
       </div>
-      {code && states && (
+      {states && (
         <div className="quick-editor-code" aria-hidden="true" style={{ ...font, left: contentLeft, tabSize: EDITOR_TAB_SIZE }}>
           {numbers.map((line) => (
             <div key={line} style={{ top: lineTop(line), height: EDITOR_LINE_HEIGHT, left: -view.scrollLeft }}>
@@ -317,7 +309,7 @@ function QuickEditorText({ tab, handover, onEdit, onCaret }: QuickEditorTextProp
           tabSize: EDITOR_TAB_SIZE,
           // Coloured, the field's own text is see-through over the coloured copy (its caret and
           // selection still show).
-          color: code && states ? 'transparent' : EDITOR_COLORS.foreground,
+          color: states ? 'transparent' : EDITOR_COLORS.foreground,
           caretColor: EDITOR_COLORS.cursor,
         }}
         onInput={onInput}
@@ -336,9 +328,7 @@ function QuickEditorText({ tab, handover, onEdit, onCaret }: QuickEditorTextProp
         onBlur={() => {
           composing = false;
         }}
-        onScroll={(event) =>
-          setView({ scrollTop: event.currentTarget.scrollTop, scrollLeft: event.currentTarget.scrollLeft, height: event.currentTarget.clientHeight })
-        }
+        onScroll={(event) => showView(event.currentTarget)}
       />
     </>
   );

@@ -62,8 +62,9 @@ export function lineEndOf(text: string): '\r\n' | '\n' {
   return text.includes('\r\n') ? '\r\n' : '\n';
 }
 
-/** A text field's value ("\n" line ends) in the given line ends. */
-export function withLineEnds(fieldText: string, eol: '\r\n' | '\n'): string {
+/** A text in the given line ends: "\n" as a text field has it, or the tab's own. */
+export function withLineEnds(text: string, eol: '\r\n' | '\n'): string {
+  const fieldText = text.replace(/\r\n/g, '\n');
   return eol === '\n' ? fieldText : fieldText.replace(/\n/g, '\r\n');
 }
 

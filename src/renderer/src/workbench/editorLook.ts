@@ -27,6 +27,19 @@ export const EDITOR_COLORS = {
   lineHighlight: '#13203a80',
 } as const;
 
+/**
+ * The colours of the kinds of code, as the theme gives them: comments are also in italics. The
+ * brackets take these in turn by how deep they are nested.
+ */
+export const CODE_TOKEN_COLORS = {
+  comment: '#6b7f9b',
+  keyword: '#7fb7ff',
+  string: '#8de6c1',
+  number: '#ffc777',
+  typeIdentifier: '#d6bcfa',
+  brackets: ['#7dd3fc', '#c4b5fd', '#fda4af'],
+} as const;
+
 /** Where the text starts: the line numbers' width (as wide as the widest digit allows) and the gap. */
 export function editorContentLeft(lineCount: number, maxDigitWidth: number): { lineNumbersWidth: number; contentLeft: number } {
   const digits = Math.max(String(Math.max(1, lineCount)).length, EDITOR_LINE_NUMBER_MIN_CHARS);

@@ -20,7 +20,7 @@ import 'monaco-editor/languages/definitions/shell/register';
 import 'monaco-editor/languages/features/json/register';
 import EditorWorker from 'monaco-editor/editor/editor.worker?worker';
 import JsonWorker from 'monaco-editor/languages/features/json/json.worker?worker';
-import { EDITOR_COLORS } from './editorLook';
+import { CODE_TOKEN_COLORS, EDITOR_COLORS } from './editorLook';
 
 self.MonacoEnvironment = {
   getWorker(_workerId: string, label: string): Worker {
@@ -34,11 +34,11 @@ monaco.editor.defineTheme(THEME_NAME, {
   base: 'vs-dark',
   inherit: true,
   rules: [
-    { token: 'comment', foreground: '6b7f9b', fontStyle: 'italic' },
-    { token: 'keyword', foreground: '7fb7ff' },
-    { token: 'string', foreground: '8de6c1' },
-    { token: 'number', foreground: 'ffc777' },
-    { token: 'type.identifier', foreground: 'd6bcfa' },
+    { token: 'comment', foreground: CODE_TOKEN_COLORS.comment, fontStyle: 'italic' },
+    { token: 'keyword', foreground: CODE_TOKEN_COLORS.keyword },
+    { token: 'string', foreground: CODE_TOKEN_COLORS.string },
+    { token: 'number', foreground: CODE_TOKEN_COLORS.number },
+    { token: 'type.identifier', foreground: CODE_TOKEN_COLORS.typeIdentifier },
   ],
   colors: {
     'editor.background': EDITOR_COLORS.background,
@@ -52,9 +52,9 @@ monaco.editor.defineTheme(THEME_NAME, {
     'editor.inactiveSelectionBackground': '#1e335a80',
     'editor.lineHighlightBackground': EDITOR_COLORS.lineHighlight,
     'editor.lineHighlightBorder': '#00000000',
-    'editorBracketHighlight.foreground1': '#7dd3fc',
-    'editorBracketHighlight.foreground2': '#c4b5fd',
-    'editorBracketHighlight.foreground3': '#fda4af',
+    'editorBracketHighlight.foreground1': CODE_TOKEN_COLORS.brackets[0],
+    'editorBracketHighlight.foreground2': CODE_TOKEN_COLORS.brackets[1],
+    'editorBracketHighlight.foreground3': CODE_TOKEN_COLORS.brackets[2],
     'editorSuggestWidget.background': '#101b2f',
     'editorSuggestWidget.border': '#263854',
     'editorHoverWidget.background': '#101b2f',

@@ -2,6 +2,8 @@
 // editor's tokenizer and theme give it, without loading either, so the swap changes nothing the
 // eye sees. Line by line, carrying what a line leaves open (a block comment, bracket nesting).
 
+import { CODE_TOKEN_COLORS, EDITOR_COLORS } from './editorLook';
+
 const KEYWORDS = new Set(
   (
     'abstract amp array auto bool break case catch char class const constexpr const_cast continue cpu decltype default ' +
@@ -25,17 +27,13 @@ const OPERATORS = new Set(
   '= > < ! ~ ? : == <= >= != && || ++ -- + - * / & | ^ % << >> += -= *= /= &= |= ^= %= <<= >>='.split(' '),
 );
 
-/** The theme's colours, by kind of token. */
-export const CODE_COLORS = {
-  plain: '#e5edf9',
-  keyword: '#7fb7ff',
-  string: '#8de6c1',
-  number: '#ffc777',
+/** The colours by kind of token: the theme's own, and those it takes from its dark base theme. */
+const CODE_COLORS = {
+  ...CODE_TOKEN_COLORS,
+  plain: EDITOR_COLORS.foreground,
   hexNumber: '#5bb498',
-  comment: '#6b7f9b',
   delimiter: '#dcdcdc',
   annotation: '#cc6666',
-  brackets: ['#7dd3fc', '#c4b5fd', '#fda4af'],
 } as const;
 
 export interface CodeSpan {
@@ -63,6 +61,15 @@ const NUMBER = [
   { pattern: /^\d[\d']*\d([uU](ll|LL|l|L)|(ll|LL|l|L)?[uU]?)/, color: CODE_COLORS.number },
   { pattern: /^\d([uU](ll|LL|l|L)|(ll|LL|l|L)?[uU]?)/, color: CODE_COLORS.number },
 ];
+
+/** The number the text starts with, by the first of the number rules that matches. */
+function numberAt(text: string): { text: string; color: string } | undefined {
+  for (const { pattern, color } of NUMBER) {
+    const match = pattern.exec(text);
+    if (match) return { text: match[0], color };
+  }
+  return undefined;
+}
 
 /** Colours one line; answers its pieces and what it leaves open. */
 export function highlightLine(line: string, state: LineState): { spans: CodeSpan[]; state: LineState } {
@@ -174,10 +181,10 @@ export function highlightLine(line: string, state: LineState): { spans: CodeSpan
       at += symbols[0].length;
       continue;
     }
-    const number = NUMBER.map(({ pattern, color }) => ({ match: pattern.exec(rest), color })).find(({ match }) => match);
-    if (number?.match) {
-      push(number.match[0], number.color);
-      at += number.match[0].length;
+    const number = numberAt(rest);
+    if (number) {
+      push(number.text, number.color);
+      at += number.text.length;
       continue;
     }
     push(char, ';,.'.includes(char) ? CODE_COLORS.delimiter : CODE_COLORS.plain);
