@@ -122,14 +122,16 @@ export function parseCases(text: string): CasesFile {
 
 /** The comparison rule, as the panel's tooltip states it. */
 export const COMPARE_RULE =
-  '比较规则：换行统一为 \\n；每行末尾的空格和制表符不计；输出末尾的空行不计；其余必须完全一致。';
+  '比较规则：按换行（\\n 或 \\r\\n）分行；每行末尾的空白字符（空格、制表符、\\r、\\v、\\f）不计；输出末尾的空行不计；其余必须完全一致。';
 
-/** Lines as the judge sees them: CRLF and CR become LF, spaces at line ends and blank lines at the end go. */
+// The C whitespace characters other than the line break itself: at a line's end they are invisible
+// and judges ignore them there. A CR is one of them, so a CRLF ending (or a stray CR before one)
+// goes with the rest, while a CR inside a line stays part of the line: it is no line break.
+const TRAILING_WHITESPACE = /[ \t\r\v\f]+$/;
+
+/** Lines as the judge sees them: split at LF, whitespace at line ends and blank lines at the end go. */
 export function judgeLines(text: string): string[] {
-  const lines = text
-    .replace(/\r\n?/g, '\n')
-    .split('\n')
-    .map((line) => line.replace(/[ \t]+$/, ''));
+  const lines = text.split('\n').map((line) => line.replace(TRAILING_WHITESPACE, ''));
   while (lines.length > 0 && lines[lines.length - 1] === '') lines.pop();
   return lines;
 }
