@@ -4,9 +4,10 @@
 
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { io as connect, type Socket } from 'socket.io-client';
 import { ACCESS_ERRORS, checkCreateSecret, originAllowed, cleanOrigins } from '../src/shared/signaling/access.node';
@@ -14,6 +15,7 @@ import type { RoomAck } from '../src/shared/signaling/protocol';
 import { ROOM_ERRORS } from '../src/shared/signaling/rules';
 import { shutdownMessage, startSignalingServer, type SignalingServerHandle, type SignalingServerOptions } from '../src/shared/signaling/server';
 import { readClassServerSettings } from '../src/server/class-server';
+import { REDIS_MISSING, redisAvailable, startRedis } from './redis-helpers';
 import { createServerLog } from '../src/server/log';
 
 const root = path.resolve(__dirname, '..');
@@ -113,23 +115,52 @@ describe('the origin allow-list', () => {
     const own = await poll('https://class.example.org');
     expect(own.status).toBe(200);
     expect(own.headers.get('access-control-allow-origin')).toBe('https://class.example.org');
-    const upgrade = (origin: string) =>
-      new Promise<number>((resolve) => {
-        const ws = new WebSocket(`${url.replace('http', 'ws')}/socket.io/?EIO=4&transport=websocket`, { origin });
-        ws.once('open', () => {
-          ws.close();
-          resolve(101);
-        });
-        ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
-        ws.once('error', () => resolve(-1));
-      });
     // Engine.IO answers every refused upgrade with 400; the allowed origin below is the control.
-    expect(await upgrade('https://evil.test')).toBe(400);
-    expect(await upgrade('https://class.example.org')).toBe(101);
+    expect(await upgrade(url, 'https://evil.test')).toBe(400);
+    expect(await upgrade(url, 'https://class.example.org')).toBe(101);
     // A program that is not a browser sends no origin; the create secret is what stops it.
     await client(url);
   });
+
+  it('judges every request of a connection by one rule, whichever transport it comes on', async () => {
+    const url = await start({ allowedOrigins: ['https://class.example.org'] });
+    const host = new URL(url).host;
+    // The origin of the server's own address, as WebSocket libraries send it by themselves: what
+    // passes on polling, where such a program sends none, passes on WebSocket too.
+    for (const [origin, admitted] of [
+      [`http://${host}`, true],
+      ['https://class.example.org', true],
+      [`http://${host.replace('127.0.0.1', 'localhost')}`, false],
+      ['https://evil.test', false],
+    ] as const) {
+      expect([origin, await upgrade(url, origin)]).toEqual([origin, admitted ? 101 : 400]);
+      expect([origin, (await fetch(`${url}/socket.io/?EIO=4&transport=polling`, { headers: { origin } })).status]).toEqual([origin, admitted ? 200 : 403]);
+    }
+    // A connection that polls without an origin and then upgrades with a refused one: the upgrade
+    // is refused and the connection it belonged to is closed, as a WebSocket handshake with that
+    // origin would have been refused outright.
+    const opened = await (await fetch(`${url}/socket.io/?EIO=4&transport=polling`)).text();
+    const { sid } = JSON.parse(opened.slice(1)) as { sid: string };
+    expect(await upgrade(url, 'https://evil.test', sid)).toBe(400);
+    expect((await fetch(`${url}/socket.io/?EIO=4&transport=polling&sid=${sid}`)).status).toBe(400);
+    // The control: an upgrade with the allowed origin goes through on a fresh connection.
+    const again = JSON.parse((await (await fetch(`${url}/socket.io/?EIO=4&transport=polling`)).text()).slice(1)) as { sid: string };
+    expect(await upgrade(url, 'https://class.example.org', again.sid)).toBe(101);
+  });
 });
+
+/** A WebSocket handshake with an origin (to a polling session `sid` when given): 101, the refusal's status, or -1. */
+function upgrade(url: string, origin: string, sid?: string): Promise<number> {
+  return new Promise<number>((resolve) => {
+    const ws = new WebSocket(`${url.replace('http', 'ws')}/socket.io/?EIO=4&transport=websocket${sid ? `&sid=${sid}` : ''}`, { origin });
+    ws.once('open', () => {
+      ws.close();
+      resolve(101);
+    });
+    ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    ws.once('error', () => resolve(-1));
+  });
+}
 
 describe('health and metrics', () => {
   it('count connections and rooms as members join and leave', async () => {
@@ -308,5 +339,49 @@ describe('the production bundle in a folder of its own', () => {
     expect(await launched.exited).toBe(0);
     expect(Date.now() - signalled).toBeLessThan(1500);
     expect(launched.output()).toContain('[zandrel] 王老师 创建了房间');
+  });
+
+  it.skipIf(!redisAvailable)(`ends with 1 and one timed Chinese line when its port is taken, also on Redis (skipped: ${REDIS_MISSING})`, async () => {
+    const redis = await startRedis();
+    const first = launch({ REDIS_URL: redis.url });
+    try {
+      const port = new URL(await first.url).port;
+      const second = launch({ PORT: port, REDIS_URL: redis.url });
+      expect(await second.exited).toBe(1);
+      const lines = second.output().trim().split('\n');
+      // The Redis connection came up before the port was tried; after the failure, nothing else.
+      expect(lines[lines.length - 1]).toMatch(new RegExp(`^\\d{4}-\\d\\d-\\d\\dT[\\d:.]+Z ERROR - \\[zandrel\\] 课堂服务器启动失败：127\\.0\\.0\\.1:${port} 已被另一个程序占用（端口 ${port}），请停止那个程序或换一个 PORT$`));
+      expect(lines.filter((line) => !line.includes('已连接 Redis'))).toHaveLength(1);
+      // The one that holds the port is untouched.
+      expect((await fetch(`${await first.url}/health`)).status).toBe(200);
+    } finally {
+      first.child.kill('SIGTERM');
+      await first.exited;
+      await redis.stop();
+    }
+  });
+});
+
+describe('a start step that fails after the port is bound', () => {
+  it('closes what it opened and fails, so nothing serves half-started', async () => {
+    // Where a sandbox refuses the interface list (a service without AF_NETLINK), Node throws here.
+    const list = vi.spyOn(os, 'networkInterfaces').mockImplementation(() => {
+      throw Object.assign(new Error('A system error occurred: uv_interface_addresses returned Unknown system error 97'), { code: 'ERR_SYSTEM_ERROR' });
+    });
+    const probe = net.createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', () => resolve()));
+    const port = (probe.address() as net.AddressInfo).port;
+    await new Promise((resolve) => probe.close(resolve));
+    try {
+      await expect(startSignalingServer({ port, host: '0.0.0.0', quiet: true })).rejects.toThrow(/uv_interface_addresses/);
+    } finally {
+      list.mockRestore();
+    }
+    const refused = await new Promise<boolean>((resolve) => {
+      const socket = net.connect(port, '127.0.0.1');
+      socket.once('connect', () => (socket.destroy(), resolve(false)));
+      socket.once('error', () => resolve(true));
+    });
+    expect(refused).toBe(true);
   });
 });

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { io as connect, type Socket } from 'socket.io-client';
 import { frame, joinRaw, type RawMember } from '../bench/raw-member.mjs';
-import { LIMIT_ERRORS, addressKey, addressMatcher, clientAddress } from '../src/shared/signaling/guard.node';
+import { ConnectionGuard, LIMIT_ERRORS, LIMIT_LOG_INTERVAL_MS, addressKey, addressMatcher, clientAddress, limitRefusalText } from '../src/shared/signaling/guard.node';
 import { DEFAULT_LIMITS, TokenBucket, resolveLimits } from '../src/shared/signaling/limits';
 import type { AckReplies, RoomAck } from '../src/shared/signaling/protocol';
 import { ROOM_ERRORS } from '../src/shared/signaling/rules';
@@ -80,8 +80,9 @@ describe('token buckets and limits', () => {
 });
 
 describe('join and create attempts', () => {
-  it('slow code guessing from one address to its burst and then one attempt per second', async () => {
-    const port = await start();
+  it('slow code guessing from one address to its burst and then one attempt per second, and log the address once', async () => {
+    const warnings: [string, string | undefined][] = [];
+    const port = await start({ quiet: false, log: (level, line, subject) => void (level === 'warn' && warnings.push([line, subject?.address])) });
     const { burst, perSecond } = DEFAULT_LIMITS.joinsPerAddress;
     // Fresh connections, as a guesser would use, each within its own per-connection allowance.
     const guessers = await Promise.all(Array.from({ length: 12 }, () => client(port)));
@@ -95,6 +96,42 @@ describe('join and create attempts', () => {
     expect(looked).toBeGreaterThanOrEqual(burst);
     expect(looked).toBeLessThanOrEqual(burst + Math.ceil(seconds * perSecond) + 1);
     expect(errors.filter((e) => e === LIMIT_ERRORS.tooManyJoins).length).toBe(240 - looked);
+    // Some 180 refusals, one line for the address (saying where a school's own address goes), and
+    // at most one more for a connection that overran its own allowance first.
+    const forAddress = limitRefusalText('joins', 'address', '127.0.0.1');
+    expect(forAddress).toContain('LIMIT_EXEMPT_ADDRESSES');
+    expect(warnings.filter(([line]) => line === forAddress)).toEqual([[forAddress, '127.0.0.1']]);
+    expect(warnings.filter(([line]) => line !== forAddress)).toEqual(warnings.length === 2 ? [[limitRefusalText('joins', 'connection', '127.0.0.1'), '127.0.0.1']] : []);
+  });
+
+  it('log a refused address again only after a minute, each address on its own', () => {
+    let now = 0;
+    const lines: string[] = [];
+    const guard = new ConnectionGuard({
+      limits: resolveLimits({ connectionsPerAddress: { burst: 1, perSecond: 0.001 } }),
+      trustProxy: false,
+      now: () => now,
+      onLimited: ({ kind, scope, address }) => lines.push(`${kind} ${scope} ${address}`),
+    });
+    const from = (remoteAddress: string) => ({ socket: { remoteAddress }, headers: {} }) as unknown as Parameters<ConnectionGuard['admitConnection']>[0];
+    try {
+      const tries: [number, string, boolean][] = [
+        [0, '198.51.100.7', true],
+        [1000, '198.51.100.7', false],
+        [2000, '198.51.100.7', false],
+        [3000, '::ffff:203.0.113.9', true],
+        [4000, '203.0.113.9', false],
+        [LIMIT_LOG_INTERVAL_MS - 1, '198.51.100.7', false],
+        [LIMIT_LOG_INTERVAL_MS + 1000, '198.51.100.7', false],
+      ];
+      for (const [at, address, admitted] of tries) {
+        now = at;
+        expect([at, address, guard.admitConnection(from(address))]).toEqual([at, address, admitted]);
+      }
+    } finally {
+      guard.dispose();
+    }
+    expect(lines).toEqual(['connections address 198.51.100.7', 'connections address 203.0.113.9', 'connections address 198.51.100.7']);
   });
 
   it('leave an exempt address to its per-connection limits: a whole school behind one address joins at once', async () => {
@@ -121,8 +158,9 @@ describe('join and create attempts', () => {
     expect(addressMatcher(['198.51.100.0/24', '203.0.113.5', ' 2001:DB8::1 ', 'not-an-address/99'])(address)).toBe(expected);
   });
 
-  it('refuse the fourth room created in a row on one connection with the protocol\'s own text', async () => {
-    const port = await start();
+  it('refuse the fourth room created in a row on one connection with the protocol\'s own text, and log it as that connection\'s', async () => {
+    const warnings: string[] = [];
+    const port = await start({ quiet: false, log: (level, line) => void (level === 'warn' && warnings.push(line)) });
     const teacher = await client(port);
     const replies: string[] = [];
     for (let i = 0; i < 4; i += 1) {
@@ -131,6 +169,7 @@ describe('join and create attempts', () => {
       await ack(teacher, 'room:leave', {});
     }
     expect(replies).toEqual(['ok', 'ok', 'ok', ROOM_ERRORS.createFailed]);
+    expect(warnings).toEqual([limitRefusalText('creates', 'connection', '127.0.0.1')]);
     // Another connection is not held back by this one's allowance.
     const other = await client(port);
     expect((await ack<RoomAck>(other, 'room:create', { name: '老师', state })).ok).toBe(true);

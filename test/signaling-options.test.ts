@@ -72,6 +72,7 @@ describe('option clamps', () => {
       limitExemptAddresses: [],
       createSecret: '',
       allowedOrigins: [],
+      sessionCookie: false,
       log: expect.any(Function),
       version: '',
     });

@@ -37,7 +37,7 @@ afterEach(async () => {
 async function serve(store: SlowStore): Promise<number> {
   const httpServer = http.createServer();
   const io: SignalingServer = new Server(httpServer, { serveClient: false });
-  const rules = new RoomRules(io, resolveSignalingOptions({ quiet: true }), store, () => []);
+  const rules = new RoomRules(io, resolveSignalingOptions({ quiet: true }), store, () => ({ servers: [] }));
   io.on('connection', (socket) => rules.attach(socket));
   await listen(httpServer, 0, '127.0.0.1');
   cleanups.push(() => io.close());

@@ -9,7 +9,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { io as connect, type Socket } from 'socket.io-client';
-import type { ClientToServerEvents, IceServerEntry, RoomAck, ServerToClientEvents } from '../src/shared/signaling/protocol';
+import type { ClientToServerEvents, IceServerEntry, IceServersAck, RoomAck, ServerToClientEvents } from '../src/shared/signaling/protocol';
+import { ROOM_ERRORS } from '../src/shared/signaling/rules';
 import { buildIceServers, resolveSignalingOptions, startSignalingServer } from '../src/shared/signaling/server';
 
 const MAGIC = 0x2112a442;
@@ -245,6 +246,36 @@ describe('TURN credentials against coturn with use-auth-secret', () => {
       expect(relayedAddress(answer).address).toBe('127.0.0.1');
     } finally {
       socket.disconnect();
+      await handle.close();
+    }
+  });
+
+  it('gives a member a fresh credential on request during a long class, and none to a connection in no room', async () => {
+    const handle = await startSignalingServer({ port: 0, host: '127.0.0.1', quiet: true, turnUrls: [`turn:127.0.0.1:${turnPort}?transport=udp`], turnSecret: secret, turnTtlSeconds: 600 });
+    const open = (): Socket<ServerToClientEvents, ClientToServerEvents> => connect(`http://127.0.0.1:${handle.port}`, { transports: ['websocket'], forceNew: true });
+    const [member, outsider] = [open(), open()];
+    const expiry = (entry: IceServerEntry): number => Number(entry.username!.split(':')[0]);
+    const turnOf = (servers: IceServerEntry[]): IceServerEntry => servers.find((entry) => entry.credential !== undefined)!;
+    try {
+      const entered: RoomAck = await member.timeout(3000).emitWithAck('room:create', { name: 'T', state: { micOn: true, cameraOn: true } });
+      if (!entered.ok) throw new Error(entered.error);
+      expect(entered.credentialSeconds).toBe(600);
+      // Expiries are whole seconds: the fresh one is later only once the clock has moved on.
+      await new Promise((r) => setTimeout(r, 1100));
+      const renewed: IceServersAck = await member.timeout(3000).emitWithAck('room:ice-servers', {});
+      if (!renewed.ok) throw new Error(renewed.error);
+      const [before, after] = [turnOf(entered.iceServers!), turnOf(renewed.iceServers)];
+      expect(after.urls).toEqual(before.urls);
+      expect(expiry(after)).toBeGreaterThan(expiry(before));
+      expect(expiry(after) - Math.floor(Date.now() / 1000)).toBeGreaterThanOrEqual(599);
+      expect(renewed.credentialSeconds).toBe(600);
+      const answer = await allocate(after.username!, after.credential!);
+      expect(errorCode(answer)).toBeUndefined();
+      expect(answer.type).toBe(0x0103);
+      expect(await outsider.timeout(3000).emitWithAck('room:ice-servers', {})).toEqual({ ok: false, error: ROOM_ERRORS.notInRoom });
+    } finally {
+      member.disconnect();
+      outsider.disconnect();
       await handle.close();
     }
   });

@@ -7,18 +7,24 @@ import { fileURLToPath } from 'node:url';
 import { DEFAULT_SIGNALING_PORT } from '../shared/meeting.js';
 import {
   DEFAULT_MAX_PARTICIPANTS,
-  DEFAULT_TURN_TTL_SECONDS,
   parsePort,
   resolveSignalingOptions,
   startSignalingServer,
   type SignalingServerOptions,
 } from '../shared/signaling/server.js';
+import { readField } from '../shared/signaling/rules.js';
 import { errorText } from '../main/errors.js';
 import { createServerLog } from './log.js';
 
 type Environment = Record<string, string | undefined>;
 
 export const DEFAULT_DRAIN_SECONDS = 30;
+/**
+ * A public server's TURN credentials last one lesson, not a day: a credential handed to a member
+ * stays usable after the member has gone, until it expires. A member whose class runs longer asks
+ * for a fresh one ("room:ice-servers") before it runs out.
+ */
+export const CLASS_SERVER_TURN_TTL_SECONDS = 3600;
 export const MAX_DRAIN_SECONDS = 600;
 
 function list(value: string | undefined): string[] {
@@ -62,13 +68,16 @@ export function readClassServerOptions(env: Environment): SignalingServerOptions
     stunUrls: list(env.STUN_URLS),
     turnUrls: list(env.TURN_URLS),
     turnSecret: env.TURN_SECRET ?? '',
-    turnTtlSeconds: number(env.TURN_TTL_SECONDS),
+    turnTtlSeconds: number(env.TURN_TTL_SECONDS) ?? CLASS_SERVER_TURN_TTL_SECONDS,
     quiet: flag(env.QUIET),
     redis: env.REDIS_URL?.trim() ? { url: env.REDIS_URL.trim(), nodeTtlSeconds: number(env.REDIS_NODE_TTL_SECONDS) } : undefined,
     createSecret: env.CREATE_SECRET ?? '',
     allowedOrigins: list(env.ALLOWED_ORIGINS),
     trustProxy: flag(env.TRUST_PROXY),
     limitExemptAddresses: list(env.LIMIT_EXEMPT_ADDRESSES),
+    // Behind a load balancer, a long-polling session's later requests must reach the process that
+    // holds it; the cookie of its first answer tells the balancer which one (docs/class-server.md).
+    sessionCookie: true,
   };
 }
 
@@ -84,7 +93,7 @@ export function readClassServerSettings(env: Environment): ClassServerSettings {
     else if (String(number(given)) !== String(used)) adjustments.push(`[zandrel] ${name}=${given} 超出范围（${range}），已使用 ${used}`);
   };
   note('MAX_PARTICIPANTS', config.maxParticipants, DEFAULT_MAX_PARTICIPANTS, '2 到 32 的整数');
-  note('TURN_TTL_SECONDS', config.turnTtlSeconds, DEFAULT_TURN_TTL_SECONDS, '60 到 604800 的整数');
+  note('TURN_TTL_SECONDS', config.turnTtlSeconds, CLASS_SERVER_TURN_TTL_SECONDS, '60 到 604800 的整数');
   if (env.PORT !== undefined && env.PORT.trim() !== '' && parsePort(env.PORT, -1) === -1) {
     adjustments.push(`[zandrel] PORT=${env.PORT} 不是 0 到 65535 的端口号，已使用默认值 ${DEFAULT_SIGNALING_PORT}`);
   }
@@ -108,6 +117,28 @@ export function readVersion(): string {
   return '';
 }
 
+/** Why a start failed, in the administrator's words where the system's are English. */
+export function startFailureText(error: unknown, host: string, port: number): string {
+  const code = readField(error, 'code');
+  const where = `${host.includes(':') ? `[${host}]` : host}:${port}`;
+  if (code === 'EADDRINUSE') return `${where} 已被另一个程序占用（端口 ${port}），请停止那个程序或换一个 PORT`;
+  if (code === 'EACCES') return `没有权限监听 ${where}（1024 以下的端口需要特权），请换一个 PORT`;
+  if (code === 'EADDRNOTAVAIL') return `本机没有地址 ${host}，请检查 HOST`;
+  return errorText(error);
+}
+
+/**
+ * One line with time and level, then the process ends with 1 at once: whatever the failed start
+ * left half-open (a Redis connection on its way out) can neither keep the process alive nor print
+ * a stack trace after the line, and a service manager sees the failure.
+ */
+export function failStart(error: unknown, env: Environment = process.env): never {
+  const options = readClassServerOptions(env);
+  const config = resolveSignalingOptions(options);
+  createServerLog({ names: false })('error', `[zandrel] 课堂服务器启动失败：${startFailureText(error, config.host, config.port)}`);
+  process.exit(1);
+}
+
 export async function runClassServer(env: Environment = process.env): Promise<void> {
   const settings = readClassServerSettings(env);
   const { options } = settings;
@@ -121,9 +152,7 @@ export async function runClassServer(env: Environment = process.env): Promise<vo
   try {
     handle = await startSignalingServer({ ...options, log, version: readVersion() });
   } catch (error) {
-    console.error(`[zandrel] 课堂服务器启动失败：${errorText(error)}`);
-    process.exitCode = 1;
-    return;
+    failStart(error, env);
   }
   const server = handle;
   let stopping: 'draining' | 'closing' | undefined;

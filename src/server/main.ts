@@ -1,11 +1,10 @@
 // Entry of the production bundle of the class server (scripts/build-server.mjs): everything it
 // needs is inside the bundle, so a server runs it with Node alone.
 
-import { runClassServer } from './class-server.js';
+import { failStart, runClassServer } from './class-server.js';
 
 try {
   await runClassServer();
 } catch (error) {
-  console.error('[zandrel] 课堂服务器启动失败：', error);
-  process.exitCode = 1;
+  failStart(error);
 }

@@ -50,3 +50,24 @@ export function originAllowed(allowed: readonly string[], origin: string | undef
     return given === base || (given.startsWith(`${base}:`) && /^\d{1,5}$/.test(given.slice(base.length + 1)));
   });
 }
+
+/**
+ * The one origin rule of every request of a connection, whichever transport carries it: the
+ * allow-list, and besides it the server's own origin. An origin whose host and port are the
+ * request's own `Host` is no other site's page; it is what a program that is not a browser sends
+ * when it names the address it connects to (as many WebSocket libraries do), and it must pass on
+ * WebSocket as it does on polling, where the same program sends none.
+ */
+export function requestOriginAllowed(allowed: readonly string[], origin: string | undefined, host: string | undefined): boolean {
+  if (originAllowed(allowed, origin)) return true;
+  if (origin === undefined || host === undefined) return false;
+  let authority: string;
+  try {
+    const parsed = new URL(origin);
+    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return false;
+    authority = parsed.host;
+  } catch {
+    return false;
+  }
+  return authority === host.trim().toLowerCase();
+}

@@ -90,12 +90,44 @@ export function addressMatcher(entries: readonly string[] | undefined): (address
 
 type Ack = (reply: unknown) => void;
 
+/** An address as log lines show it: IPv4 without its IPv6 mapping. */
+function shownAddress(seen: string | undefined): string {
+  return (seen ?? 'unknown').replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, '');
+}
+
 function readSecret(payload: unknown): unknown {
   return typeof payload === 'object' && payload !== null ? (payload as Record<string, unknown>).secret : undefined;
 }
 
 /** Events whose refusal is an acknowledgement; a refused "signal" is dropped unseen. */
-const ACKNOWLEDGED = new Set(['room:create', 'room:join', 'room:update-state']);
+const ACKNOWLEDGED = new Set(['room:create', 'room:join', 'room:update-state', 'room:ice-servers']);
+
+/** What a rate limit refused, as the log names it. */
+export type LimitKind = 'connections' | 'events' | 'bytes' | 'joins' | 'creates';
+/** Whose allowance ran out: the one connection's, or its address's together with every other connection from there. */
+export type LimitScope = 'connection' | 'address';
+
+const LIMIT_KIND_TEXT: Record<LimitKind, string> = {
+  connections: '新连接',
+  events: '消息',
+  bytes: '数据量',
+  joins: '加入课堂的尝试',
+  creates: '开课的尝试',
+};
+
+/** How often one address's refusals are logged: the first one, then at most one line a minute (per scope). */
+export const LIMIT_LOG_INTERVAL_MS = 60_000;
+
+/**
+ * The log line of a refusal by a rate limit. A refusal for the address is what a school behind one
+ * NAT runs into, so that line says where the fix is.
+ */
+export function limitRefusalText(kind: LimitKind, scope: LimitScope, address: string): string {
+  const what = LIMIT_KIND_TEXT[kind];
+  return scope === 'address'
+    ? `[zandrel] 来自 ${address} 的${what}超过了每个地址的限制，已拒绝（同一地址每分钟只记一次）；如果这是学校的公网地址，请把它写进 LIMIT_EXEMPT_ADDRESSES`
+    : `[zandrel] 来自 ${address} 的一个连接的${what}超过了每个连接的限制，已拒绝（同一地址每分钟只记一次）`;
+}
 
 interface EnginePacket {
   type: string;
@@ -129,6 +161,11 @@ export interface GuardOptions {
   now?: Clock;
   /** Told when a connection is dropped: for the server's log. */
   onDrop?: (socket: Socket, reason: 'queue' | 'flood') => void;
+  /**
+   * Told of a refusal by a rate limit, at most once per address and minute (`LIMIT_LOG_INTERVAL_MS`):
+   * for the server's log, which would otherwise not show an operator that a school is being refused.
+   */
+  onLimited?: (refusal: { kind: LimitKind; scope: LimitScope; address: string; connectionId?: string }) => void;
 }
 
 /** What the connection layer counted since the server started, for the metrics route. */
@@ -156,6 +193,8 @@ export class ConnectionGuard {
   private readonly sweeper: NodeJS.Timeout;
   private readonly now: Clock;
   private readonly exempt: (address: string | undefined) => boolean;
+  /** When each address's last refusal was logged, by scope and counting key; forgotten once a minute has passed. */
+  private readonly limitLogged = new Map<string, number>();
 
   constructor(private readonly options: GuardOptions) {
     const { limits } = options;
@@ -172,6 +211,20 @@ export class ConnectionGuard {
 
   private sweep(): void {
     for (const table of [this.connections, this.events, this.bytes, this.joins, this.creates]) table.sweep();
+    const now = this.now();
+    for (const [key, at] of this.limitLogged) if (now - at >= LIMIT_LOG_INTERVAL_MS) this.limitLogged.delete(key);
+  }
+
+  private limited(address: string, refusal: { kind: LimitKind; scope: LimitScope; address: string; connectionId?: string }): void {
+    if (!this.options.onLimited) return;
+    // One line per address and scope: a connection of the school's that overran its own allowance
+    // must not hide that the school's address as a whole is being refused.
+    const key = `${refusal.scope} ${address}`;
+    const now = this.now();
+    const last = this.limitLogged.get(key);
+    if (last !== undefined && now - last < LIMIT_LOG_INTERVAL_MS) return;
+    this.limitLogged.set(key, now);
+    this.options.onLimited(refusal);
   }
 
   dispose(): void {
@@ -185,9 +238,13 @@ export class ConnectionGuard {
   /** For the channel's handshake check: a new connection from this request's address. */
   admitConnection(req: http.IncomingMessage): boolean {
     const seen = clientAddress(req.socket?.remoteAddress, req.headers, this.options.trustProxy);
-    const admitted = this.exempt(seen) || this.connections.get(this.addressOf(req)).take();
+    const key = this.addressOf(req);
+    const admitted = this.exempt(seen) || this.connections.get(key).take();
     if (admitted) this.counts.connectionsAccepted += 1;
-    else this.counts.connectionsRefused += 1;
+    else {
+      this.counts.connectionsRefused += 1;
+      this.limited(key, { kind: 'connections', scope: 'address', address: shownAddress(seen) });
+    }
     return admitted;
   }
 
@@ -204,7 +261,8 @@ export class ConnectionGuard {
     const exempt = this.exempt(seen);
     const shared = (table: BucketTable): TokenBucket[] => (exempt ? [] : [table.get(address)]);
     const id = socket.id;
-    this.addresses.set(id, (seen ?? 'unknown').replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, ''));
+    const shown = shownAddress(seen);
+    this.addresses.set(id, shown);
     socket.once('disconnect', () => this.addresses.delete(id));
     const own = {
       events: new TokenBucket(limits.eventsPerConnection, this.now),
@@ -258,18 +316,27 @@ export class ConnectionGuard {
         this.counts.refused[counted] += 1;
         if (ack && ACKNOWLEDGED.has(String(event))) ack({ ok: false, error });
       };
+      /** Takes from the connection's bucket and its address's; a refusal is logged with whose allowance ran out. */
+      const allowance = (kind: LimitKind, mine: TokenBucket, table: BucketTable): boolean => {
+        const buckets = [mine, ...shared(table)];
+        if (takeAll(buckets)) return true;
+        const scope: LimitScope = mine.available() < 1 ? 'connection' : 'address';
+        this.limited(address, { kind, scope, address: shown, connectionId: id });
+        return false;
+      };
       // Leaving is never refused: it only ever frees what the member holds.
       if (event === 'room:leave') return next();
       if (refuseNext) {
         refuseNext = false;
+        this.limited(address, { kind: 'bytes', scope: 'address', address: shown, connectionId: id });
         return refuse(LIMIT_ERRORS.tooManyEvents, 'bytes');
       }
-      if (!takeAll([own.events, ...shared(this.events)])) return refuse(LIMIT_ERRORS.tooManyEvents, 'events');
-      if (event === 'room:join' && !takeAll([own.joins, ...shared(this.joins)])) return refuse(LIMIT_ERRORS.tooManyJoins, 'joins');
+      if (!allowance('events', own.events, this.events)) return refuse(LIMIT_ERRORS.tooManyEvents, 'events');
+      if (event === 'room:join' && !allowance('joins', own.joins, this.joins)) return refuse(LIMIT_ERRORS.tooManyJoins, 'joins');
       if (event === 'room:create') {
         // The attempt is counted before the secret is checked, so that guessing it is as slow as
         // creating rooms.
-        if (!takeAll([own.creates, ...shared(this.creates)])) return refuse(LIMIT_ERRORS.tooManyCreates, 'creates');
+        if (!allowance('creates', own.creates, this.creates)) return refuse(LIMIT_ERRORS.tooManyCreates, 'creates');
         if (this.options.draining?.()) return refuse(ACCESS_ERRORS.draining, 'draining');
         const payload = packet.length > 2 || !ack ? packet[1] : undefined;
         const secretError = checkCreateSecret(this.options.createSecret ?? '', readSecret(payload));

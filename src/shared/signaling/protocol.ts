@@ -55,10 +55,18 @@ export interface RoomAckSuccess {
   participants: Participant[];
   /** Present only when the server has ICE servers to hand out. */
   iceServers?: IceServerEntry[];
+  /**
+   * Seconds, counted from this answer, for which the TURN credential in `iceServers` is valid;
+   * present only with one. A member still in the class well before then asks for a fresh one
+   * with "room:ice-servers".
+   */
+  credentialSeconds?: number;
 }
 
 export type RoomAck = RoomAckSuccess | AckFailure;
 export type UpdateStateAck = { ok: true } | AckFailure;
+/** The answer to "room:ice-servers": fresh ICE servers for a member of a room (empty when the server has none). */
+export type IceServersAck = { ok: true; iceServers: IceServerEntry[]; credentialSeconds?: number } | AckFailure;
 export interface LeaveAck {
   ok: true;
 }
@@ -125,6 +133,7 @@ export const SIGNALING_EVENTS = {
   join: 'room:join',
   updateState: 'room:update-state',
   leave: 'room:leave',
+  iceServers: 'room:ice-servers',
   signal: 'signal',
   participantJoined: 'room:participant-joined',
   participantUpdated: 'room:participant-updated',
@@ -139,6 +148,7 @@ export interface AckReplies {
   'room:join': RoomAck;
   'room:update-state': UpdateStateAck;
   'room:leave': LeaveAck;
+  'room:ice-servers': IceServersAck;
 }
 
 /**
@@ -151,6 +161,8 @@ export interface ClientToServerEvents {
   'room:join': (request: JoinRoomRequest, ack: (reply: AckReplies['room:join']) => void) => void;
   'room:update-state': (patch: StatePatch, ack?: (reply: AckReplies['room:update-state']) => void) => void;
   'room:leave': (request: Record<string, never>, ack?: (reply: AckReplies['room:leave']) => void) => void;
+  /** Asked by a member of a room whose TURN credential runs out before the class does; its content is not read. */
+  'room:ice-servers': (request: Record<string, never>, ack: (reply: AckReplies['room:ice-servers']) => void) => void;
   signal: (signal: OutgoingSignal) => void;
 }
 

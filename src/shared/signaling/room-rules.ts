@@ -22,6 +22,12 @@ import type { LogSubject, SignalingConfig, SignalingServer } from './server.js';
 type SignalingSocket = Socket<ClientToServerEvents, ServerToClientEvents, InterServerEvents, SocketData>;
 type Ack = ((reply: unknown) => void) | undefined;
 
+/** A member's ICE servers, and for how many seconds the TURN credential among them is valid. */
+export interface IceServers {
+  servers: IceServerEntry[];
+  credentialSeconds?: number;
+}
+
 /** Socket.IO puts the acknowledgement last; a client may leave the payload out entirely. */
 function splitArguments(args: unknown[]): { payload: unknown; ack: Ack } {
   const last = args[args.length - 1];
@@ -55,7 +61,7 @@ export class RoomRules {
     private readonly io: SignalingServer,
     private readonly config: SignalingConfig,
     private readonly store: RoomStore,
-    private readonly iceServersFor: (connectionId: string) => IceServerEntry[],
+    private readonly iceServersFor: (connectionId: string) => IceServers,
   ) {
     this.log = (line, subject) => config.log('info', line, subject);
     this.warn = (line) => config.log('warn', line);
@@ -95,6 +101,10 @@ export class RoomRules {
         reply(ack, { ok: true });
       });
     });
+    socket.on('room:ice-servers', (...args: unknown[]) => {
+      const { ack } = splitArguments(args);
+      void serial(() => this.renewIceServers(socket.id, ack));
+    });
     socket.on('signal', (...args: unknown[]) => {
       const { payload } = splitArguments(args);
       void serial(() => this.signal(socket.id, payload));
@@ -128,9 +138,27 @@ export class RoomRules {
       hostId: room.hostId,
       participants: room.participants,
     };
-    const iceServers = this.iceServersFor(connectionId);
-    if (iceServers.length > 0) ack.iceServers = iceServers;
+    const { servers, credentialSeconds } = this.iceServersFor(connectionId);
+    if (servers.length > 0) ack.iceServers = servers;
+    if (credentialSeconds !== undefined) ack.credentialSeconds = credentialSeconds;
     return ack;
+  }
+
+  /**
+   * A fresh credential for a member whose class outlasts the one it entered with. Only members of
+   * a room get one, as on entering: on a server with a create secret, TURN stays for the classes
+   * that a teacher with the secret opened.
+   */
+  private async renewIceServers(connectionId: string, ack: Ack): Promise<void> {
+    let code: string | undefined;
+    try {
+      code = await this.store.roomOf(connectionId);
+    } catch {
+      // As far as anybody can tell now, the member is in no room.
+    }
+    if (code === undefined) return reply(ack, { ok: false, error: ROOM_ERRORS.notInRoom });
+    const { servers, credentialSeconds } = this.iceServersFor(connectionId);
+    reply(ack, credentialSeconds === undefined ? { ok: true, iceServers: servers } : { ok: true, iceServers: servers, credentialSeconds });
   }
 
   private async create(socket: SignalingSocket, payload: unknown, ack: Ack): Promise<void> {

@@ -9,10 +9,10 @@ import { DEFAULT_SIGNALING_PORT } from '../meeting.js';
 import { getLanAddresses } from '../network.js';
 import type { ClientToServerEvents, IceServerEntry, InterServerEvents, ServerToClientEvents, SocketData } from './protocol.js';
 import { readField } from './rules.js';
-import { RoomRules } from './room-rules.js';
+import { RoomRules, type IceServers } from './room-rules.js';
 import { MemoryRoomStore, type RoomStore } from './store.js';
-import { cleanOrigins, originAllowed, ACCESS_ERRORS } from './access.node.js';
-import { ConnectionGuard } from './guard.node.js';
+import { cleanOrigins, requestOriginAllowed, ACCESS_ERRORS } from './access.node.js';
+import { ConnectionGuard, limitRefusalText } from './guard.node.js';
 import { resolveLimits, type ConnectionLimits, type LimitOverrides } from './limits.js';
 
 export type SignalingServer = Server<ClientToServerEvents, ServerToClientEvents, InterServerEvents, SocketData>;
@@ -40,6 +40,11 @@ export interface SignalingServerOptions {
   createSecret?: string;
   /** Web origins whose pages may connect ("https://x.org", "http://127.0.0.1:*"); empty or unset, any. */
   allowedOrigins?: readonly string[];
+  /**
+   * Names each long-polling session in a cookie of the handshake's answer ("zandrel_sid"), from
+   * which a load balancer learns which process a session's later requests belong to.
+   */
+  sessionCookie?: boolean;
   /** Where the server's lines go (the console by default); `quiet` still silences them. */
   log?: SignalingLog;
   /** Reported by /health and /metrics. */
@@ -76,6 +81,7 @@ export interface SignalingConfig {
   limitExemptAddresses: string[];
   createSecret: string;
   allowedOrigins: string[];
+  sessionCookie: boolean;
   log: SignalingLog;
   version: string;
 }
@@ -179,6 +185,7 @@ export function resolveSignalingOptions(options: SignalingServerOptions = {}): S
     limitExemptAddresses: cleanUrlList(options.limitExemptAddresses),
     createSecret: typeof options.createSecret === 'string' ? options.createSecret.trim() : '',
     allowedOrigins: cleanOrigins(options.allowedOrigins),
+    sessionCookie: options.sessionCookie === true,
     log: options.quiet === true ? silentLog : (options.log ?? consoleLog),
     version: typeof options.version === 'string' ? options.version : '',
   };
@@ -200,6 +207,15 @@ export function buildIceServers(config: SignalingConfig, connectionId: string, n
   }
   return servers;
 }
+
+/** A member's ICE servers as the room rules hand them out, with the TURN credential's lifetime. */
+export function iceServersFor(config: SignalingConfig, connectionId: string, nowMs = Date.now()): IceServers {
+  const servers = buildIceServers(config, connectionId, nowMs);
+  return servers.some((entry) => entry.credential !== undefined) ? { servers, credentialSeconds: config.turnTtlSeconds } : { servers };
+}
+
+/** The cookie that names a long-polling session for a load balancer's stickiness. */
+export const SESSION_COOKIE = 'zandrel_sid';
 
 /** Starts listening; the listeners it adds are removed whether listening succeeds or fails. */
 export function listen(server: http.Server, port: number, host: string): Promise<void> {
@@ -378,6 +394,7 @@ export async function startSignalingServer(options: SignalingServerOptions = {})
           id: socket.id,
           address: guard.clientAddressOf(socket.id),
         }),
+      onLimited: ({ kind, scope, address, connectionId }) => config.log('warn', limitRefusalText(kind, scope, address), { id: connectionId ?? '', address }),
     });
     const stats = async (): Promise<ServerStats> => ({
       rooms: await store.roomCount().catch(() => null),
@@ -387,21 +404,34 @@ export async function startSignalingServer(options: SignalingServerOptions = {})
       counts: guard.counts,
     });
     const httpServer = http.createServer((req, res) => handleHttp({ config, stats }, req, res));
-    const origin = (value: string | undefined): boolean => originAllowed(config.allowedOrigins, value);
+    const origin = (req: http.IncomingMessage): boolean => requestOriginAllowed(config.allowedOrigins, req.headers.origin, req.headers.host);
     const server: SignalingServer = new Server(httpServer, {
-      // Browsers enforce this for polling; the handshake check below holds for WebSocket too,
-      // which no browser subjects to CORS.
-      cors: { origin: config.allowedOrigins.length === 0 ? true : (value, callback) => callback(null, origin(value)) },
+      // Browsers enforce this for polling; the checks below hold for WebSocket too, which no
+      // browser subjects to CORS.
+      cors: { origin: config.allowedOrigins.length === 0 ? true : (value, callback) => callback(null, requestOriginAllowed(config.allowedOrigins, value, undefined)) },
       maxHttpBufferSize: MAX_MESSAGE_BYTES,
       serveClient: false,
+      cookie: config.sessionCookie ? { name: SESSION_COOKIE, path: '/', httpOnly: true, sameSite: 'lax' } : false,
       allowRequest: (req, callback) => {
-        if (!origin(req.headers.origin)) callback(ACCESS_ERRORS.originRefused, false);
+        if (!origin(req)) callback(ACCESS_ERRORS.originRefused, false);
         else if (guard.admitConnection(req)) callback(null, true);
         else callback(TOO_MANY_CONNECTIONS, false);
       },
     });
-    const adapter = shared?.adapter();
-    if (adapter) server.adapter(adapter.adapter);
+    // The handshake above is only a connection's first request: its later polls and its upgrade to
+    // WebSocket go through here, under the same rule, so that a client cannot enter by polling
+    // without an origin and then upgrade with one that is refused. A refused request ends the
+    // whole connection, whichever transport it came on.
+    server.engine.use((req: http.IncomingMessage & { _query?: Record<string, string> }, _res: unknown, next: (error?: Error) => void) => {
+      const sid = req._query?.sid;
+      if (sid === undefined || origin(req)) return next();
+      const clients = (server.engine as unknown as { clients: Record<string, { close(discard?: boolean): void } | undefined> }).clients;
+      if (Object.hasOwn(clients, sid)) {
+        clients[sid]?.close(true);
+        guard.counts.connectionsRefused += 1;
+      }
+      next(new Error(ACCESS_ERRORS.originRefused));
+    });
     const port = config.port === 0 ? 0 : config.port + attempt;
     try {
       await listen(httpServer, port, config.host);
@@ -409,35 +439,50 @@ export async function startSignalingServer(options: SignalingServerOptions = {})
       lastError = error;
       guard.dispose();
       await closeQuietly(server);
-      await adapter?.close();
       if (isAddressInUse(error) && config.port !== 0 && attempt < config.attempts - 1) continue;
       await shared?.store.close();
       throw error;
     }
-    const address = httpServer.address();
-    const boundPort = typeof address === 'object' && address ? address.port : port;
-    // The rules name a member by connection; the log line gets that connection's address too.
-    const log: SignalingLog = (level, line, subject) =>
-      config.log(level, line, subject && { ...subject, address: subject.address ?? guard.clientAddressOf(subject.id) });
-    const rules = new RoomRules(server, { ...config, log }, store, (id) => buildIceServers(config, id));
-    server.on('connection', (socket) => {
-      // The guard's checks run before any room rule sees an event.
-      guard.attach(socket);
-      rules.attach(socket);
-      // Why a member went is otherwise unknowable afterwards: a missed heartbeat, a closed
-      // transport and a drop by the guard all look alike to the others in the room.
-      const address = guard.clientAddressOf(socket.id);
-      socket.once('disconnect', (reason) => {
-        if (reason === 'client namespace disconnect' || reason === 'server shutting down') return;
-        config.log('info', `[zandrel] 成员 ${socket.id} 的连接已断开：${DISCONNECT_TEXT[reason] ?? reason}`, { id: socket.id, address });
+    // Attached only once listening, so that a start that fails to listen has subscribed to nothing
+    // it would have to take back while the answer is still on its way.
+    const adapter = shared?.adapter();
+    if (adapter) server.adapter(adapter.adapter);
+    let rules: RoomRules;
+    let boundPort: number;
+    try {
+      const address = httpServer.address();
+      boundPort = typeof address === 'object' && address ? address.port : port;
+      // The rules name a member by connection; the log line gets that connection's address too.
+      const log: SignalingLog = (level, line, subject) =>
+        config.log(level, line, subject && { ...subject, address: subject.address ?? guard.clientAddressOf(subject.id) });
+      rules = new RoomRules(server, { ...config, log }, store, (id) => iceServersFor(config, id));
+      server.on('connection', (socket) => {
+        // The guard's checks run before any room rule sees an event.
+        guard.attach(socket);
+        rules.attach(socket);
+        // Why a member went is otherwise unknowable afterwards: a missed heartbeat, a closed
+        // transport and a drop by the guard all look alike to the others in the room.
+        const address = guard.clientAddressOf(socket.id);
+        socket.once('disconnect', (reason) => {
+          if (reason === 'client namespace disconnect' || reason === 'server shutting down') return;
+          config.log('info', `[zandrel] 成员 ${socket.id} 的连接已断开：${DISCONNECT_TEXT[reason] ?? reason}`, { id: socket.id, address });
+        });
       });
-    });
-    const urls = advertisedUrls(config.host, boundPort);
-    config.log('info', `[zandrel] 信令服务器已启动：${urls.local}`);
-    for (const lan of urls.lan) config.log('info', `[zandrel] 局域网地址：${lan}`);
-    if (config.turnUrls.length > 0) config.log('info', `[zandrel] TURN 中继已启用：${config.turnUrls.join(', ')}`);
-    if (config.createSecret) config.log('info', '[zandrel] 开课需要开课口令');
-    if (config.allowedOrigins.length > 0) config.log('info', `[zandrel] 只接受这些网页来源：${config.allowedOrigins.join(', ')}`);
+      const urls = advertisedUrls(config.host, boundPort);
+      config.log('info', `[zandrel] 信令服务器已启动：${urls.local}`);
+      for (const lan of urls.lan) config.log('info', `[zandrel] 局域网地址：${lan}`);
+      if (config.turnUrls.length > 0) config.log('info', `[zandrel] TURN 中继已启用：${config.turnUrls.join(', ')}`);
+      if (config.createSecret) config.log('info', '[zandrel] 开课需要开课口令');
+      if (config.allowedOrigins.length > 0) config.log('info', `[zandrel] 只接受这些网页来源：${config.allowedOrigins.join(', ')}`);
+    } catch (error) {
+      // A step after listening failed (the interface list, say): nothing may go on serving
+      // half-started, without the rules or a way to stop it.
+      guard.dispose();
+      await closeQuietly(server);
+      await adapter?.close();
+      await shared?.store.close();
+      throw error;
+    }
     const hasLocalRooms = (): boolean => {
       // A room's channel group; every connection also has a group of its own, named by its id.
       const { sockets, adapter: local } = server.of('/');
