@@ -3,14 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { reloadWithEditorHeld } from './editor-hold';
 import { openApp, type AppSession } from './harness';
 import { SAMPLE_CPP } from '../src/renderer/src/lib/tabs';
 
 // The page shows a quick editor until the full editor's code has loaded and run. These tests hold
-// that code back at the network, so the quick editor stays for as long as they need, then let it
-// through and check what the full editor took over.
-
-const EDITOR_CODE = /\/assets\/CodeEditor-[^/]+\.js$/;
+// that code back, then let it through and check what the full editor took over.
 
 /** A little of everything a C++ lesson's file holds, for the colours. */
 const COLOURS_CPP = [
@@ -62,33 +60,6 @@ describe('the quick editor shown while the full editor loads', () => {
   const field = () => page.locator('.quick-editor-field');
   const dirtyTabs = () => page.locator('.editor-tab.dirty').allInnerTexts();
 
-  let letThrough: (() => void) | undefined;
-
-  /** Reloads the page with the full editor's code held back; answers the function that lets it through. */
-  async function reloadWithEditorHeld(): Promise<() => Promise<void>> {
-    // A hold from before this reload ends with it (its request goes with the old page).
-    await page.unroute(EDITOR_CODE);
-    letThrough?.();
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    letThrough = release;
-    await page.route(EDITOR_CODE, async (route) => {
-      await gate;
-      await route.continue().catch(() => undefined);
-    });
-    // A reload with unsaved work asks first (see the editor tests); here it is agreed to.
-    const accept = (dialog: { accept(): Promise<void> }) => void dialog.accept();
-    page.on('dialog', accept);
-    await page.reload({ waitUntil: 'domcontentloaded' });
-    page.off('dialog', accept);
-    await field().waitFor();
-    return async () => {
-      release();
-      await page.locator('.monaco-editor .view-lines').waitFor();
-      await page.unroute(EDITOR_CODE);
-    };
-  }
-
   beforeAll(async () => {
     project = fs.mkdtempSync(path.join(os.tmpdir(), 'zandrel-quick-'));
     fs.writeFileSync(path.join(project, 'crlf.cpp'), 'int main() {\r\n    return 0;\r\n}\r\n');
@@ -115,7 +86,7 @@ describe('the quick editor shown while the full editor loads', () => {
       return { textLeft: text.left - box.left, textTop: text.top - box.top, lineHeight: text.height, numberRight: numberRect.right - box.left };
     });
 
-    const release = await reloadWithEditorHeld();
+    const held = await reloadWithEditorHeld(page);
     const quick = await page.evaluate(() => {
       const box = document.querySelector('.code-editor-box')!.getBoundingClientRect();
       const area = document.querySelector<HTMLTextAreaElement>('.quick-editor-field')!;
@@ -137,11 +108,11 @@ describe('the quick editor shown while the full editor loads', () => {
     for (const key of ['textLeft', 'textTop', 'lineHeight', 'numberRight'] as const) {
       expect(Math.abs(quick[key] - full[key]), `${key}: quick ${quick[key]}, full ${full[key]}`).toBeLessThanOrEqual(0.5);
     }
-    await release();
+    await held.released();
   });
 
   it('takes typing, indentation and the caret, and the full editor goes on from there with the typing as one undo step', async () => {
-    const release = await reloadWithEditorHeld();
+    const held = await reloadWithEditorHeld(page);
     const keyboard = page.keyboard;
     // To the end of "    return 0;": Enter keeps its indentation, Tab at the line's start indents by four.
     // (Home in a text field goes to the very start of the line.)
@@ -157,7 +128,7 @@ describe('the quick editor shown while the full editor loads', () => {
     expect(await dirtyTabs()).toEqual(['未命名-1.cpp']);
     expect(await page.locator('.editor-status-bar').innerText()).toContain('行 10，列 5');
 
-    await release();
+    await held.released();
     expect(await fullEditorText()).toContain('        x++; // 加一');
     // The keyboard and the caret came along: the next key lands where the quick editor's caret was.
     await keyboard.type('Y');
@@ -180,7 +151,7 @@ describe('the quick editor shown while the full editor loads', () => {
     // The session is at most a second behind the tabs.
     await new Promise((resolve) => setTimeout(resolve, 1200));
 
-    let release = await reloadWithEditorHeld();
+    let held = await reloadWithEditorHeld(page);
     expect(await field().inputValue()).toBe('int main() {\n    return 0;\n}\n');
     await page.keyboard.press('Control+Home');
     await page.keyboard.press('ArrowDown');
@@ -195,10 +166,10 @@ describe('the quick editor shown while the full editor loads', () => {
     await page.keyboard.type('Z');
     await expect.poll(dirtyTabs).toEqual(['crlf.cpp']);
     await new Promise((resolve) => setTimeout(resolve, 1200));
-    release = await reloadWithEditorHeld();
+    held = await reloadWithEditorHeld(page);
     expect(await field().inputValue()).toBe('int main() {\n    return 0; // 改Z\n}\n');
     expect(await dirtyTabs()).toEqual(['crlf.cpp']);
-    await release();
+    await held.released();
     expect(await fullEditorText()).toContain('    return 0; // 改Z');
     expect(await dirtyTabs()).toEqual(['crlf.cpp']);
     // Saved from the full editor now, the file keeps its line ends.
@@ -225,7 +196,7 @@ describe('the quick editor shown while the full editor loads', () => {
     expect(full.split('\n').length).toBe(COLOURS_CPP.split('\n').length);
     await new Promise((resolve) => setTimeout(resolve, 1200));
 
-    const release = await reloadWithEditorHeld();
+    const held = await reloadWithEditorHeld(page);
     expect(await field().inputValue()).toBe(COLOURS_CPP);
     const quick = await page.evaluate(charColours, '.quick-editor-code > div');
     const differences = quick
@@ -233,12 +204,12 @@ describe('the quick editor shown while the full editor loads', () => {
       .map((line, index) => ({ line: index + 1, quick: line, full: full.split('\n')[index] }))
       .filter((entry) => entry.quick !== entry.full);
     expect(differences).toEqual([]);
-    await release();
+    await held.released();
     await page.setViewportSize({ width: 1120, height: 720 });
   });
 
   it('keeps each tab\'s typing and caret when tabs are switched before the full editor is there', async () => {
-    const release = await reloadWithEditorHeld();
+    const held = await reloadWithEditorHeld(page);
     expect(await field().inputValue()).toBe(COLOURS_CPP);
     await page.keyboard.press('Control+Home');
     await page.keyboard.type('// A\n');
@@ -253,7 +224,7 @@ describe('the quick editor shown while the full editor loads', () => {
     expect(await field().evaluate((area: HTMLTextAreaElement) => area.selectionStart)).toBe('// A\n'.length);
     expect((await dirtyTabs()).sort()).toEqual(['colours.cpp', 'crlf.cpp']);
 
-    await release();
+    await held.released();
     expect(await fullEditorText()).toContain('// A');
     await page.getByRole('tab', { name: 'crlf.cpp' }).click();
     await expect.poll(fullEditorText).toContain('// B');
@@ -263,7 +234,7 @@ describe('the quick editor shown while the full editor loads', () => {
   it('takes a save made in the quick editor as the text the full editor counts as saved', async () => {
     // The session is at most a second behind the tabs.
     await new Promise((resolve) => setTimeout(resolve, 1200));
-    const release = await reloadWithEditorHeld();
+    const held = await reloadWithEditorHeld(page);
     expect(await page.getByRole('tab', { name: 'crlf.cpp', selected: true }).count()).toBe(1);
     await page.keyboard.press('Control+End');
     await page.keyboard.type(' // C');
@@ -271,7 +242,7 @@ describe('the quick editor shown while the full editor loads', () => {
     await expect.poll(() => fs.readFileSync(path.join(project, 'crlf.cpp'), 'utf8')).toMatch(/\/\/ B \/\/ C$/);
     await expect.poll(dirtyTabs).toEqual(['colours.cpp']);
 
-    await release();
+    await held.released();
     await page.keyboard.type('x');
     await expect.poll(async () => (await dirtyTabs()).sort()).toEqual(['colours.cpp', 'crlf.cpp']);
     // Back to what was saved in the quick editor: saved again.

@@ -1,4 +1,4 @@
-import { useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
+import { useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type Ref } from 'react';
 import { monaco, THEME_NAME } from './monaco';
 import { registerCppCompletions } from './cppCompletions';
 import { clampPosition } from '../lib/diagnostics';
@@ -188,7 +188,10 @@ export default function CodeEditor({
     [],
   );
 
-  useEffect(() => {
+  // The editor is made, given its models and the keyboard in the commit that takes the quick
+  // editor away, before the browser handles another event: a key pressed a moment after the quick
+  // editor's field left the page would otherwise go to the page body and be lost.
+  useLayoutEffect(() => {
     const box = boxRef.current;
     if (!box) return;
     registerCppCompletions();
@@ -219,9 +222,9 @@ export default function CodeEditor({
     };
   }, []);
 
-  // Models first, then markers, then the jump: effects run in this order within one commit, so a
-  // jump issued together with opening a tab lands in the newly shown model.
-  useEffect(() => {
+  // Models first, then markers, then the jump: this runs with the commit and the others after it,
+  // so a jump issued together with opening a tab lands in the newly shown model.
+  useLayoutEffect(() => {
     const editor = editorRef.current;
     if (!editor) return;
     const models = modelsRef.current;
