@@ -12,12 +12,12 @@ const root = fileURLToPath(new URL('./src/renderer', import.meta.url));
  */
 function preloadEditor(): Plugin {
   const wanted = [
-    /\/workbench\/monacoCore\.ts$/,
-    /\/workbench\/monacoView\.ts$/,
-    /\/workbench\/monacoApi\.ts$/,
-    /\/workbench\/monacoFeatures\.ts$/,
-    /\/workbench\/monacoMoreFeatures\.ts$/,
-    /\/workbench\/CodeEditor\.tsx$/,
+    /\/workbench\/editor\/monacoCore\.ts$/,
+    /\/workbench\/editor\/monacoView\.ts$/,
+    /\/workbench\/editor\/monacoApi\.ts$/,
+    /\/workbench\/editor\/monacoFeatures\.ts$/,
+    /\/workbench\/editor\/monacoMoreFeatures\.ts$/,
+    /\/workbench\/editor\/CodeEditor\.tsx$/,
     /\/languages\/definitions\/cpp\/cpp\.js$/,
   ];
   return {

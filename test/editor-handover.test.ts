@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { EditorHandover, lineEndOf, positionAt, replacedRange, withLineEnds } from '../src/renderer/src/workbench/editorHandover';
-import { editorContentLeft } from '../src/renderer/src/workbench/editorLook';
+import { EditorHandover, lineEndOf, positionAt, replacedRange, withLineEnds } from '../src/renderer/src/workbench/editor/editorHandover';
+import { editorContentLeft } from '../src/renderer/src/workbench/editor/editorLook';
 
 /** Applies a replacement the way the editor does, on "\n" text, to check it gives `after`. */
 function apply(before: string, range: NonNullable<ReturnType<typeof replacedRange>>): string {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { FileNode, OpenedFolder } from '../src/shared/types';
-import type { NamePrompt } from '../src/renderer/src/workbench/PromptDialog';
+import type { NamePrompt } from '../src/renderer/src/lib/namePrompt';
 import {
   createFileActions,
   deleteQuestion,

@@ -4,7 +4,7 @@ import type { AppInfo, AppSettings, CompilerInfo } from '../../shared/types';
 import StartupCard from './ui/StartupCard';
 import Toaster from './ui/Toaster';
 import Workbench from './workbench/Workbench';
-import { explorerProjectSlot } from './workbench/Explorer';
+import { explorerProjectSlot } from './workbench/explorer/Explorer';
 import { cleanErrorMessage } from './lib/errors';
 import { QuestionHost } from './ui/confirm';
 import { listenForCloseRequests } from './ui/leaveGuard';

@@ -5,7 +5,7 @@
 
 import type { ZandrelApi } from '../../../shared/bridge';
 import type { FileNode } from '../../../shared/types';
-import type { NamePrompt } from '../workbench/PromptDialog';
+import type { NamePrompt } from './namePrompt';
 import { cleanErrorMessage } from './errors';
 import { parentForNewEntry } from './explorer';
 import { languageForFile } from './languages';

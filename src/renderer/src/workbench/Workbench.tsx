@@ -1,18 +1,18 @@
 import { lazy, Suspense, useEffect, useRef, useState, type ComponentType } from 'react';
 import type { AppInfo, AppSettings, CompilerInfo, FileNode } from '../../../shared/types';
 import type { EditorTab } from '../lib/tabs';
-import BottomPanel from './BottomPanel';
-import CasesPanel from './CasesPanel';
-import type { CodeEditorHandle } from './CodeEditor';
-import ConsoleResizer from './ConsoleResizer';
-import { EditorHandover } from './editorHandover';
-import QuickEditor from './QuickEditor';
-import { loadEditorCode } from './editorCode';
-import EditorTabs from './EditorTabs';
-import EditorToolbar from './EditorToolbar';
+import BottomPanel from './console/BottomPanel';
+import CasesPanel from './cases/CasesPanel';
+import type { CodeEditorHandle } from './editor/CodeEditor';
+import ConsoleResizer from './console/ConsoleResizer';
+import { EditorHandover } from './editor/editorHandover';
+import QuickEditor from './editor/QuickEditor';
+import { loadEditorCode } from './editor/editorCode';
+import EditorTabs from './editor/EditorTabs';
+import EditorToolbar from './editor/EditorToolbar';
 import SettingsModal from './SettingsModal';
 import TopBar from './TopBar';
-import WelcomeEditor from './WelcomeEditor';
+import WelcomeEditor from './editor/WelcomeEditor';
 
 const CodeEditor = lazy(loadEditorCode);
 import InviteModal from '../class/InviteModal';
@@ -25,21 +25,21 @@ import RecordingsPanel from '../recording/RecordingsPanel';
 import RecordingPlayerModal from '../recording/RecordingPlayerModal';
 import { STORAGE_KEYS, storageGet } from '../lib/storage';
 import { useClassPanel } from './useClassPanel';
-import { useCompileRun } from './useCompileRun';
-import { useTestCases } from './useTestCases';
+import { useCompileRun } from './console/useCompileRun';
+import { useTestCases } from './cases/useTestCases';
 import { isCppSource } from '../lib/paths';
-import { useConsoleHeight } from './useConsoleHeight';
+import { useConsoleHeight } from './console/useConsoleHeight';
 import { useDialogs, type PromptState } from './useDialogs';
-import { useProjectTree } from './useProjectTree';
+import { useProjectTree } from './explorer/useProjectTree';
 import { useRecordingsList } from './useRecordingsList';
-import { useTabs, type JumpPosition } from './useTabs';
+import { useTabs, type JumpPosition } from './editor/useTabs';
 import { useAppKeys } from './appKeys';
 import type { WorkbenchStart } from './session';
 import { useSession, useUnsavedLeaveReason } from './useSession';
 import '../styles/workbench.css';
 
 export type { PromptState } from './useDialogs';
-export type { JumpPosition } from './useTabs';
+export type { JumpPosition } from './editor/useTabs';
 
 /**
  * What the project side (file tree, open folder, file actions) gets of the Workbench. Reads go

@@ -1,10 +1,10 @@
 import { useEffect, useRef, type RefObject } from 'react';
 import type { SessionState } from '../../../shared/types';
-import type { CodeEditorHandle } from './CodeEditor';
+import type { CodeEditorHandle } from './editor/CodeEditor';
 import { addLeaveReason } from '../ui/leaveGuard';
 import { SessionWriter } from './session';
-import type { ProjectTree } from './useProjectTree';
-import type { Tabs } from './useTabs';
+import type { ProjectTree } from './explorer/useProjectTree';
+import type { Tabs } from './editor/useTabs';
 
 /**
  * Keeps the session with the host as the user works: every change of the tabs or the folder, and

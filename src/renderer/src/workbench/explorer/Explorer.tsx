@@ -11,15 +11,15 @@ import {
   Trash2,
   type LucideIcon,
 } from 'lucide-react';
-import type { FileNode } from '../../../shared/types';
-import { fileIcon, revealInTree, toggleExpanded, treeKeyAction, visibleRows } from '../lib/explorer';
-import { createFileActions, type FileActionContext } from '../lib/fileActions';
-import { baseName } from '../lib/paths';
-import { toast } from '../lib/toast';
-import { confirm } from '../ui/confirm';
+import type { FileNode } from '../../../../shared/types';
+import { fileIcon, revealInTree, toggleExpanded, treeKeyAction, visibleRows } from '../../lib/explorer';
+import { createFileActions, type FileActionContext } from '../../lib/fileActions';
+import { baseName } from '../../lib/paths';
+import { toast } from '../../lib/toast';
+import { confirm } from '../../ui/confirm';
 import PromptDialog from './PromptDialog';
-import type { ProjectSlot, WorkbenchProjectContext } from './Workbench';
-import '../styles/explorer.css';
+import type { ProjectSlot, WorkbenchProjectContext } from '../Workbench';
+import '../../styles/explorer.css';
 
 export interface ExplorerProps {
   root: string | null;

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { FileNode } from '../../../shared/types';
-import { isPathWithin } from '../lib/paths';
+import type { FileNode } from '../../../../shared/types';
+import { isPathWithin } from '../../lib/paths';
 
 /** The open project folder, its tree and the selected entry. */
 export interface ProjectTree {

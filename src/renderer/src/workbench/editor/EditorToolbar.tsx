@@ -1,7 +1,7 @@
 import { Hammer, Play, Save } from 'lucide-react';
-import { COMPILE_READY_TITLE, RUN_KEYS_SUFFIX } from '../lib/compile';
-import { compactPath } from '../lib/paths';
-import type { EditorTab } from '../lib/tabs';
+import { COMPILE_READY_TITLE, RUN_KEYS_SUFFIX } from '../../lib/compile';
+import { compactPath } from '../../lib/paths';
+import type { EditorTab } from '../../lib/tabs';
 
 interface EditorToolbarProps {
   tab: EditorTab;

@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { Plus, X } from 'lucide-react';
-import type { EditorTab } from '../lib/tabs';
+import type { EditorTab } from '../../lib/tabs';
 import TabIcon from './TabIcon';
 
 interface EditorTabsProps {

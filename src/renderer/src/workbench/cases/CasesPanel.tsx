@@ -1,11 +1,11 @@
 import { useState } from 'react';
 import { ChevronDown, ChevronRight, Copy, History, Info, Play, Plus, Square, Trash2 } from 'lucide-react';
-import { COMPARE_RULE, VERDICT_LABELS, type TestCase } from '../lib/cases';
-import { formatRunTime } from '../lib/compile';
-import { formatBytes } from '../lib/format';
-import { baseName } from '../lib/paths';
+import { COMPARE_RULE, VERDICT_LABELS, type TestCase } from '../../lib/cases';
+import { formatRunTime } from '../../lib/compile';
+import { formatBytes } from '../../lib/format';
+import { baseName } from '../../lib/paths';
 import type { CaseStatus, TestCases } from './useTestCases';
-import '../styles/cases.css';
+import '../../styles/cases.css';
 
 function displayLines(text: string): string[] {
   const lines = text.replace(/\r\n?/g, '\n').split('\n');

@@ -1,6 +1,6 @@
 import { useCallback, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type Ref } from 'react';
 import type { CodeEditorHandle } from './CodeEditor';
-import type { EditorTab } from '../lib/tabs';
+import type { EditorTab } from '../../lib/tabs';
 import EditorStatusBar from './EditorStatusBar';
 import { lineEndOf, positionAt, withLineEnds, type EditorHandover } from './editorHandover';
 import { highlightLine, lineStates, type LineState } from './quickHighlight';
@@ -14,7 +14,7 @@ import {
   EDITOR_TAB_SIZE,
   editorContentLeft,
 } from './editorLook';
-import '../styles/editor.css';
+import '../../styles/editor.css';
 
 // The full editor's code takes a few hundred milliseconds to load and start, most of it one long
 // stretch in which the page answers nothing. The quick editor is what the editor area shows until

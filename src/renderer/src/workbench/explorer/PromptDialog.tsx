@@ -1,21 +1,9 @@
 import { useEffect, useId, useRef, useState, type ChangeEvent, type KeyboardEvent } from 'react';
 import { FilePlus, FolderPlus, LoaderCircle, Pencil } from 'lucide-react';
-import Modal from '../ui/Modal';
-import { cleanErrorMessage } from '../lib/errors';
-import '../styles/explorer.css';
-
-export type PromptKind = 'file' | 'directory' | 'rename';
-
-/** The open name prompt as the Workbench keeps it. */
-export interface NamePrompt {
-  kind?: PromptKind;
-  title: string;
-  description: string;
-  initialValue: string;
-  confirmLabel?: string;
-  /** Carries out the action with the trimmed name; a failure's message is shown in the prompt. */
-  onSubmit(name: string): Promise<void>;
-}
+import Modal from '../../ui/Modal';
+import { cleanErrorMessage } from '../../lib/errors';
+import type { PromptKind } from '../../lib/namePrompt';
+import '../../styles/explorer.css';
 
 export interface PromptDialogProps {
   open: boolean;

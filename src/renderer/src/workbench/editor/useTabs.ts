@@ -1,7 +1,7 @@
 import { useCallback, useRef, useState, type RefObject } from 'react';
-import { cleanErrorMessage } from '../lib/errors';
-import { languageForFile } from '../lib/languages';
-import { baseName, isPathWithin } from '../lib/paths';
+import { cleanErrorMessage } from '../../lib/errors';
+import { languageForFile } from '../../lib/languages';
+import { baseName, isPathWithin } from '../../lib/paths';
 import {
   activeAfterClose,
   SAMPLE_CPP,
@@ -9,12 +9,12 @@ import {
   validActiveId,
   type EditorTab,
   type JumpRequest,
-} from '../lib/tabs';
-import { toast } from '../lib/toast';
-import { ask } from '../ui/confirm';
+} from '../../lib/tabs';
+import { toast } from '../../lib/toast';
+import { ask } from '../../ui/confirm';
 import type { CodeEditorHandle } from './CodeEditor';
-import { FIRST_START, highestTabNumber, type WorkbenchStart } from './session';
-import type { ProjectTree } from './useProjectTree';
+import { FIRST_START, highestTabNumber, type WorkbenchStart } from '../session';
+import type { ProjectTree } from '../explorer/useProjectTree';
 
 export interface JumpPosition {
   line: number;

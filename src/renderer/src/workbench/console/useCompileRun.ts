@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
-import type { AppSettings, CompilerInfo, Diagnostic, RunOutputEvent, RunResult } from '../../../shared/types';
+import type { AppSettings, CompilerInfo, Diagnostic, RunOutputEvent, RunResult } from '../../../../shared/types';
 import {
   buildFailureToast,
   buildStartedLine,
@@ -12,19 +12,19 @@ import {
   runSummaryLine,
   warningCount,
   warningsLine,
-} from '../lib/compile';
-import { computeMarkers, diagnosticTarget, type BuildContext } from '../lib/diagnostics';
-import { cleanErrorMessage } from '../lib/errors';
-import { companionTabsToSave, inputKeyOf, readFlag, writeFlag } from '../lib/programInput';
-import { appendOutput, latestOutput, EMPTY_CONSOLE, type ConsoleView, type OutputSegment, type SegmentStream } from '../lib/output';
-import { baseName, dirName, isCppSource, isPathWithin } from '../lib/paths';
-import { explainRun } from '../lib/runReport';
-import type { EditorTab, TabDiagnostics } from '../lib/tabs';
-import { toast } from '../lib/toast';
+} from '../../lib/compile';
+import { computeMarkers, diagnosticTarget, type BuildContext } from '../../lib/diagnostics';
+import { cleanErrorMessage } from '../../lib/errors';
+import { companionTabsToSave, inputKeyOf, readFlag, writeFlag } from '../../lib/programInput';
+import { appendOutput, latestOutput, EMPTY_CONSOLE, type ConsoleView, type OutputSegment, type SegmentStream } from '../../lib/output';
+import { baseName, dirName, isCppSource, isPathWithin } from '../../lib/paths';
+import { explainRun } from '../../lib/runReport';
+import type { EditorTab, TabDiagnostics } from '../../lib/tabs';
+import { toast } from '../../lib/toast';
 import type { CompileStatus, ConsoleTab } from './BottomPanel';
-import type { CodeEditorHandle } from './CodeEditor';
-import type { ProjectTree } from './useProjectTree';
-import type { Tabs } from './useTabs';
+import type { CodeEditorHandle } from '../editor/CodeEditor';
+import type { ProjectTree } from '../explorer/useProjectTree';
+import type { Tabs } from '../editor/useTabs';
 
 const OUTPUT_FLUSH_MS = 30;
 /** The start of a run's error output is kept to read its reports (an assert, a sanitizer's). */

@@ -1,12 +1,12 @@
 import { memo, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { ChevronRight, CircleCheck, CircleStop, Play, Square, Terminal, TriangleAlert, X } from 'lucide-react';
-import type { Diagnostic, RunResult } from '../../../shared/types';
-import { displayCompilerText, problemCount, severityWord, utf8Length } from '../lib/compile';
-import { formatBytes } from '../lib/format';
-import { OUTPUT_TRIMMED_NOTICE, type ConsoleBlock, type ConsoleView } from '../lib/output';
-import { baseName } from '../lib/paths';
-import { runChipDetail } from '../lib/runReport';
-import '../styles/console.css';
+import type { Diagnostic, RunResult } from '../../../../shared/types';
+import { displayCompilerText, problemCount, severityWord, utf8Length } from '../../lib/compile';
+import { formatBytes } from '../../lib/format';
+import { OUTPUT_TRIMMED_NOTICE, type ConsoleBlock, type ConsoleView } from '../../lib/output';
+import { baseName } from '../../lib/paths';
+import { runChipDetail } from '../../lib/runReport';
+import '../../styles/console.css';
 
 export type ConsoleTab = 'output' | 'compile' | 'input' | 'cases';
 export type CompileStatus = 'idle' | 'ok' | 'failed';

@@ -1,5 +1,5 @@
 import { File, FileCode, FileText } from 'lucide-react';
-import { extensionOf } from '../lib/paths';
+import { extensionOf } from '../../lib/paths';
 
 const CODE_EXTENSIONS = new Set(['.cpp', '.cc', '.cxx', '.h', '.hpp', '.c']);
 const TEXT_EXTENSIONS = new Set(['.txt', '.in', '.out', '.md', '.json']);

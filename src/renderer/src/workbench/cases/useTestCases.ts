@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { AppSettings, RunOutputEvent, RunResult } from '../../../shared/types';
+import type { AppSettings, RunOutputEvent, RunResult } from '../../../../shared/types';
 import {
   casesPathFor,
   DEFAULT_PREAMBLE,
@@ -9,12 +9,12 @@ import {
   parseCases,
   type CaseOutcome,
   type TestCase,
-} from '../lib/cases';
-import { cleanErrorMessage } from '../lib/errors';
-import type { EditorTab } from '../lib/tabs';
-import { toast } from '../lib/toast';
-import type { CompileRun } from './useCompileRun';
-import type { Tabs } from './useTabs';
+} from '../../lib/cases';
+import { cleanErrorMessage } from '../../lib/errors';
+import type { EditorTab } from '../../lib/tabs';
+import { toast } from '../../lib/toast';
+import type { CompileRun } from '../console/useCompileRun';
+import type { Tabs } from '../editor/useTabs';
 
 /** The most of a case's output kept for comparing and showing. */
 const CASE_OUTPUT_CHARS = 1_000_000;

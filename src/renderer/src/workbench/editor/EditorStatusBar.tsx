@@ -1,4 +1,4 @@
-import { languageLabel } from '../lib/languages';
+import { languageLabel } from '../../lib/languages';
 
 /** The line under the code: the file's kind and where the caret is. */
 export default function EditorStatusBar({ language, line, column }: { language: string; line: number; column: number }) {

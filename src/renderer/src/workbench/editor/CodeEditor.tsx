@@ -1,7 +1,7 @@
 import { useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type Ref } from 'react';
 import { monaco, THEME_NAME } from './monaco';
 import { registerCppCompletions } from './cppCompletions';
-import { clampPosition } from '../lib/diagnostics';
+import { clampPosition } from '../../lib/diagnostics';
 import EditorStatusBar from './EditorStatusBar';
 import { positionAt, replacedRange, withLineEnds, type CarriedTab, type EditorHandover } from './editorHandover';
 import {
@@ -13,8 +13,8 @@ import {
   EDITOR_PADDING_TOP,
   EDITOR_TAB_SIZE,
 } from './editorLook';
-import type { EditorTab, JumpRequest, TabDiagnostics } from '../lib/tabs';
-import '../styles/editor.css';
+import type { EditorTab, JumpRequest, TabDiagnostics } from '../../lib/tabs';
+import '../../styles/editor.css';
 
 export interface CodeEditorHandle {
   /** The tab's current text, or null when the editor has no model for it. */
