@@ -3,7 +3,7 @@ import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { Server } from 'socket.io';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CHANNEL_ERRORS, connectSocket, emitWithAck as emitTyped, type AckEmitter, type ClassSocket } from '../src/renderer/src/class/channel';
+import { CHANNEL_ERRORS, connectSocket, emitWithAck as emitTyped, type AckEmitter, type ClassSocket } from '../src/renderer/src/class/connection/channel';
 import { startSignalingServer, type SignalingServerHandle } from '../src/shared/signaling/server';
 
 const cleanups: (() => Promise<void> | void)[] = [];

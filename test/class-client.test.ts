@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MeetingClient, type MeetingSocket } from '../src/renderer/src/class/meetingClient';
+import { MeetingClient } from '../src/renderer/src/class/connection/meetingClient';
+import type { MeetingSocket } from '../src/renderer/src/class/connection/environment';
 import type { MeetingClientHandlers, MeetingSnapshot } from '../src/renderer/src/class/types';
+import type { ClassFeature } from '../src/renderer/src/class/features';
 import { deferred, FakePeerConnection, FakeSocket, fakeWorld, member, type FakeTrack } from './class-fakes';
 
 interface Recorded {
@@ -489,5 +491,78 @@ describe('sharing the screen', () => {
     expect(client.localMedia.sharing).toBe(false);
     expect(client.localTracks.screen).toBeUndefined();
     expect(client.screenBusy).toBe(false);
+  });
+});
+
+describe('class features', () => {
+  /** A feature that writes down what the core tells it; `fail` makes one of its calls throw. */
+  function watchingFeature(name: string, fail?: 'begin' | 'memberJoined') {
+    const seen: string[] = [];
+    const feature: ClassFeature = {
+      name,
+      begin: (context) => {
+        if (fail === 'begin') throw new Error('broken');
+        seen.push(`begin ${context.isHost ? 'teacher' : 'student'} ${context.roomCode} ${context.members().length}`);
+        context.onServerEvent('demo:note', (payload) => seen.push(`note ${JSON.stringify(payload)}`));
+        return {
+          memberJoined: (joined) => {
+            if (fail === 'memberJoined') throw new Error('broken');
+            seen.push(`joined ${joined.id}`);
+          },
+          memberLeft: (id) => seen.push(`left ${id}`),
+          // The data channels of a feature must be in the first offer: nothing is negotiated yet.
+          peerCreated: (id, pc) => seen.push(`peer ${id} lanes ${(pc as unknown as FakePeerConnection).transceivers.length}`),
+          peerClosed: (id) => seen.push(`peer-closed ${id}`),
+          end: () => seen.push('end'),
+        };
+      },
+    };
+    return { feature, seen };
+  }
+
+  it('are begun with the room, told of members and peers before any negotiation, and ended once with the class', async () => {
+    const world = fakeWorld(roomServer());
+    const watched = watchingFeature('watch');
+    const client = new MeetingClient(record().handlers, world.env, [watched.feature]);
+    expect(await client.startMeeting(join)).toEqual({ ok: true });
+    const socket = world.sockets[0];
+    socket.deliver('room:participant-joined', member('c', '小红'));
+    socket.deliver('demo:note', { text: 'hi' });
+    socket.deliver('room:participant-left', { id: 'c', reason: 'left' });
+    await client.leave();
+    socket.deliver('demo:note', { text: 'after' });
+    expect(watched.seen).toEqual([
+      'begin student ABCDEF 2',
+      'peer h lanes 0',
+      'joined c',
+      'peer c lanes 0',
+      'note {"text":"hi"}',
+      'peer-closed c',
+      'left c',
+      'peer-closed h',
+      'end',
+    ]);
+  });
+
+  it('a feature that throws is left out, and the class and the other features go on', async () => {
+    const world = fakeWorld(roomServer());
+    const broken = watchingFeature('broken', 'begin');
+    const clumsy = watchingFeature('clumsy', 'memberJoined');
+    const sound = watchingFeature('sound');
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const client = new MeetingClient(record().handlers, world.env, [broken.feature, clumsy.feature, sound.feature]);
+      expect(await client.startMeeting(create)).toEqual({ ok: true });
+      world.sockets[0].deliver('room:participant-joined', member('c', '小红'));
+      expect([...client.peers.keys()]).toEqual(['c']);
+      expect(broken.seen).toEqual([]);
+      expect(clumsy.seen).toEqual(['begin teacher ABCDEF 1', 'peer c lanes 0']);
+      expect(sound.seen).toEqual(['begin teacher ABCDEF 1', 'joined c', 'peer c lanes 0']);
+      expect(errors).toHaveBeenCalledTimes(2);
+      await client.leave();
+      expect(sound.seen.at(-1)).toBe('end');
+    } finally {
+      errors.mockRestore();
+    }
   });
 });

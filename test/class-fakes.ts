@@ -3,7 +3,7 @@
 // scripts. The browser tests run the same client against the real things.
 
 import type { MeetingServerStatus, ServerDescription } from '../src/shared/types';
-import type { MeetingEnvironment, MeetingSocket } from '../src/renderer/src/class/meetingClient';
+import type { MeetingEnvironment, MeetingSocket } from '../src/renderer/src/class/connection/environment';
 
 type Listener = (payload: unknown) => void;
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Participant } from '../src/shared/signaling/protocol';
-import { deriveDock, hasVideo, type DockInput } from '../src/renderer/src/class/dockModel';
+import { deriveDock, hasVideo, type DockInput } from '../src/renderer/src/class/dock/dockModel';
 
 const member = (id: string, name: string, change: Partial<Participant> = {}): Participant => ({
   id,

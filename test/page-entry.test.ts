@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { initialEntryName, invitationText, localServerFailureText, roomCodeFromInput } from '../src/renderer/src/class/entry';
+import { initialEntryName, invitationText, localServerFailureText, roomCodeFromInput } from '../src/renderer/src/class/entry/entry';
 
 describe('the room code as typed or pasted', () => {
   it.each([

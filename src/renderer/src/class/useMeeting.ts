@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { RecordingMeta } from '../../../shared/types';
 import { toast, type ToastKind } from '../lib/toast';
-import { MeetingClient } from './meetingClient';
+import { MeetingClient } from './connection/meetingClient';
+import { createClassFeatures, type ClassFeature } from './features';
 import type {
   LocalMediaState,
   MeetingData,
@@ -83,6 +84,8 @@ export interface MeetingController {
   stopScreenShare(): void;
   startRecording(): Promise<RecordingStartResult>;
   stopRecording(): Promise<RecordingMeta | null>;
+  /** The class features, each with its own state and operations for its screens. */
+  features: readonly ClassFeature[];
 }
 
 export const IDLE_SNAPSHOT: MeetingSnapshot = {
@@ -110,19 +113,24 @@ export function useMeeting(options: UseMeetingOptions = {}): MeetingController {
   // of the latest render through this reference.
   const recorderRef = useRef<MeetingRecorder>(NO_RECORDING);
   const clientRef = useRef<MeetingClient | null>(null);
+  const [features] = useState(createClassFeatures);
 
   // Made at its first use and kept for the life of the screen; it serves class after class.
   const getClient = useCallback((): MeetingClient => {
-    clientRef.current ??= new MeetingClient({
-      onSnapshot: setSnapshot,
-      onRemoteMedia: setRemoteMedia,
-      onToast: (message: string, kind?: ToastKind) => toast(message, kind ?? 'info'),
-      onBeforeCleanup: async () => {
-        await recorderRef.current.stopRecording();
+    clientRef.current ??= new MeetingClient(
+      {
+        onSnapshot: setSnapshot,
+        onRemoteMedia: setRemoteMedia,
+        onToast: (message: string, kind?: ToastKind) => toast(message, kind ?? 'info'),
+        onBeforeCleanup: async () => {
+          await recorderRef.current.stopRecording();
+        },
       },
-    });
+      undefined,
+      features,
+    );
     return clientRef.current;
-  }, []);
+  }, [features]);
 
   const [useRecorder] = useState<RecorderHook>(() => options.useRecorder ?? useNoRecorder);
   const getData = useCallback(() => getClient().getData(), [getClient]);
@@ -177,5 +185,6 @@ export function useMeeting(options: UseMeetingOptions = {}): MeetingController {
     stopScreenShare,
     startRecording,
     stopRecording,
+    features,
   };
 }

@@ -15,10 +15,11 @@ import TopBar from './TopBar';
 import WelcomeEditor from './editor/WelcomeEditor';
 
 const CodeEditor = lazy(loadEditorCode);
-import InviteModal from '../class/InviteModal';
-import MeetingDock from '../class/MeetingDock';
-import { JoinMeetingModal, StartMeetingModal } from '../class/MeetingEntryModals';
-import { initialEntryName } from '../class/entry';
+import InviteModal from '../class/entry/InviteModal';
+import MeetingDock from '../class/dock/MeetingDock';
+import { JoinMeetingModal } from '../class/entry/JoinMeetingModal';
+import { StartMeetingModal } from '../class/entry/StartMeetingModal';
+import { initialEntryName } from '../class/entry/entry';
 import { useMeeting } from '../class/useMeeting';
 import { useMeetingRecorder } from '../recording/useMeetingRecorder';
 import RecordingsPanel from '../recording/RecordingsPanel';

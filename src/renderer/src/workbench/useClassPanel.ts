@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import type { MeetingController } from '../class/useMeeting';
-import type { RightTab } from '../class/MeetingDock';
+import type { RightTab } from '../class/dock/MeetingDock';
 import type { MeetingPhase } from '../class/types';
 import { cleanErrorMessage } from '../lib/errors';
 import { toast } from '../lib/toast';

@@ -1,27 +1,22 @@
+// Compile and run from the console: one flow from the press of "编译运行" to the run's result —
+// saving what the build needs, the build with its problem list and editor markers, the run with
+// its output batched into the console, interactive input and "停止". It is one cohesive piece
+// of state and stays one hook: every step reads and writes the same build and run. The program
+// input of each tab lives beside it in ./useProgramInput.
+
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import type { AppSettings, CompilerInfo, Diagnostic, RunOutputEvent, RunResult } from '../../../../shared/types';
-import {
-  buildFailureToast,
-  buildStartedLine,
-  compileBlocker,
-  compiledFilesLine,
-  compileOutputOf,
-  debugChecksLine,
-  runMeasureLine,
-  runStartedLine,
-  runSummaryLine,
-  warningCount,
-  warningsLine,
-} from '../../lib/compile';
+import { buildFailureToast, buildStartedLine, compileBlocker, compiledFilesLine, compileOutputOf, debugChecksLine, runMeasureLine, runStartedLine, runSummaryLine, warningCount, warningsLine } from '../../lib/compile';
 import { computeMarkers, diagnosticTarget, type BuildContext } from '../../lib/diagnostics';
 import { cleanErrorMessage } from '../../lib/errors';
-import { companionTabsToSave, inputKeyOf, readFlag, writeFlag } from '../../lib/programInput';
+import { companionTabsToSave, readFlag, writeFlag } from '../../lib/programInput';
 import { appendOutput, latestOutput, EMPTY_CONSOLE, type ConsoleView, type OutputSegment, type SegmentStream } from '../../lib/output';
 import { baseName, dirName, isCppSource, isPathWithin } from '../../lib/paths';
 import { explainRun } from '../../lib/runReport';
 import type { EditorTab, TabDiagnostics } from '../../lib/tabs';
 import { toast } from '../../lib/toast';
 import type { CompileStatus, ConsoleTab } from './BottomPanel';
+import { useProgramInput } from './useProgramInput';
 import type { CodeEditorHandle } from '../editor/CodeEditor';
 import type { ProjectTree } from '../explorer/useProjectTree';
 import type { Tabs } from '../editor/useTabs';
@@ -29,7 +24,6 @@ import type { Tabs } from '../editor/useTabs';
 const OUTPUT_FLUSH_MS = 30;
 /** The start of a run's error output is kept to read its reports (an assert, a sanitizer's). */
 const KEPT_STDERR_CHARS = 64 * 1024;
-const INPUT_SAVE_DELAY_MS = 300;
 const DEBUG_CHECKS_KEY = 'zandrel.debugChecks';
 const INTERACTIVE_KEY = 'zandrel.interactiveInput';
 
@@ -119,21 +113,17 @@ export function useCompileRun(
   const [compileStatus, setCompileStatus] = useState<CompileStatus>('idle');
   const [markers, setMarkers] = useState<TabDiagnostics[]>([]);
   const [runResult, setRunResult] = useState<RunResult | null>(null);
-  const [stdin, setStdinState] = useState('');
   const [building, setBuilding] = useState(false);
   const [running, setRunning] = useState(false);
   const [debugChecks, setDebugChecksState] = useState(() => readFlag(DEBUG_CHECKS_KEY));
   const [interactive, setInteractiveState] = useState(() => readFlag(INTERACTIVE_KEY));
   const [inputOpen, setInputOpen] = useState(false);
   const [stoppedByUser, setStoppedByUser] = useState(false);
+  const { stdin, stdinRef, setStdin } = useProgramInput(tabs);
   const [runProblems, setRunProblems] = useState<Diagnostic[]>([]);
   const [compiledFiles, setCompiledFiles] = useState<string[]>([]);
   const [displayFolders, setDisplayFolders] = useState<string[]>([]);
 
-  const stdinRef = useRef('');
-  // The input of every tab: a project file's by its path (also kept by the host), an unsaved tab's by its id.
-  const inputs = useRef(new Map<string, string>());
-  const inputSaveTimers = useRef(new Map<string, ReturnType<typeof setTimeout>>());
   const stoppedRef = useRef(false);
   const runStderr = useRef('');
   const runStdout = useRef({ text: '', cut: false });
@@ -150,38 +140,6 @@ export function useCompileRun(
   useEffect(() => {
     latest.current = { settings, compiler };
   });
-
-  const activeKey = tabs.activeTab ? inputKeyOf(tabs.activeTab) : null;
-  const [inputsLoaded, setInputsLoaded] = useState(0);
-  useEffect(() => {
-    let cancelled = false;
-    window.zandrel.compiler.loadInputs().then(
-      (stored) => {
-        if (cancelled) return;
-        for (const [path, text] of Object.entries(stored)) {
-          const key = `path:${path}`;
-          if (!inputs.current.has(key)) inputs.current.set(key, text);
-        }
-        setInputsLoaded((n) => n + 1);
-      },
-      () => undefined,
-    );
-    return () => {
-      cancelled = true;
-    };
-  }, []);
-  // The input shown is the active tab's; switching tabs switches it.
-  useEffect(() => {
-    const text = activeKey === null ? '' : (inputs.current.get(activeKey) ?? '');
-    stdinRef.current = text;
-    setStdinState(text);
-  }, [activeKey, inputsLoaded]);
-  useEffect(() => {
-    const timers = inputSaveTimers.current;
-    return () => {
-      for (const timer of timers.values()) clearTimeout(timer);
-    };
-  }, []);
 
   // However fast a program writes, the console is redrawn at most every 30 ms.
   const flushOutputQueue = useCallback(() => {
@@ -465,29 +423,6 @@ export function useCompileRun(
       return;
     }
     toast('无法定位到这个文件，请先打开对应的源代码文件', 'info');
-  };
-
-  const setStdin = (value: string) => {
-    stdinRef.current = value;
-    setStdinState(value);
-    const tab = tabs.activeTab;
-    if (!tab) return;
-    const key = inputKeyOf(tab);
-    inputs.current.set(key, value);
-    if (tab.path === null) return;
-    const path = tab.path;
-    const timers = inputSaveTimers.current;
-    const pending = timers.get(key);
-    if (pending) clearTimeout(pending);
-    timers.set(
-      key,
-      setTimeout(() => {
-        timers.delete(key);
-        window.zandrel.compiler.saveInput(path, value).catch(() => {
-          // Not kept this time: the input stays in the tab, and the next edit tries again.
-        });
-      }, INPUT_SAVE_DELAY_MS),
-    );
   };
 
   const setDebugChecks = (on: boolean) => {

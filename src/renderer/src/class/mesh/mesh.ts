@@ -7,8 +7,8 @@
 // smaller identifier makes the first offer; later offers (ICE restarts) may collide and are settled
 // by perfect negotiation with fixed roles: the smaller identifier is the polite side.
 
-import { candidateFrom, descriptionFrom, errorMessage, failureName, isRecord, offersFirst } from './rules';
-import type { LocalTracks, MeetingPhase, MeetingToastKind, RemoteMedia, RemoteMediaMap } from './types';
+import { candidateFrom, descriptionFrom, errorMessage, failureName, isRecord, offersFirst } from '../rules';
+import type { LocalTracks, MeetingPhase, MeetingToastKind, RemoteMedia, RemoteMediaMap } from '../types';
 
 export interface PeerState {
   id: string;
@@ -41,6 +41,10 @@ export interface MeshHost {
   toast(message: string, kind: MeetingToastKind): void;
   createPeerConnection(configuration: RTCConfiguration): RTCPeerConnection;
   createStream(): MediaStream;
+  /** A connection was made, before its first offer (the class features attach to it here). */
+  peerCreated?(memberId: string, pc: RTCPeerConnection): void;
+  /** A connection is about to close. */
+  peerClosed?(memberId: string): void;
 }
 
 const SENDER_OF: Record<Lane, 'audioSender' | 'cameraSender' | 'screenSender'> = {
@@ -114,6 +118,7 @@ export class PeerMesh {
       pc.removeEventListener('connectionstatechange', onConnectionState);
     };
 
+    this.host.peerCreated?.(memberId, pc);
     if (isOfferer) this.configureOfferer(state);
 
     const waiting = this.pendingSignals.get(memberId);
@@ -128,6 +133,7 @@ export class PeerMesh {
     if (!state) return;
     this.peers.delete(memberId);
     state.detach();
+    this.host.peerClosed?.(memberId);
     try {
       state.pc.close();
     } catch {

@@ -1,7 +1,7 @@
 // The member's own camera, microphone and screen: fixed capture settings and the acquisition of
 // one track each. Switching on and off, the lanes and the ended handlers live in the client.
 
-import { DeviceUnavailableError } from './rules';
+import { DeviceUnavailableError } from '../rules';
 
 export const CAMERA_CONSTRAINTS: MediaStreamConstraints = {
   video: { width: { ideal: 1280 }, height: { ideal: 720 }, frameRate: { ideal: 24, max: 30 } },

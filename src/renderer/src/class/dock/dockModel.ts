@@ -1,8 +1,8 @@
 // What the meeting dock works out from the controller each time it is drawn. Kept apart from the
 // views so that the choice of stage, sharer and tile streams can be checked without a browser.
 
-import type { Participant } from '../../../shared/signaling/protocol';
-import type { LocalMediaState, MeetingPhase } from './types';
+import type { Participant } from '../../../../shared/signaling/protocol';
+import type { LocalMediaState, MeetingPhase } from '../types';
 
 interface TrackLike {
   readyState: string;

@@ -1,6 +1,6 @@
 import { MicOff, ScreenShare } from 'lucide-react';
-import { avatarGradient, initialsForName } from '../lib/avatar';
-import type { Participant } from '../../../shared/signaling/protocol';
+import { avatarGradient, initialsForName } from '../../lib/avatar';
+import type { Participant } from '../../../../shared/signaling/protocol';
 import { hasVideo } from './dockModel';
 import VideoSurface from './VideoSurface';
 

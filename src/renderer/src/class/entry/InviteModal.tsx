@@ -1,10 +1,10 @@
 import { useEffect, useState } from 'react';
 import { Check, Copy, Server, Users } from 'lucide-react';
-import { toast } from '../lib/toast';
-import { copyText } from '../ui/clipboard';
-import Modal from '../ui/Modal';
+import { toast } from '../../lib/toast';
+import { copyText } from '../../ui/clipboard';
+import Modal from '../../ui/Modal';
 import { invitationText } from './entry';
-import type { MeetingInvite } from './types';
+import type { MeetingInvite } from '../types';
 
 export interface InviteModalProps {
   open: boolean;

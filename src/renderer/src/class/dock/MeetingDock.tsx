@@ -16,13 +16,13 @@ import {
   Video,
   VideoOff,
 } from 'lucide-react';
-import ElapsedTime from '../ui/ElapsedTime';
+import ElapsedTime from '../../ui/ElapsedTime';
 import ControlButton from './ControlButton';
 import { deriveDock, hasVideo, type DockView } from './dockModel';
 import ParticipantTile from './ParticipantTile';
-import type { MeetingController } from './useMeeting';
+import type { MeetingController } from '../useMeeting';
 import VideoSurface from './VideoSurface';
-import '../styles/meeting.css';
+import '../../styles/meeting.css';
 
 export type RightTab = 'meeting' | 'recordings';
 

@@ -1,8 +1,8 @@
 // Rules of the entry and invite dialogs that need no browser: the proposed addresses, the
 // initial name, the room code as typed, and the invitation text.
 
-import { normalizeRoomCode } from '../../../shared/signaling/rules';
-import type { MeetingInvite } from './types';
+import { normalizeRoomCode } from '../../../../shared/signaling/rules';
+import type { MeetingInvite } from '../types';
 
 /** The public class server proposed when no address has been used yet. */
 export const DEFAULT_CLASS_SERVER = 'https://class.zandrel.app';

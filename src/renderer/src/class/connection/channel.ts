@@ -2,8 +2,8 @@
 // every class and never reconnected (a member whose connection drops enters again by hand).
 
 import { io, type Socket } from 'socket.io-client';
-import type { ClientToServerEvents, ServerToClientEvents } from '../../../shared/signaling/protocol';
-import { channelEndpoint } from './rules';
+import type { ClientToServerEvents, ServerToClientEvents } from '../../../../shared/signaling/protocol';
+import { channelEndpoint } from '../rules';
 
 export type ClassSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 

@@ -1,0 +1,35 @@
+// What the class client takes from the page: the channel to a class server, the embedded server
+// through the bridge, the capture devices, streams and peer connections, and the clock. Tests give
+// their own; the page gives `browserEnvironment`.
+
+import type { MeetingServerStatus, ServerDescription } from '../../../../shared/types';
+import { connectSocket, type AckEmitter, type ClassSocket } from './channel';
+import type { MediaDevicesSource } from '../mesh/localMedia';
+
+/** The face of a class connection that the client uses; a Socket.IO client socket has it. */
+export interface MeetingSocket extends AckEmitter {
+  readonly id: string | undefined;
+  readonly connected: boolean;
+  on(event: string, listener: (payload: unknown) => void): unknown;
+  emit(event: string, payload: unknown): unknown;
+  removeAllListeners(): unknown;
+  close(): unknown;
+}
+
+export interface MeetingEnvironment {
+  connect(address: string): Promise<MeetingSocket>;
+  meetingServer(): { start(): Promise<ServerDescription>; stop(): Promise<void>; status?(): Promise<MeetingServerStatus> };
+  mediaDevices: MediaDevicesSource;
+  createStream(tracks?: MediaStreamTrack[]): MediaStream;
+  createPeerConnection(configuration: RTCConfiguration): RTCPeerConnection;
+  now(): number;
+}
+
+export const browserEnvironment: MeetingEnvironment = {
+  connect: (address) => connectSocket(address).then((socket: ClassSocket) => socket as unknown as MeetingSocket),
+  meetingServer: () => window.zandrel.meetingServer,
+  mediaDevices: () => (typeof navigator === 'undefined' ? undefined : navigator.mediaDevices),
+  createStream: (tracks) => new MediaStream(tracks ?? []),
+  createPeerConnection: (configuration) => new RTCPeerConnection(configuration),
+  now: () => Date.now(),
+};

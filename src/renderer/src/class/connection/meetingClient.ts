@@ -1,0 +1,643 @@
+// MeetingClient — the page's side of a class.
+//
+// One client lives inside the meeting controller for the page's whole life and serves any number
+// of classes one after another. It connects to a class server (the embedded one that the host
+// starts through `window.zandrel.meetingServer`, or an address the user typed), creates or joins a
+// room, keeps the member list, holds one peer connection to every other member (`PeerMesh`) and
+// the own camera, microphone and screen, and hands its state out through four handlers.
+//
+// API for the controller (nothing else is meant to be called from outside):
+//
+//   const client = new MeetingClient({ onSnapshot, onRemoteMedia, onToast, onBeforeCleanup });
+//   client.startMeeting(request)      → Promise<StartMeetingResult>; never rejects. `request` is
+//                                        { mode: 'create' | 'join', name, serverUrl?, roomCode?,
+//                                        camera, mic, secret? }; a create without an address starts
+//                                        the embedded server; `secret` is a public server's create
+//                                        secret, sent with "room:create" only when given.
+//   client.leave()                    → Promise<void>, resolved when idle again ("room:leave" first).
+//   client.dispose()                  → Promise<void>, resolved when idle again (no "room:leave").
+//   client.getData()                  → MeetingData for the recorder (the live remote map itself).
+//   client.toggleMicState()           → Promise<void>; on/off, acquiring the device the first time.
+//   client.toggleCameraState()        → Promise<void>; the same for the camera.
+//   client.startScreenShareState()    → Promise<void>; teacher only; call it from a click handler
+//                                        without awaiting anything first (the capture needs the
+//                                        user's gesture).
+//   client.stopScreenShare()          → void, at once.
+//
+// Handlers: `onSnapshot(MeetingSnapshot)` at every change of the published state (phase, room,
+// members, own flags, preview streams, invite); `onRemoteMedia(Map<memberId, RemoteMedia>)` with a
+// fresh shallow copy whenever peers come and go, their tracks arrive, or a receiving track mutes or
+// unmutes; `onToast(message, kind)` for every notice; `onBeforeCleanup()` first in every clean-up
+// (the controller stops and saves a running recording there; the clean-up waits at most
+// BEFORE_CLEANUP_LIMIT_MS for it). A public server's "server:shutdown" notice becomes an info
+// toast, and the close that follows ends the class without the lost-connection error. When the
+// embedded server ends unexpectedly, the teacher is shown the host's own sentence for it
+// (`meetingServer.status().fault`) instead of the general lost-connection notice.
+//
+// Phases: idle → connecting → in-meeting → ending → idle. Device toggles and sharing act only in
+// "in-meeting". A leave or dispose while entering ends that start: it answers
+// { ok: false, error: "已取消进入课堂" } and releases whatever it acquired afterwards (a device granted
+// late, a connection that answers late, an embedded server that comes up late). The records are
+// declared in ../types.
+//
+// The parts: the member list is the roster (./roster), the own devices are `LocalDevices`
+// (../mesh/localDevices), the peer connections are `PeerMesh` (../mesh/mesh), and the class
+// features (../features) are begun, told and ended through `FeatureSessions`.
+
+import { normalizeRoomCode } from '../../../../shared/signaling/rules';
+import { ICE_SERVERS } from '../../../../shared/meeting';
+import type { Participant, StatePatch } from '../../../../shared/signaling/protocol';
+import { emitWithAck, LEAVE_ACK_TIMEOUT_MS } from './channel';
+import { browserEnvironment, type MeetingEnvironment, type MeetingSocket } from './environment';
+import { FeatureSessions } from './featureSessions';
+import { embeddedAddresses, embeddedUrl, readRoomAck, type AcceptedRoom } from './roomAnswer';
+import { Roster } from './roster';
+import type { ClassFeature } from '../features/feature';
+import { LocalDevices } from '../mesh/localDevices';
+import { PeerMesh, type PeerState } from '../mesh/mesh';
+import { errorMessage, iceServersFrom, isRecord, normalizeServerUrl } from '../rules';
+import type {
+  LocalMediaState,
+  LocalTracks,
+  MeetingClientHandlers,
+  MeetingData,
+  MeetingInvite,
+  MeetingPhase,
+  MeetingSnapshot,
+  MeetingToastKind,
+  RemoteMediaMap,
+  StartMeetingRequest,
+  StartMeetingResult,
+} from '../types';
+
+export const MEETING_TEXTS = {
+  alreadyInMeeting: '你已经在课堂中',
+  startFailed: '进入课堂失败',
+  noAddress: '请填写服务器地址',
+  startCancelled: '已取消进入课堂',
+  hostEnded: '课堂已结束',
+  teacherEnded: '老师已结束课堂',
+  connectionLost: '与课堂服务器的连接已断开，请重新进入课堂',
+} as const;
+
+/** How long a clean-up waits for `onBeforeCleanup` (saving a recording) before it goes on. */
+export const BEFORE_CLEANUP_LIMIT_MS = 15000;
+/** How long a lost embedded server is given to tell why it ended. */
+export const EMBEDDED_FAULT_WAIT_MS = 1500;
+const EMBEDDED_FAULT_POLL_MS = 150;
+/** A server's own notice is outside input; a toast shows at most this much of it. */
+export const SERVER_NOTICE_MAX_LENGTH = 200;
+/** Device failures of entering are shown this long after entering, when the screens have settled. */
+export const DEVICE_TOAST_DELAY_MS = 150;
+
+/** Raised inside a start that a leave, a disposal or a failure has overtaken. */
+class StartOvertaken extends Error {}
+
+function defaultIceServers(): RTCIceServer[] {
+  return ICE_SERVERS.map((entry) => ({ urls: [...entry.urls] }));
+}
+
+/** Where the class runs: the address connected to, and for the embedded server its LAN entries. */
+interface ClassServerAddress {
+  address: string;
+  lanAddresses: string[] | null;
+}
+
+export class MeetingClient {
+  readonly handlers: MeetingClientHandlers;
+  private readonly env: MeetingEnvironment;
+  private readonly mesh: PeerMesh;
+  private readonly devices: LocalDevices;
+  private readonly roster: Roster;
+  private readonly features: FeatureSessions;
+
+  socket: MeetingSocket | null = null;
+  phase: MeetingPhase = 'idle';
+  selfId: string | null = null;
+  hostId: string | null = null;
+  roomCode: string | null = null;
+  isHost = false;
+  invite: MeetingInvite | null = null;
+  startedAt: number | null = null;
+  embeddedServer = false;
+  intentionalLeave = false;
+  cleaning: Promise<void> | null = null;
+  iceServers: RTCIceServer[] = defaultIceServers();
+
+  /** Counts classes; a start or a device request whose class is over sees a different value. */
+  private session = 0;
+  /** The server announced that it stops; the close that follows is no surprise to the member. */
+  private serverShuttingDown = false;
+
+  constructor(handlers: MeetingClientHandlers, environment: MeetingEnvironment = browserEnvironment, features: readonly ClassFeature[] = []) {
+    this.handlers = handlers;
+    this.env = environment;
+    this.features = new FeatureSessions(features);
+    this.mesh = new PeerMesh({
+      selfId: () => this.selfId,
+      phase: () => this.phase,
+      iceServers: () => this.iceServers,
+      localTracks: () => this.devices.tracks,
+      sendSignal: (to, data) => this.sendSignal(to, data),
+      emitRemoteMedia: () => this.emitRemoteMedia(),
+      toast: (message, kind) => this.toast(message, kind),
+      createPeerConnection: (configuration) => this.env.createPeerConnection(configuration),
+      createStream: () => this.env.createStream(),
+      peerCreated: (memberId, pc) => this.features.peerCreated(memberId, pc),
+      peerClosed: (memberId) => this.features.peerClosed(memberId),
+    });
+    this.devices = new LocalDevices({
+      phase: () => this.phase,
+      session: () => this.session,
+      isHost: () => this.isHost,
+      mediaDevices: this.env.mediaDevices,
+      createStream: (tracks) => this.env.createStream(tracks),
+      setLaneTrack: (lane, track) => this.mesh.setLocalSenderTrack(lane, track),
+      publishState: (patch) => this.publishState(patch),
+      emitSnapshot: () => this.emitSnapshot(),
+      toast: (message, kind) => this.toast(message, kind),
+    });
+    this.roster = new Roster({
+      selfId: () => this.selfId,
+      localMedia: () => this.devices.state,
+      changed: () => this.emitSnapshot(),
+      arrived: (member) => {
+        if (this.phase !== 'in-meeting') return;
+        this.features.memberJoined(member);
+        this.mesh.createPeer(member.id);
+      },
+      departed: (memberId) => {
+        this.mesh.closePeer(memberId);
+        this.features.memberLeft(memberId);
+      },
+    });
+  }
+
+  get participants(): Participant[] {
+    return this.roster.members;
+  }
+
+  get localMedia(): LocalMediaState {
+    return this.devices.state;
+  }
+
+  get localTracks(): LocalTracks {
+    return this.devices.tracks;
+  }
+
+  get cameraStream(): MediaStream | null {
+    return this.devices.cameraStream;
+  }
+
+  get screenStream(): MediaStream | null {
+    return this.devices.screenStream;
+  }
+
+  get screenBusy(): boolean {
+    return this.devices.screenBusy;
+  }
+
+  get peers(): Map<string, PeerState> {
+    return this.mesh.peers;
+  }
+
+  get pendingSignals(): Map<string, unknown[]> {
+    return this.mesh.pendingSignals;
+  }
+
+  get remoteMedia(): RemoteMediaMap {
+    return this.mesh.remoteMedia;
+  }
+
+  // ----- publishing ---------------------------------------------------------------------------
+
+  snapshot(): MeetingSnapshot {
+    return {
+      phase: this.phase,
+      roomCode: this.roomCode,
+      selfId: this.selfId,
+      hostId: this.hostId,
+      isHost: this.isHost,
+      participants: [...this.participants],
+      localMedia: { ...this.localMedia },
+      localCameraStream: this.cameraStream,
+      localScreenStream: this.screenStream,
+      invite: this.invite,
+      startedAt: this.startedAt,
+    };
+  }
+
+  private emitSnapshot(): void {
+    this.applyRemoteMicFlags();
+    this.handlers.onSnapshot(this.snapshot());
+  }
+
+  private emitRemoteMedia(): void {
+    this.applyRemoteMicFlags();
+    this.handlers.onRemoteMedia(new Map(this.mesh.remoteMedia));
+  }
+
+  /**
+   * A member shown as muted is never heard: a peer's voice can arrive a moment before its
+   * "unmuted" flag (it switches the track on first), or from a peer that does not keep its flag
+   * true, so each received voice plays only while its member's flag says the microphone is on.
+   */
+  private applyRemoteMicFlags(): void {
+    for (const member of this.participants) {
+      const voice = this.mesh.remoteMedia.get(member.id)?.camera.getAudioTracks()[0];
+      if (voice && voice.enabled !== member.micOn) voice.enabled = member.micOn;
+    }
+  }
+
+  private toast(message: string, kind: MeetingToastKind = 'info'): void {
+    this.handlers.onToast(message, kind);
+  }
+
+  getData(): MeetingData {
+    return {
+      roomCode: this.roomCode,
+      selfId: this.selfId,
+      participants: [...this.participants],
+      localCameraOn: this.localMedia.cameraOn,
+      localSharing: this.localMedia.sharing,
+      localCameraTrack: this.localTracks.camera ?? null,
+      localMicTrack: this.localTracks.mic ?? null,
+      localScreenTrack: this.localTracks.screen ?? null,
+      remoteMedia: this.mesh.remoteMedia,
+    };
+  }
+
+  /** Publishes a change of the own device state: own record, snapshot, then the server. */
+  private publishState(patch: StatePatch): void {
+    this.devices.state = { ...this.devices.state, ...patch };
+    this.roster.updateSelf();
+    this.emitSnapshot();
+    if (this.socket?.connected) this.socket.emit('room:update-state', patch);
+  }
+
+  // ----- entering -----------------------------------------------------------------------------
+
+  async startMeeting(request: StartMeetingRequest): Promise<StartMeetingResult> {
+    if (this.phase !== 'idle' || this.cleaning) return { ok: false, error: MEETING_TEXTS.alreadyInMeeting };
+    const session = this.beginEntering();
+    const stillCurrent = (): void => {
+      if (this.session !== session) throw new StartOvertaken();
+    };
+    try {
+      const deviceFailures = await this.devices.acquireForEntry(request, stillCurrent);
+      this.emitSnapshot();
+      const server = await this.classServerAddress(request, session);
+      const socket = await this.openChannel(server.address, session);
+      const accepted = await this.enterRoom(socket, request);
+      stillCurrent();
+      this.takeRoom(socket, accepted);
+      this.beginClass(server, deviceFailures);
+      return { ok: true };
+    } catch (error) {
+      if (error instanceof StartOvertaken || this.session !== session) {
+        if (this.cleaning) await this.cleaning;
+        return { ok: false, error: MEETING_TEXTS.startCancelled };
+      }
+      const message = errorMessage(error, MEETING_TEXTS.startFailed);
+      await this.cleanup();
+      return { ok: false, error: message };
+    }
+  }
+
+  /** A fresh class state in the connecting phase; answers the new class's number. */
+  private beginEntering(): number {
+    const session = ++this.session;
+    this.phase = 'connecting';
+    this.selfId = null;
+    this.hostId = null;
+    this.roomCode = null;
+    this.isHost = false;
+    this.roster.reset();
+    this.mesh.closeAll();
+    this.mesh.remoteMedia = new Map();
+    this.devices.begin();
+    this.invite = null;
+    this.startedAt = null;
+    this.intentionalLeave = false;
+    this.embeddedServer = false;
+    this.serverShuttingDown = false;
+    this.iceServers = defaultIceServers();
+    this.emitSnapshot();
+    this.emitRemoteMedia();
+    return session;
+  }
+
+  /** The typed address, or for a class without one the embedded server, started now. */
+  private async classServerAddress(request: StartMeetingRequest, session: number): Promise<ClassServerAddress> {
+    const typed = (request.serverUrl ?? '').trim();
+    let address = typed === '' ? '' : normalizeServerUrl(typed);
+    let lanAddresses: string[] | null = null;
+    if (request.mode === 'create' && address === '') {
+      const bridge = this.env.meetingServer();
+      const description = await bridge.start();
+      if (this.session !== session) {
+        // The class is over before its server came up. Stop it unless a newer class already
+        // runs on it (the host shares one embedded server between overlapping starts).
+        if (this.isIdle()) await bridge.stop().catch(() => undefined);
+        throw new StartOvertaken();
+      }
+      this.embeddedServer = true;
+      address = embeddedUrl(description);
+      lanAddresses = embeddedAddresses(description);
+    }
+    if (address === '') throw new Error(MEETING_TEXTS.noAddress);
+    return { address, lanAddresses };
+  }
+
+  /** Connects, and from here on listens: member events wait behind the room's acknowledgement. */
+  private async openChannel(address: string, session: number): Promise<MeetingSocket> {
+    const socket = await this.env.connect(address);
+    if (this.session !== session) {
+      socket.removeAllListeners();
+      socket.close();
+      throw new StartOvertaken();
+    }
+    this.socket = socket;
+    this.roster.holdEvents();
+    this.attachSocketHandlers(socket);
+    return socket;
+  }
+
+  /** "room:create" or "room:join"; a refusal throws its sentence. */
+  private async enterRoom(socket: MeetingSocket, request: StartMeetingRequest): Promise<AcceptedRoom> {
+    const state = { micOn: this.localMedia.micOn, cameraOn: this.localMedia.cameraOn };
+    const secret = (request.secret ?? '').trim();
+    const reply =
+      request.mode === 'create'
+        ? await emitWithAck(socket, 'room:create', secret ? { name: request.name, state, secret } : { name: request.name, state })
+        : await emitWithAck(socket, 'room:join', { room: normalizeRoomCode(request.roomCode ?? ''), name: request.name, state });
+    const accepted = readRoomAck(reply, MEETING_TEXTS.startFailed);
+    if (typeof accepted === 'string') throw new Error(accepted);
+    return accepted;
+  }
+
+  /** The acknowledged room becomes this client's, with every event that came behind it. */
+  private takeRoom(socket: MeetingSocket, accepted: AcceptedRoom): void {
+    this.selfId = socket.id || accepted.selfId;
+    this.hostId = accepted.hostId;
+    this.roomCode = accepted.room;
+    this.isHost = accepted.hostId === this.selfId;
+    const iceServers = iceServersFrom(accepted.iceServers);
+    if (iceServers) this.iceServers = this.usableIceServers(iceServers);
+    // The room ended, or the connection closed, right behind its acknowledgement: there is no
+    // class to enter, and entering would show one that nobody else is in.
+    if (!this.roster.takeReply(accepted.participants)) throw new Error(this.isHost ? MEETING_TEXTS.hostEnded : MEETING_TEXTS.teacherEnded);
+    if (!socket.connected) throw new Error(MEETING_TEXTS.connectionLost);
+  }
+
+  /** On screen: the invitation, the clock, the features, then a peer to every member. */
+  private beginClass(server: ClassServerAddress, deviceFailures: string[]): void {
+    const { address, lanAddresses } = server;
+    this.invite = {
+      roomCode: this.roomCode ?? '',
+      serverUrl: address,
+      addresses: lanAddresses && lanAddresses.length > 0 ? lanAddresses : [address],
+      embedded: this.embeddedServer,
+    };
+    this.startedAt = this.env.now();
+    this.phase = 'in-meeting';
+    this.emitSnapshot();
+
+    if (deviceFailures.length > 0) {
+      const text = deviceFailures.join('；');
+      setTimeout(() => this.toast(text, 'error'), DEVICE_TOAST_DELAY_MS);
+    }
+    this.beginFeatures();
+    for (const member of this.participants) this.mesh.createPeer(member.id);
+  }
+
+  private beginFeatures(): void {
+    const socket = this.socket;
+    if (!socket || !this.selfId || !this.hostId || !this.roomCode) return;
+    this.features.begin({
+      selfId: this.selfId,
+      hostId: this.hostId,
+      isHost: this.isHost,
+      roomCode: this.roomCode,
+      members: () => this.participants,
+      onServerEvent: (event, listener) => {
+        socket.on(event, (payload) => {
+          if (this.socket === socket) listener(payload);
+        });
+      },
+      requestServer: (event, payload) =>
+        this.socket === socket && socket.connected ? emitWithAck(socket, event, payload) : Promise.reject(new Error(MEETING_TEXTS.connectionLost)),
+      toast: (message, kind) => this.toast(message, kind),
+    });
+  }
+
+  /**
+   * A server's ICE list that the peer connection accepts. The shapes are checked already; what the
+   * web view still refuses (an entry it cannot parse) is dropped entry by entry, so one bad entry
+   * cannot stop every peer connection from being made.
+   */
+  private usableIceServers(list: RTCIceServer[]): RTCIceServer[] {
+    const accepts = (iceServers: RTCIceServer[]): boolean => {
+      try {
+        this.env.createPeerConnection({ iceServers }).close();
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    if (accepts(list)) return list;
+    const usable = list.filter((entry) => accepts([entry]));
+    return usable.length > 0 ? usable : defaultIceServers();
+  }
+
+  // ----- the connection's events --------------------------------------------------------------
+
+  private attachSocketHandlers(socket: MeetingSocket): void {
+    const forCurrent =
+      (handle: (payload: unknown) => void) =>
+      (payload: unknown): void => {
+        if (this.socket !== socket) return;
+        handle(payload);
+      };
+    socket.on('room:participant-joined', forCurrent((raw) => this.roster.onEvent('joined', raw)));
+    socket.on('room:participant-updated', forCurrent((raw) => this.roster.onEvent('updated', raw)));
+    socket.on('room:participant-left', forCurrent((raw) => this.roster.onEvent('left', raw)));
+    socket.on('room:ended', forCurrent(() => this.onRoomEnded()));
+    socket.on('server:shutdown', forCurrent((raw) => this.onServerShutdown(raw)));
+    socket.on('signal', forCurrent((raw) => this.mesh.onSignal(raw)));
+    socket.on('disconnect', forCurrent(() => this.onConnectionClosed()));
+  }
+
+  private onRoomEnded(): void {
+    if (this.roster.isHolding() && !this.intentionalLeave) {
+      this.roster.holdEnd();
+      return;
+    }
+    if (this.intentionalLeave || this.phase !== 'in-meeting') return;
+    this.toast(this.isHost ? MEETING_TEXTS.hostEnded : MEETING_TEXTS.teacherEnded, 'info');
+    void this.cleanup();
+  }
+
+  private onConnectionClosed(): void {
+    if (this.intentionalLeave || this.phase !== 'in-meeting') return;
+    // A public server that announced its restart has told the member already.
+    if (!this.serverShuttingDown) {
+      if (this.embeddedServer) void this.lostEmbeddedServerText().then((text) => this.toast(text, 'error'));
+      else this.toast(MEETING_TEXTS.connectionLost, 'error');
+    }
+    void this.cleanup();
+  }
+
+  /**
+   * Why the connection to this computer's own server closed: the host keeps the sentence of an
+   * unexpected end (a crashed or killed server process) and may learn it a moment after the page
+   * saw the connection go, so it is asked a few times before the general notice is used.
+   */
+  private async lostEmbeddedServerText(): Promise<string> {
+    const status = this.env.meetingServer().status;
+    if (!status) return MEETING_TEXTS.connectionLost;
+    for (let waited = 0; ; waited += EMBEDDED_FAULT_POLL_MS) {
+      try {
+        const { fault } = await status();
+        if (typeof fault === 'string' && fault.trim() !== '') return fault;
+      } catch {
+        return MEETING_TEXTS.connectionLost;
+      }
+      if (waited >= EMBEDDED_FAULT_WAIT_MS) return MEETING_TEXTS.connectionLost;
+      await new Promise((resolve) => setTimeout(resolve, EMBEDDED_FAULT_POLL_MS));
+    }
+  }
+
+  /** A public class server is about to restart: its sentence is shown once, and its close is planned. */
+  private onServerShutdown(raw: unknown): void {
+    if (this.serverShuttingDown || (this.phase !== 'in-meeting' && this.phase !== 'connecting')) return;
+    const message = isRecord(raw) && typeof raw.message === 'string' ? raw.message.trim().slice(0, SERVER_NOTICE_MAX_LENGTH) : '';
+    this.serverShuttingDown = true;
+    if (message) this.toast(message, 'info');
+  }
+
+  private sendSignal(to: string, data: unknown): void {
+    if (this.socket?.connected) this.socket.emit('signal', { to, data });
+  }
+
+  // ----- leaving ------------------------------------------------------------------------------
+
+  /** No class and no clean-up. */
+  isIdle(): boolean {
+    return this.phase === 'idle' && !this.cleaning;
+  }
+
+  async leave(): Promise<void> {
+    if (this.isIdle()) return;
+    this.intentionalLeave = true;
+    const socket = this.socket;
+    if (socket?.connected && this.phase === 'in-meeting') {
+      try {
+        await emitWithAck(socket, 'room:leave', {}, LEAVE_ACK_TIMEOUT_MS);
+      } catch {
+        // The server learns of the departure when the connection closes.
+      }
+    }
+    await this.cleanup();
+  }
+
+  async dispose(): Promise<void> {
+    if (this.isIdle()) return;
+    this.intentionalLeave = true;
+    await this.cleanup();
+  }
+
+  /** The one clean-up: every caller while it runs gets the same one. */
+  cleanup(): Promise<void> {
+    if (this.cleaning) return this.cleaning;
+    let finished!: () => void;
+    const cleaning = new Promise<void>((resolve) => (finished = resolve));
+    this.cleaning = cleaning;
+    void this.runCleanup().finally(finished);
+    return cleaning;
+  }
+
+  private async runCleanup(): Promise<void> {
+    // Whatever start or device request is still waiting belongs to a class that is over now.
+    this.session += 1;
+    this.roster.dropHeld();
+    this.phase = 'ending';
+    this.emitSnapshot();
+    await this.waitBeforeCleanup();
+
+    this.mesh.closeAll();
+    this.features.end();
+    const socket = this.socket;
+    this.socket = null;
+    if (socket) {
+      socket.removeAllListeners();
+      try {
+        socket.close();
+      } catch {
+        // Already closed.
+      }
+    }
+    this.devices.release();
+    if (this.embeddedServer) {
+      this.embeddedServer = false;
+      try {
+        await this.env.meetingServer().stop();
+      } catch {
+        // The host stops it at the latest when it quits.
+      }
+    }
+
+    this.phase = 'idle';
+    this.selfId = null;
+    this.hostId = null;
+    this.roomCode = null;
+    this.isHost = false;
+    this.roster.reset();
+    this.mesh.remoteMedia = new Map();
+    this.invite = null;
+    this.startedAt = null;
+    this.intentionalLeave = false;
+    this.serverShuttingDown = false;
+    this.iceServers = defaultIceServers();
+    this.cleaning = null;
+    this.emitSnapshot();
+    this.emitRemoteMedia();
+  }
+
+  private async waitBeforeCleanup(): Promise<void> {
+    const before = this.handlers.onBeforeCleanup;
+    if (!before) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      await Promise.race([
+        Promise.resolve().then(before),
+        new Promise<void>((resolve) => {
+          timer = setTimeout(resolve, BEFORE_CLEANUP_LIMIT_MS);
+        }),
+      ]);
+    } catch {
+      // A recording that could not be saved reports that itself; the class still ends.
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  // ----- own devices --------------------------------------------------------------------------
+
+  toggleMicState(): Promise<void> {
+    return this.devices.toggle('mic');
+  }
+
+  toggleCameraState(): Promise<void> {
+    return this.devices.toggle('camera');
+  }
+
+  /** Teacher only. Call it straight from the click: the capture needs the user's gesture. */
+  startScreenShareState(): Promise<void> {
+    return this.devices.startScreenShare();
+  }
+
+  stopScreenShare(): void {
+    this.devices.stopScreenShare();
+  }
+}

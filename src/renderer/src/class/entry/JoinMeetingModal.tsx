@@ -1,0 +1,128 @@
+// The student's dialog that joins a class with the server's address and the room code.
+
+import type { FormEvent } from 'react';
+import { ArrowRight, LoaderCircle, LogIn, Users } from 'lucide-react';
+import { NAME_MAX_LENGTH } from '../../../../shared/signaling/protocol';
+import { STORAGE_KEYS, storageSet } from '../../lib/storage';
+import Modal from '../../ui/Modal';
+import { useCheckbox } from '../../ui/useCheckbox';
+import { DEFAULT_CLASS_SERVER_HOST, EXAMPLE_CLASS_SERVER, roomCodeFromInput } from './entry';
+import { normalizeServerUrl } from '../rules';
+import { ErrorBanner, failureText, freshEntry, MediaChoices, useEntryState, type Enter } from './entryForm';
+
+export interface JoinMeetingModalProps {
+  open: boolean;
+  initialName: string;
+  onClose(): void;
+  onJoin: Enter;
+}
+
+export function JoinMeetingModal({ open, initialName, onClose, onJoin }: JoinMeetingModalProps) {
+  const [state, update] = useEntryState(open, initialName, () => ({ ...freshEntry(initialName), roomCode: '' }));
+  const [camera, setCamera] = useCheckbox(true, open, initialName);
+  const [mic, setMic] = useCheckbox(true, open, initialName);
+  const { name, serverUrl, roomCode, busy, error } = state;
+
+  const submit = async (event?: FormEvent) => {
+    event?.preventDefault();
+    if (busy) return;
+    const trimmed = name.trim();
+    if (trimmed === '') {
+      update({ error: '请先填写你的姓名' });
+      return;
+    }
+    let address: string;
+    try {
+      address = normalizeServerUrl(serverUrl);
+    } catch (failure) {
+      update({ error: failureText(failure, '服务器地址格式不正确') });
+      return;
+    }
+    const code = roomCodeFromInput(roomCode);
+    if (code.length !== 6) {
+      update({ error: '房间号应为 6 位字母或数字，请向老师确认' });
+      return;
+    }
+    update({ busy: true, error: '' });
+    try {
+      const result = await onJoin({ mode: 'join', name: trimmed, serverUrl: address, roomCode: code, camera, mic });
+      if (!result.ok) {
+        update({ busy: false, error: result.error || '加入课堂失败' });
+        return;
+      }
+      storageSet(STORAGE_KEYS.name, trimmed);
+      storageSet(STORAGE_KEYS.lastServer, address);
+      update({ busy: false });
+      onClose();
+    } catch (failure) {
+      update({ busy: false, error: failureText(failure, '加入课堂失败') });
+    }
+  };
+
+  return (
+    <Modal
+      open={open}
+      title="加入课堂"
+      subtitle="输入老师提供的服务器地址和 6 位房间号"
+      icon={<LogIn size={18} />}
+      width={530}
+      busy={busy}
+      onClose={onClose}
+      footer={
+        <>
+          <button type="button" className="btn" onClick={onClose} disabled={busy}>
+            取消
+          </button>
+          <button type="submit" form="join-meeting-form" className="btn btn-primary" disabled={busy}>
+            {busy ? <LoaderCircle size={16} className="spin" aria-hidden="true" /> : <ArrowRight size={16} aria-hidden="true" />}
+            {busy ? '正在进入课堂…' : '进入课堂'}
+          </button>
+        </>
+      }
+    >
+      <form id="join-meeting-form" className="entry-form" onSubmit={(event) => void submit(event)}>
+        <ErrorBanner text={error} />
+        <div className="form-row">
+          <label className="form-field">
+            <span className="form-label">你的姓名</span>
+            <input
+              className="text-input"
+              value={name}
+              maxLength={NAME_MAX_LENGTH}
+              placeholder="例如：小明"
+              onChange={(event) => update({ name: event.target.value })}
+            />
+          </label>
+          <label className="form-field room-code-field">
+            <span className="form-label">房间号</span>
+            <input
+              className="text-input mono room-code-input"
+              value={roomCode}
+              placeholder="ABC234"
+              autoComplete="off"
+              spellCheck={false}
+              onChange={(event) => update({ roomCode: roomCodeFromInput(event.target.value) })}
+            />
+          </label>
+        </div>
+        <label className="form-field">
+          <span className="form-label">服务器地址</span>
+          <input
+            className="text-input mono"
+            value={serverUrl}
+            placeholder={`例如 192.168.1.20:4370 或 ${EXAMPLE_CLASS_SERVER}`}
+            autoComplete="off"
+            spellCheck={false}
+            onChange={(event) => update({ serverUrl: event.target.value })}
+          />
+          <span className="form-hint">默认填写 Zandrel 课堂服务器 {DEFAULT_CLASS_SERVER_HOST}；同一台电脑测试时，可改成 127.0.0.1:4370。</span>
+        </label>
+        <MediaChoices camera={camera} mic={mic} onCamera={setCamera} onMic={setMic} />
+        <p className="form-tip">
+          <Users size={15} aria-hidden="true" />
+          进入后可以一边看老师的屏幕共享，一边在自己的 C++ 编辑器里练习。
+        </p>
+      </form>
+    </Modal>
+  );
+}
