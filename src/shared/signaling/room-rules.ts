@@ -17,7 +17,7 @@ import type {
 import { ROOM_CODE_LENGTH } from './protocol.js';
 import { ROOM_ERRORS, isSignalData, normalizeRoomCode, normalizeState, readField, roomFullError, sanitizeName } from './rules.js';
 import type { RemoveOutcome, RoomStore, RoomView, StoreRefusal } from './store.js';
-import type { LogSubject, SignalingConfig, SignalingServer } from './server.js';
+import type { LogSubject, SignalingConfig, SignalingServer } from './config.js';
 
 type SignalingSocket = Socket<ClientToServerEvents, ServerToClientEvents, InterServerEvents, SocketData>;
 type Ack = ((reply: unknown) => void) | undefined;

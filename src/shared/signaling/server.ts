@@ -7,15 +7,16 @@ import http from 'node:http';
 import { Server } from 'socket.io';
 import { DEFAULT_SIGNALING_PORT } from '../meeting.js';
 import { getLanAddresses } from '../network.js';
-import type { ClientToServerEvents, IceServerEntry, InterServerEvents, ServerToClientEvents, SocketData } from './protocol.js';
+import type { IceServerEntry } from './protocol.js';
 import { readField } from './rules.js';
 import { RoomRules, type IceServers } from './room-rules.js';
 import { MemoryRoomStore, type RoomStore } from './store.js';
 import { cleanOrigins, requestOriginAllowed, ACCESS_ERRORS } from './access.node.js';
 import { ConnectionGuard, limitRefusalText } from './guard.node.js';
-import { resolveLimits, type ConnectionLimits, type LimitOverrides } from './limits.js';
+import { resolveLimits, type LimitOverrides } from './limits.js';
+import type { SignalingConfig, SignalingLog, SignalingServer } from './config.js';
 
-export type SignalingServer = Server<ClientToServerEvents, ServerToClientEvents, InterServerEvents, SocketData>;
+export type { LogLevel, LogSubject, SignalingConfig, SignalingLog, SignalingServer } from './config.js';
 
 export interface SignalingServerOptions {
   /** An integer or decimal text; 0 lets the system choose. */
@@ -66,35 +67,6 @@ export interface SharedRoomsOptions {
 }
 
 /** The options as the server uses them, every default filled in and every value clamped. */
-export interface SignalingConfig {
-  port: number;
-  host: string;
-  maxParticipants: number;
-  attempts: number;
-  stunUrls: string[];
-  turnUrls: string[];
-  turnSecret: string;
-  turnTtlSeconds: number;
-  quiet: boolean;
-  limits: ConnectionLimits;
-  trustProxy: boolean;
-  limitExemptAddresses: string[];
-  createSecret: string;
-  allowedOrigins: string[];
-  sessionCookie: boolean;
-  log: SignalingLog;
-  version: string;
-}
-
-export type LogLevel = 'info' | 'warn' | 'error';
-/** The member a line is about: the rules give its connection and name, the server adds its address. */
-export interface LogSubject {
-  id: string;
-  name?: string;
-  address?: string;
-}
-export type SignalingLog = (level: LogLevel, line: string, subject?: LogSubject) => void;
-
 export const consoleLog: SignalingLog = (level, line) => {
   if (level === 'info') console.log(line);
   else if (level === 'warn') console.warn(line);
