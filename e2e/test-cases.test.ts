@@ -105,7 +105,7 @@ describe('test cases', () => {
     expect(measures).toHaveLength(2);
     expect(measures[0]).toMatch(/^\d+ ms$/);
     expect(measures[1]).toMatch(/^[\d.]+ (KB|MB)$/);
-    expect(await page.locator('.cases-rule').getAttribute('title')).toContain('每行末尾的空格');
+    expect(await page.locator('.cases-rule').getAttribute('title')).toContain('每行末尾的空白字符');
     expect(await page.getByRole('tab', { name: /测试用例/ }).innerText()).toContain('1/3');
     await shot('test-cases.png');
     if (process.env.ZANDREL_SCREENSHOTS) {
