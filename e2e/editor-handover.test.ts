@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { reloadWithEditorHeld } from './editor-hold';
 import { openApp, type AppSession } from './harness';
-import { EDITOR_LINE_HEIGHT, EDITOR_PADDING_TOP } from '../src/renderer/src/workbench/editorLook';
+import { EDITOR_LINE_HEIGHT, EDITOR_PADDING_TOP } from '../src/renderer/src/workbench/editor/editorLook';
 
 // A student clicks where they want to type and types at once, while the full editor may be taking
 // the quick editor's place at that very moment. Every key must end up in the text, in order.
