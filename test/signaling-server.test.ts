@@ -178,6 +178,21 @@ describe('creating and joining', () => {
     expect(await join(await member(port), code, ' alice ')).toEqual({ ok: false, error: '课堂中已有同名成员，请换一个名字' });
   });
 
+  it.each([
+    ['a zero-width space', 'Teacher\u200b', '课堂中已有同名成员，请换一个名字'],
+    ['a right-to-left override', '\u202eTeacher', '课堂中已有同名成员，请换一个名字'],
+    ['a Hangul filler', 'Teacher\u3164', '课堂中已有同名成员，请换一个名字'],
+    ['nothing visible', '\u200b\u2063\u3164', '请填写你的姓名'],
+  ])('refuses a name that differs from a member only by %s', async (_label, name, error) => {
+    const port = await start();
+    const { code, host } = await classOf(port, 0);
+    expect(await join(await member(port), code, name)).toEqual({ ok: false, error });
+    // The form that is admitted is the cleaned one, composed.
+    const admitted = ok(await join(await member(port), code, '\u200bRene\u0301'));
+    expect(admitted.participants.map((p) => p.name)).toEqual(['Teacher', 'Ren\u00e9']);
+    expect(((await nextEvent(host, 'room:participant-joined')) as Participant[]).map((p) => p.name)).toEqual(['Ren\u00e9']);
+  });
+
   it('refuses the ninth member at the default limit, and the limit follows the option', async () => {
     let port = await start();
     let { code, host } = await classOf(port, 7);

@@ -32,13 +32,35 @@ export const ROOM_CODE_EXHAUSTED = '无法生成唯一的房间号';
 // Control characters first become spaces so that a line break inside a name cannot glue two words.
 // eslint-disable-next-line no-control-regex -- control characters are exactly what is matched
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/g;
-// Tab to carriage return, every space separator (Zs), the line and paragraph separators, and the
-// byte-order mark that some input methods leave behind.
-const WHITE_SPACE_RUN = /[\t\n\v\f\r\p{Zs}\u2028\u2029\ufeff]+/gu;
+// Tab to carriage return, every space separator (Zs), the line and paragraph separators, the
+// byte-order mark that some input methods leave behind, and the letters that draw as nothing at all
+// (the Hangul fillers, the blank Braille pattern): a name padded with them looks like the name
+// without them.
+const WHITE_SPACE_RUN = /[\t\n\v\f\r\p{Zs}\u2028\u2029\ufeff\u115f\u1160\u3164\uffa0\u2800]+/gu;
+// Format characters (Unicode Cf): zero-width spaces and joiners, the word joiner, the soft hyphen,
+// the bidirectional marks, embeddings, overrides and isolates, tags. None draws anything of its own;
+// inside a name they only hide a difference from another name or turn the label around.
+const FORMAT_CHARACTERS = /\p{Cf}/gu;
+// What a reader can see: a letter, a digit, a punctuation mark or a symbol. Combining marks alone
+// draw over nothing.
+const VISIBLE_CHARACTER = /[\p{L}\p{N}\p{P}\p{S}]/u;
 
+/**
+ * A member name as the room keeps, shows and compares it: one line, no invisible characters, in
+ * composed form (NFC), at most NAME_MAX_LENGTH units. Empty when nothing visible is left, which the
+ * room refuses like a missing name. Two names are the same when their cleaned forms are equal, so a
+ * zero-width space or a decomposed accent no longer makes a second "王老师".
+ */
 export function sanitizeName(value: unknown): string {
   if (typeof value !== 'string') return '';
-  const collapsed = value.replace(CONTROL_CHARACTERS, ' ').replace(WHITE_SPACE_RUN, ' ').trim();
+  const collapsed = value
+    .replace(CONTROL_CHARACTERS, ' ')
+    .replace(WHITE_SPACE_RUN, ' ')
+    .replace(FORMAT_CHARACTERS, '')
+    .normalize('NFC')
+    .replace(/ {2,}/g, ' ')
+    .trim();
+  if (!VISIBLE_CHARACTER.test(collapsed)) return '';
   if (collapsed.length <= NAME_MAX_LENGTH) return collapsed;
   let cut = collapsed.slice(0, NAME_MAX_LENGTH);
   // A character outside the Basic Multilingual Plane that straddles the limit is dropped whole
