@@ -386,6 +386,29 @@ describe('signal', () => {
     for (const m of [host, student, other.host, outsider]) expect(eventsOf(m, 'signal')).toEqual([]);
   });
 
+  it('never takes a member that answers everybody for a flood, but drops the one that keeps offering past its own budget', async () => {
+    // Each connection may send 10 kB a second after a 4 kB burst (the address's budget is out of
+    // the way: every member here comes from 127.0.0.1). Three students replay an offer at half of
+    // their allowance and a fourth at one and a half times it; the teacher answers every offer with
+    // one just as large, which is more than its own allowance.
+    const port = await start({ limits: { bytesPerConnection: { burst: 4000, perSecond: 10_000 }, bytesPerAddress: { burst: 1e9, perSecond: 1e9 } } });
+    const { host, members } = await classOf(port, 4);
+    const students = members.slice(1);
+    host.socket.on('signal', ({ from, data }) => host.socket.emit('signal', { to: from, data: { answer: (data as { offer: string }).offer } }));
+    const offer = { offer: 'o'.repeat(1000) };
+    const dropped = new Set<Member>();
+    for (const m of members) m.socket.once('disconnect', () => dropped.add(m));
+    const every = [200, 200, 200, 66];
+    const timers = students.map((s, i) => setInterval(() => s.socket.emit('signal', { to: host.socket.id!, data: offer }), every[i]));
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    for (const timer of timers) clearInterval(timer);
+    // By place in the class: 0 is the teacher, 4 the greedy student.
+    expect([...dropped].map((m) => members.indexOf(m))).toEqual([4]);
+    expect(eventsOf(host, 'room:ended')).toEqual([]);
+    // The three were answered all along.
+    for (const s of students.slice(0, 3)) expect(eventsOf(s, 'signal').length).toBeGreaterThan(9);
+  });
+
   it('drops a connection that sends a message over 1000000 bytes', async () => {
     const port = await start();
     const { host, members } = await classOf(port, 1);

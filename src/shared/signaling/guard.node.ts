@@ -6,8 +6,8 @@
 import type http from 'node:http';
 import type { Socket } from 'socket.io';
 import { ACCESS_ERRORS, checkCreateSecret } from './access.node.js';
-import { BucketTable, TokenBucket, takeAll, type Clock, type ConnectionLimits } from './limits.js';
-import { ROOM_ERRORS } from './rules.js';
+import { BucketTable, ReplyLedger, TokenBucket, takeAll, type Clock, type ConnectionLimits } from './limits.js';
+import { ROOM_ERRORS, readField } from './rules.js';
 
 /** Refusals of the connection layer; the room rules have their own. */
 export const LIMIT_ERRORS = {
@@ -284,22 +284,42 @@ export class ConnectionGuard {
       conn.close(true);
     };
 
+    // What this member must send back to the others because they sent it something: paid from
+    // there, not from its own budget (see ReplyLedger).
+    const ledger = new ReplyLedger({ bytes: limits.bytesPerConnection.burst, events: limits.eventsPerConnection.burst });
+
     // Received bytes are counted per message before the rules decode it. A connection that sends
     // more than its own budget is flooding and goes; one whose address is over budget has this
-    // message refused.
+    // message refused. Until the message is read, it may be a reply that is owed, so the budget
+    // may go below empty by what is owed; the event check below gives back the part that was.
     let refuseNext = false;
+    let lastSize = 0;
     conn.on('packet', (packet) => {
       if (packet.type !== 'message') return;
       const size = packetBytes(packet.data);
-      if (!own.bytes.take(size)) return drop('flood');
-      refuseNext = !exempt && !this.bytes.get(address).take(size);
+      lastSize = size;
+      const owed = ledger.owedBytes();
+      if (!own.bytes.take(size, owed)) return drop('flood');
+      refuseNext = !exempt && !this.bytes.get(address).take(size, owed);
+    });
+
+    // A signal delivered to this member is owed back to its sender. The channel names the event
+    // to its outgoing listeners right before it writes the packet, on every process the member
+    // may be reached through, so the packet that follows is that signal.
+    let deliveringFrom: string | undefined;
+    socket.onAnyOutgoing((event: string, payload: unknown) => {
+      const from = event === 'signal' ? readField(payload, 'from') : undefined;
+      deliveringFrom = typeof from === 'string' && socket.connected ? from : undefined;
     });
 
     // Outgoing bytes: packets wait in the connection's write buffer until the transport can take
     // them, then in the WebSocket's buffer until the network does. Both together are bounded.
     let waiting = 0;
     conn.on('packetCreate', (packet) => {
-      waiting += packetBytes(packet.data);
+      const size = packetBytes(packet.data);
+      if (deliveringFrom !== undefined) ledger.received(deliveringFrom, size);
+      deliveringFrom = undefined;
+      waiting += size;
       const buffered = conn.transport?.socket?.bufferedAmount ?? 0;
       if (waiting + buffered > limits.maxQueuedBytes) drop('queue');
     });
@@ -326,12 +346,24 @@ export class ConnectionGuard {
       };
       // Leaving is never refused: it only ever frees what the member holds.
       if (event === 'room:leave') return next();
+      const size = lastSize;
+      lastSize = 0;
       if (refuseNext) {
         refuseNext = false;
         this.limited(address, { kind: 'bytes', scope: 'address', address: shown, connectionId: id });
         return refuse(LIMIT_ERRORS.tooManyEvents, 'bytes');
       }
-      if (!allowance('events', own.events, this.events)) return refuse(LIMIT_ERRORS.tooManyEvents, 'events');
+      let owedEvent = false;
+      if (event === 'signal') {
+        const to = readField(packet[1], 'to');
+        if (typeof to === 'string') {
+          const owed = ledger.sent(to, size);
+          own.bytes.give(owed.bytes);
+          if (!exempt) this.bytes.get(address).give(owed.bytes);
+          owedEvent = owed.event;
+        }
+      }
+      if (!owedEvent && !allowance('events', own.events, this.events)) return refuse(LIMIT_ERRORS.tooManyEvents, 'events');
       if (event === 'room:join' && !allowance('joins', own.joins, this.joins)) return refuse(LIMIT_ERRORS.tooManyJoins, 'joins');
       if (event === 'room:create') {
         // The attempt is counted before the secret is checked, so that guessing it is as slow as

@@ -108,11 +108,22 @@ export class TokenBucket {
     return this.available() >= this.limit.burst;
   }
 
-  take(count = 1): boolean {
+  /**
+   * Takes `count` tokens. With an `overdraft`, the bucket may go that far below empty: a message
+   * that may turn out to be paid for otherwise (see `give`) is let through, and whatever is not
+   * given back is owed to the refill.
+   */
+  take(count = 1, overdraft = 0): boolean {
     this.refill();
-    if (this.tokens < count) return false;
+    if (this.tokens + overdraft < count) return false;
     this.tokens -= count;
     return true;
+  }
+
+  /** Puts tokens back, never above the burst. */
+  give(count: number): void {
+    this.refill();
+    this.tokens = Math.min(this.limit.burst, this.tokens + count);
   }
 }
 
@@ -148,5 +159,66 @@ export class BucketTable {
 
   get size(): number {
     return this.buckets.size;
+  }
+}
+
+interface Balance {
+  bytes: number;
+  events: number;
+}
+
+/**
+ * What one member owes each other member it exchanges signals with. A signal another member sent
+ * it, paid for from that member's own budget, is owed back: the answer, the candidates in reply.
+ * What the member sends to that member is paid from what it owes first, and only the rest from its
+ * own budget. Both directions count against one balance, so in every exchange only whoever starts
+ * it pays: a member replaying offers at the teacher pays for each of them, while the teacher
+ * answering a whole class pays for none and is never taken for a flood. A balance is bounded either
+ * way by `cap`, so nothing owed lasts beyond one burst.
+ */
+export class ReplyLedger {
+  private readonly balances = new Map<string, Balance>();
+
+  constructor(
+    private readonly cap: Balance,
+    /** A member talks to the others of one room; older entries beyond this are forgotten. */
+    private readonly maxPeers = 64,
+  ) {}
+
+  private entry(peer: string): Balance {
+    let balance = this.balances.get(peer);
+    if (!balance) {
+      balance = { bytes: 0, events: 0 };
+      this.balances.set(peer, balance);
+      if (this.balances.size > this.maxPeers) this.balances.delete(this.balances.keys().next().value as string);
+    }
+    return balance;
+  }
+
+  /** A signal of `bytes` from `peer` was delivered to this member. */
+  received(peer: string, bytes: number): void {
+    const balance = this.entry(peer);
+    balance.bytes = Math.min(this.cap.bytes, balance.bytes + bytes);
+    balance.events = Math.min(this.cap.events, balance.events + 1);
+  }
+
+  /** The most that the next message may turn out to be owed: everything owed to anybody. */
+  owedBytes(): number {
+    let sum = 0;
+    for (const balance of this.balances.values()) if (balance.bytes > 0) sum += balance.bytes;
+    return sum;
+  }
+
+  /** This member sends a signal of `bytes` to `peer`: how many of them, and whether the event, were owed. */
+  sent(peer: string, bytes: number): { bytes: number; event: boolean } {
+    const balance = this.entry(peer);
+    const owed = { bytes: Math.min(bytes, Math.max(0, balance.bytes)), event: balance.events >= 1 };
+    balance.bytes = Math.max(-this.cap.bytes, balance.bytes - bytes);
+    balance.events = Math.max(-this.cap.events, balance.events - 1);
+    return owed;
+  }
+
+  forget(peer: string): void {
+    this.balances.delete(peer);
   }
 }
