@@ -176,7 +176,7 @@ export function fakeWorld(server: (socket: FakeSocket, event: string, payload: u
       world.sockets.push(socket);
       return socket;
     },
-    startServer: async () => ({ port: 4370, url: 'http://127.0.0.1:4370', addresses: ['192.168.1.20:4370'] }),
+    startServer: async () => ({ port: 4370, url: 'http://127.0.0.1:4370', addresses: ['192.168.1.20:4370'], ownerKey: 'test-owner-key' }),
     serverStatus: async () => ({ running: false }),
     getUserMedia: async (constraints) => {
       const track = new FakeTrack(constraints.video ? 'video' : 'audio');

@@ -2,6 +2,7 @@ import net from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { io as connect, type Socket } from 'socket.io-client';
 import { MeetingServerManager } from '../src/main/meeting-server';
+import { ownerProof } from '../src/shared/signaling/server';
 import type { InterfaceTable } from '../src/shared/network';
 import type { ClientToServerEvents, RoomAck, ServerToClientEvents } from '../src/shared/signaling/protocol';
 import { bundleServerProcess } from './server-process-helpers';
@@ -79,9 +80,9 @@ async function createRoom(url: string): Promise<void> {
 describe('MeetingServerManager', () => {
   it('describes a port with the local-network addresses, or loopback when there is none', () => {
     const m = manager(0);
-    expect(m.describe(4371)).toEqual({ port: 4371, url: 'http://127.0.0.1:4371', addresses: ['192.168.5.7:4371', '10.1.2.3:4371'] });
+    expect(m.describe(4371, 'k')).toEqual({ port: 4371, url: 'http://127.0.0.1:4371', addresses: ['192.168.5.7:4371', '10.1.2.3:4371'], ownerKey: 'k' });
     const alone = manager(0, 10, () => ({ lo: [{ address: '127.0.0.1', family: 'IPv4', internal: true }] }));
-    expect(alone.describe(4372)).toEqual({ port: 4372, url: 'http://127.0.0.1:4372', addresses: ['127.0.0.1:4372'] });
+    expect(alone.describe(4372, 'k')).toEqual({ port: 4372, url: 'http://127.0.0.1:4372', addresses: ['127.0.0.1:4372'], ownerKey: 'k' });
   });
 
   it('falls back to the next port when the first one is taken', async () => {
@@ -91,6 +92,32 @@ describe('MeetingServerManager', () => {
     expect(description.url).toBe(`http://127.0.0.1:${base + 1}`);
     expect(description.addresses).toEqual([`192.168.5.7:${base + 1}`, `10.1.2.3:${base + 1}`]);
     expect(await roomsOf(description.url)).toBe(0);
+  });
+
+  it('holds [::1] on its port too, passing a port where another program holds [::1], and proves its key to a page that asks', async () => {
+    const base = await portBlock(3, 0);
+    // Another program on [::1] at the first port: "localhost" would reach it there.
+    const squatter = net.createServer();
+    await new Promise<void>((resolve, reject) => squatter.once('error', reject).listen(base, '::1', () => resolve()));
+    blockers.push(squatter);
+    const description = await manager(base, 2).start();
+    expect(description.port).toBe(base + 1);
+    expect(description.ownerKey).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    for (const host of ['127.0.0.1', '[::1]']) expect(await roomsOf(`http://${host}:${description.port}`)).toBe(0);
+
+    const challenge = 'c'.repeat(24);
+    const proofs = await Promise.all(
+      [{ ownerChallenge: challenge }, {}].map(async (auth) => {
+        const s: Socket<ServerToClientEvents, ClientToServerEvents> = connect(`http://localhost:${description.port}`, { transports: ['websocket'], forceNew: true, reconnection: false, auth });
+        sockets.push(s);
+        const proof = new Promise<string>((resolve) => s.once('server:owner-proof', ({ proof }) => resolve(proof)));
+        await new Promise<void>((resolve) => s.once('connect', () => resolve()));
+        // A round trip after the connection: the proof, sent first, has arrived by then if it was sent at all.
+        await s.timeout(3000).emitWithAck('room:update-state', {});
+        return Promise.race([proof, Promise.resolve('none')]);
+      }),
+    );
+    expect(proofs).toEqual([ownerProof(description.ownerKey, challenge), 'none']);
   });
 
   it('fails with the address-in-use error when every port is taken, and can start later', async () => {

@@ -7,6 +7,7 @@
 // `status` and tells `onFault`; the next `start` begins a fresh server.
 
 import { fork, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_SIGNALING_PORT } from '../shared/meeting.js';
 import { getLanAddresses, type InterfaceTable } from '../shared/network.js';
@@ -20,6 +21,12 @@ export interface MeetingServerManagerOptions {
   port?: number;
   tryNextPorts?: number;
   host?: string;
+  /**
+   * Further addresses on the same port. The teacher's page reaches the server by "localhost",
+   * which the browser tries as [::1] first: the server holds that address too, so that no other
+   * account's program listening there gets the page's connection.
+   */
+  alsoListenOn?: readonly string[];
   quiet?: boolean;
   /** The interface list that the students' addresses are read from. */
   networkInterfaces?: () => InterfaceTable;
@@ -45,6 +52,7 @@ export function faultMessage(code: number | null, signal: NodeJS.Signals | null)
 interface RunningServer {
   child: ChildProcess;
   port: number;
+  ownerKey: string;
   /** Set once `stop` has asked the process to end: its exit is then no fault. */
   stopping: boolean;
 }
@@ -56,12 +64,13 @@ export class MeetingServerManager implements MeetingServerManagerApi {
 
   constructor(private readonly options: MeetingServerManagerOptions = {}) {}
 
-  describe(port: number): ServerDescription {
+  describe(port: number, ownerKey: string): ServerDescription {
     const lan = getLanAddresses(this.options.networkInterfaces?.()).map((address) => `${address}:${port}`);
     return {
       port,
       url: `http://127.0.0.1:${port}`,
       addresses: lan.length > 0 ? lan : [`127.0.0.1:${port}`],
+      ownerKey,
     };
   }
 
@@ -72,13 +81,13 @@ export class MeetingServerManager implements MeetingServerManagerApi {
 
   status(): MeetingServerStatus {
     const status: MeetingServerStatus = { running: this.server !== undefined };
-    if (this.server) status.server = this.describe(this.server.port);
+    if (this.server) status.server = this.describe(this.server.port, this.server.ownerKey);
     if (this.fault) status.fault = this.fault;
     return status;
   }
 
   start(): Promise<ServerDescription> {
-    if (this.server) return Promise.resolve(this.describe(this.server.port));
+    if (this.server) return Promise.resolve(this.describe(this.server.port, this.server.ownerKey));
     if (this.starting) return this.starting;
     const starting = this.launch().finally(() => {
       this.starting = undefined;
@@ -88,11 +97,16 @@ export class MeetingServerManager implements MeetingServerManagerApi {
   }
 
   private launch(): Promise<ServerDescription> {
+    // Fresh for every server: it goes to the server process over IPC (never on a command line,
+    // which every account can read) and to the page over the bridge.
+    const ownerKey = randomBytes(32).toString('base64url');
     const options: SignalingServerOptions = {
       port: this.options.port ?? DEFAULT_SIGNALING_PORT,
       host: this.options.host ?? '0.0.0.0',
+      alsoListenOn: this.options.alsoListenOn ?? ['::1'],
       tryNextPorts: this.options.tryNextPorts ?? 10,
       quiet: this.options.quiet ?? false,
+      ownerKey,
     };
     const child = fork(this.options.entry ?? DEFAULT_ENTRY, [], {
       // Not the host's own flags (a debugger, a loader): only the heap limit.
@@ -106,10 +120,10 @@ export class MeetingServerManager implements MeetingServerManagerApi {
         if (settled) return;
         if (message?.type === 'started') {
           settled = true;
-          const running: RunningServer = { child, port: message.port, stopping: false };
+          const running: RunningServer = { child, port: message.port, ownerKey, stopping: false };
           this.server = running;
           this.fault = undefined;
-          resolve(this.describe(message.port));
+          resolve(this.describe(message.port, ownerKey));
         } else if (message?.type === 'failed') {
           settled = true;
           reject(Object.assign(new Error(message.message), message.code ? { code: message.code } : {}));

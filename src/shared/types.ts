@@ -220,6 +220,11 @@ export interface ServerDescription {
   port: number;
   url: string;
   addresses: string[];
+  /**
+   * This launch's secret of the server, for the teacher's own page only: the page connects only to
+   * a server that proves knowledge of it (`OwnerProof` in signaling/protocol.ts).
+   */
+  ownerKey: string;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -25,6 +25,8 @@ export interface SignalingConfig {
   sessionCookie: boolean;
   log: SignalingLog;
   version: string;
+  alsoListenOn: string[];
+  ownerKey: string;
 }
 
 export type LogLevel = 'info' | 'warn' | 'error';

@@ -128,6 +128,25 @@ export interface ServerShutdown {
   deadline: number;
 }
 
+/**
+ * The server that a teacher's own app started proves that it is that server: the page sends a
+ * fresh random `ownerChallenge` in the connection's handshake (`auth`), and the server, which was
+ * given the app's secret for this launch, answers first of all with "server:owner-proof", the
+ * HMAC-SHA256 of `ownerProofMessage(challenge)` under that secret, in unpadded Base64url. Another
+ * program listening where the page connects knows no secret and cannot answer.
+ */
+export interface OwnerProof {
+  proof: string;
+}
+
+export const OWNER_CHALLENGE_MIN_LENGTH = 16;
+export const OWNER_CHALLENGE_MAX_LENGTH = 128;
+
+/** What the proof is computed over: the challenge under a label of its own, so it signs nothing else. */
+export function ownerProofMessage(challenge: string): string {
+  return `zandrel-owner-proof\n${challenge}`;
+}
+
 export const SIGNALING_EVENTS = {
   create: 'room:create',
   join: 'room:join',
@@ -140,6 +159,7 @@ export const SIGNALING_EVENTS = {
   participantLeft: 'room:participant-left',
   ended: 'room:ended',
   shutdown: 'server:shutdown',
+  ownerProof: 'server:owner-proof',
 } as const;
 
 /** The reply of every event that the server acknowledges. */
@@ -172,6 +192,7 @@ export interface ServerToClientEvents {
   'room:participant-left': (event: ParticipantLeft) => void;
   'room:ended': (event: RoomEnded) => void;
   'server:shutdown': (event: ServerShutdown) => void;
+  'server:owner-proof': (event: OwnerProof) => void;
   signal: (signal: IncomingSignal) => void;
 }
 

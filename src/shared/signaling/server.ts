@@ -4,10 +4,11 @@
 
 import { createHmac } from 'node:crypto';
 import http from 'node:http';
+import net from 'node:net';
 import { Server } from 'socket.io';
 import { DEFAULT_SIGNALING_PORT } from '../meeting.js';
 import { getLanAddresses } from '../network.js';
-import type { IceServerEntry } from './protocol.js';
+import { OWNER_CHALLENGE_MAX_LENGTH, OWNER_CHALLENGE_MIN_LENGTH, ownerProofMessage, type IceServerEntry } from './protocol.js';
 import { readField } from './rules.js';
 import { RoomRules, type IceServers } from './room-rules.js';
 import { MemoryRoomStore, type RoomStore } from './store.js';
@@ -55,6 +56,13 @@ export interface SignalingServerOptions {
    * in this process's memory. The embedded server of the desktop app never sets it.
    */
   redis?: SharedRoomsOptions;
+  /**
+   * Further addresses to listen on, on the same port as `host`: a port is taken only when it is
+   * free at every one of them. An address this computer does not have (no IPv6) is left out.
+   */
+  alsoListenOn?: readonly string[];
+  /** The secret that the server proves knowledge of to a page that asks (see `OwnerProof`). */
+  ownerKey?: string;
 }
 
 export interface SharedRoomsOptions {
@@ -160,6 +168,8 @@ export function resolveSignalingOptions(options: SignalingServerOptions = {}): S
     sessionCookie: options.sessionCookie === true,
     log: options.quiet === true ? silentLog : (options.log ?? consoleLog),
     version: typeof options.version === 'string' ? options.version : '',
+    alsoListenOn: cleanUrlList(options.alsoListenOn),
+    ownerKey: typeof options.ownerKey === 'string' ? options.ownerKey : '',
   };
 }
 
@@ -190,7 +200,7 @@ export function iceServersFor(config: SignalingConfig, connectionId: string, now
 export const SESSION_COOKIE = 'zandrel_sid';
 
 /** Starts listening; the listeners it adds are removed whether listening succeeds or fails. */
-export function listen(server: http.Server, port: number, host: string): Promise<void> {
+export function listen(server: net.Server, port: number, host: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const cleanup = (): void => {
       server.off('error', onError);
@@ -326,6 +336,41 @@ function isAddressInUse(error: unknown): boolean {
   return readField(error, 'code') === 'EADDRINUSE';
 }
 
+/** An address this computer does not have (IPv6 switched off, say): nobody else can listen there either. */
+function isAddressMissing(error: unknown): boolean {
+  const code = readField(error, 'code');
+  return code === 'EADDRNOTAVAIL' || code === 'EAFNOSUPPORT';
+}
+
+/** The answer to an owner challenge, as `OwnerProof` describes it. */
+export function ownerProof(key: string, challenge: string): string {
+  return createHmac('sha256', Buffer.from(key, 'utf8')).update(ownerProofMessage(challenge), 'utf8').digest('base64url');
+}
+
+function closeServer(server: net.Server): Promise<void> {
+  return new Promise((resolve) => server.close(() => resolve()));
+}
+
+/**
+ * Listens on the further addresses at the HTTP server's port, handing their connections to it.
+ * Answers the listeners, or the error of the first address that is taken.
+ */
+async function listenAlso(httpServer: http.Server, port: number, hosts: readonly string[]): Promise<{ servers: net.Server[]; error?: unknown }> {
+  const servers: net.Server[] = [];
+  for (const host of hosts) {
+    const extra = net.createServer((socket) => httpServer.emit('connection', socket));
+    try {
+      await listen(extra, port, host);
+      servers.push(extra);
+    } catch (error) {
+      if (isAddressMissing(error)) continue;
+      await Promise.all(servers.map(closeServer));
+      return { servers: [], error };
+    }
+  }
+  return { servers };
+}
+
 async function closeQuietly(io: SignalingServer): Promise<void> {
   try {
     await io.close();
@@ -415,6 +460,19 @@ export async function startSignalingServer(options: SignalingServerOptions = {})
       await shared?.store.close();
       throw error;
     }
+    // The same port at the further addresses, or the next port: a page that connects by a name
+    // which may resolve to either (localhost: [::1] first, then 127.0.0.1) must find this server
+    // at both, never another program that holds one of them.
+    const listening = httpServer.address();
+    const also = await listenAlso(httpServer, typeof listening === 'object' && listening ? listening.port : port, config.alsoListenOn);
+    if (also.error !== undefined) {
+      lastError = also.error;
+      guard.dispose();
+      await closeQuietly(server);
+      if (isAddressInUse(also.error) && attempt < config.attempts - 1) continue;
+      await shared?.store.close();
+      throw also.error;
+    }
     // Attached only once listening, so that a start that fails to listen has subscribed to nothing
     // it would have to take back while the answer is still on its way.
     const adapter = shared?.adapter();
@@ -432,6 +490,15 @@ export async function startSignalingServer(options: SignalingServerOptions = {})
         // The guard's checks run before any room rule sees an event.
         guard.attach(socket);
         rules.attach(socket);
+        const challenge = readField(socket.handshake.auth, 'ownerChallenge');
+        if (
+          config.ownerKey &&
+          typeof challenge === 'string' &&
+          challenge.length >= OWNER_CHALLENGE_MIN_LENGTH &&
+          challenge.length <= OWNER_CHALLENGE_MAX_LENGTH
+        ) {
+          socket.emit('server:owner-proof', { proof: ownerProof(config.ownerKey, challenge) });
+        }
         // Why a member went is otherwise unknowable afterwards: a missed heartbeat, a closed
         // transport and a drop by the guard all look alike to the others in the room.
         const address = guard.clientAddressOf(socket.id);
@@ -451,6 +518,7 @@ export async function startSignalingServer(options: SignalingServerOptions = {})
       // half-started, without the rules or a way to stop it.
       guard.dispose();
       await closeQuietly(server);
+      await Promise.all(also.servers.map(closeServer));
       await adapter?.close();
       await shared?.store.close();
       throw error;
@@ -482,6 +550,7 @@ export async function startSignalingServer(options: SignalingServerOptions = {})
         // leave as if disconnected, and the rooms they hosted end for the members elsewhere.
         if (store.shared) await rules.dropLocalMembers();
         await closeQuietly(server);
+        await Promise.all(also.servers.map(closeServer));
         await adapter?.close();
         await store.close();
       })();

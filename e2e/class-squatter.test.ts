@@ -1,0 +1,92 @@
+// Another account on the teacher's computer listens on [::1] at the embedded server's ports before
+// the teacher starts a class on this computer. The teacher's page reaches the server by
+// "localhost", which Chromium tries as [::1] first: the class must run on the teacher's own server
+// all the same, and the other account's program must not get a single connection.
+
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_SIGNALING_PORT } from '../src/shared/meeting';
+import { createUser, isRoot, NOT_ROOT_REASON, type TestUser } from '../test/os-users';
+import { openMember, portOf, type Member } from './class-support';
+
+/** Holds [::1] on the given ports, counts the connections it gets and prints them when told to stop. */
+const SQUATTER = `
+import net from 'node:net';
+const ports = process.argv.slice(2).map(Number);
+const seen = { listening: [], connections: [] };
+for (const port of ports) {
+  const server = net.createServer((socket) => {
+    seen.connections.push(port);
+    socket.on('error', () => {});
+  });
+  server.on('error', () => {});
+  server.listen(port, '::1', () => {
+    seen.listening.push(port);
+    if (seen.listening.length === ports.length) console.log('ready');
+  });
+}
+process.on('SIGTERM', () => {
+  console.log(JSON.stringify(seen));
+  process.exit(0);
+});
+`;
+
+const SQUATTED = [0, 1, 2].map((offset) => DEFAULT_SIGNALING_PORT + offset);
+
+describe.skipIf(!isRoot)(`a class started while another account holds [::1] at the embedded ports (${isRoot ? 'as root' : NOT_ROOT_REASON})`, () => {
+  let other: TestUser;
+  let scriptDir: string;
+  let teacher: Member;
+  let student: Member;
+
+  beforeAll(async () => {
+    other = createUser();
+    scriptDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zandrel-squatter-'));
+    fs.chmodSync(scriptDir, 0o755);
+    fs.writeFileSync(path.join(scriptDir, 'squat.mjs'), SQUATTER, { mode: 0o644 });
+    [teacher, student] = await Promise.all([openMember('王老师'), openMember('安娜')]);
+  });
+  afterAll(async () => {
+    await Promise.all([teacher, student].filter(Boolean).map((member) => member.close()));
+    other?.remove();
+    if (scriptDir) fs.rmSync(scriptDir, { recursive: true, force: true });
+  });
+
+  it('runs the class on the teacher’s own server, and the other account gets no connection', async () => {
+    const squatter = spawn(process.execPath, [path.join(scriptDir, 'squat.mjs'), ...SQUATTED.map(String)], {
+      uid: other.uid,
+      gid: other.gid,
+      cwd: scriptDir,
+      env: { PATH: '/usr/bin:/bin' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let output = '';
+    squatter.stdout.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+    const ended = new Promise<void>((resolve) => squatter.once('close', () => resolve()));
+    let started: unknown;
+    let joined: unknown;
+    let port = 0;
+    try {
+      const deadline = Date.now() + 10000;
+      while (!output.includes('ready') && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(output).toContain('ready');
+      started = await teacher.start({ mode: 'create', camera: false, mic: false });
+      const { invite, roomCode } = await teacher.state();
+      port = invite ? Number(portOf(invite.serverUrl)) : 0;
+      joined = await student.start({ mode: 'join', serverUrl: `127.0.0.1:${port}`, roomCode: roomCode ?? '', camera: false, mic: false });
+    } finally {
+      squatter.kill('SIGTERM');
+      await ended;
+    }
+    const seen = JSON.parse(output.slice(output.indexOf('{'))) as { listening: number[]; connections: number[] };
+    expect(seen.listening.sort()).toEqual(SQUATTED);
+    expect(seen.connections).toEqual([]);
+    expect(started).toEqual({ ok: true });
+    expect(joined).toEqual({ ok: true });
+    expect(SQUATTED).not.toContain(port);
+    expect((await student.state()).participants.map((p) => p.name).sort()).toEqual(['安娜', '王老师'].sort());
+  });
+});
