@@ -75,6 +75,8 @@ describe('option clamps', () => {
       sessionCookie: false,
       log: expect.any(Function),
       version: '',
+      alsoListenOn: [],
+      ownerKey: '',
     });
   });
 
