@@ -1,5 +1,8 @@
 // The class protocol, declared once for the server and for the page's meeting client. Everything
-// here is plain data and types: the page bundles it, so nothing may reach for a Node module.
+// here is plain data and types: the page bundles it, so nothing may reach for a Node module. The
+// class's own events (chat, hands, the teacher's controls) are declared in ./classroom.
+
+import type { ChatAck, ChatMessage, ChatSendRequest, ClassroomAck, ClassroomSettings, ClassroomState, ControlAction, ControlNotice, HandKind, RaisedHand } from './classroom.js';
 
 /** The 32 characters of room codes: the Latin capitals without I and O, and the digits 2 to 9. */
 export const ROOM_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
@@ -61,6 +64,8 @@ export interface RoomAckSuccess {
    * with "room:ice-servers".
    */
   credentialSeconds?: number;
+  /** The class's chat, hands and settings; absent on a server older than chat and the teacher's controls. */
+  classroom?: ClassroomState;
 }
 
 export type RoomAck = RoomAckSuccess | AckFailure;
@@ -169,6 +174,10 @@ export interface AckReplies {
   'room:update-state': UpdateStateAck;
   'room:leave': LeaveAck;
   'room:ice-servers': IceServersAck;
+  'chat:send': ChatAck;
+  'hand:raise': ClassroomAck;
+  'hand:lower': ClassroomAck;
+  'room:control': ClassroomAck;
 }
 
 /**
@@ -184,6 +193,11 @@ export interface ClientToServerEvents {
   /** Asked by a member of a room whose TURN credential runs out before the class does; its content is not read. */
   'room:ice-servers': (request: Record<string, never>, ack: (reply: AckReplies['room:ice-servers']) => void) => void;
   signal: (signal: OutgoingSignal) => void;
+  'chat:send': (request: ChatSendRequest, ack: (reply: AckReplies['chat:send']) => void) => void;
+  'hand:raise': (request: { kind?: HandKind }, ack?: (reply: AckReplies['hand:raise']) => void) => void;
+  'hand:lower': (request: Record<string, never>, ack?: (reply: AckReplies['hand:lower']) => void) => void;
+  /** The teacher's controls; the server refuses them from anybody else. */
+  'room:control': (request: ControlAction, ack: (reply: AckReplies['room:control']) => void) => void;
 }
 
 export interface ServerToClientEvents {
@@ -194,6 +208,14 @@ export interface ServerToClientEvents {
   'server:shutdown': (event: ServerShutdown) => void;
   'server:owner-proof': (event: OwnerProof) => void;
   signal: (signal: IncomingSignal) => void;
+  'chat:message': (message: ChatMessage) => void;
+  /** The raised hands in the order raised, whole, after every change. */
+  'room:hands': (event: { hands: RaisedHand[] }) => void;
+  'room:settings': (event: { settings: ClassroomSettings }) => void;
+  /** The teacher switched this member's microphone or camera off. */
+  'room:controlled': (event: ControlNotice) => void;
+  /** The teacher removed this member; the connection closes right after. */
+  'room:removed': (event: { message: string }) => void;
 }
 
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- one server process, no cluster

@@ -24,7 +24,8 @@ import { createAdapter } from '@socket.io/redis-adapter';
 import { createAdapter as createStreamsAdapter } from '@socket.io/redis-streams-adapter';
 import type { DeviceState, Participant } from './protocol.js';
 import { ROOM_CODE_ATTEMPTS, createMember, drawRoomCode, readField, type RandomBytes } from './rules.js';
-import type { CreateOutcome, JoinOutcome, RemoveOutcome, RoomStore, RoomStoreListener, RoomView, StoreRefusal } from './store.js';
+import type { CreateOutcome, JoinOutcome, MemberPlace, RemoveOutcome, RoomStore, RoomStoreListener, RoomView, StoreRefusal } from './store.js';
+import { RedisClassroomStore } from './redis-classroom.node.js';
 
 export const DEFAULT_NODE_TTL_SECONDS = 10;
 const CONNECT_TIMEOUT_MS = 10000;
@@ -150,6 +151,28 @@ return {code, redis.call('HGET', m, 'p'), st}
 ${REMOVE_LUA}
 return removeMember(ARGV[1], ARGV[2])
 `,
+  // ARGV: prefix, id. The member's room, host, participant JSON and flags, or nothing.
+  zMember: `
+${IN_ROOM_LUA}
+local P, id = ARGV[1], ARGV[2]
+local code = memberCode(P, id)
+if not code then return false end
+local fields = redis.call('HMGET', P .. 'm:' .. id, 'p', 'st')
+return {code, redis.call('HGET', P .. 'room:' .. code, 'host'), fields[1], fields[2]}
+`,
+  // ARGV: prefix, code. Participant JSON and flags of each member, in room order.
+  zMembers: `
+local P, code = ARGV[1], ARGV[2]
+local result = {}
+for _, id in ipairs(redis.call('LRANGE', P .. 'room:' .. code .. ':order', 0, -1)) do
+  local fields = redis.call('HMGET', P .. 'm:' .. id, 'p', 'st')
+  if fields[1] then
+    result[#result + 1] = fields[1]
+    result[#result + 1] = fields[2]
+  end
+end
+return result
+`,
   // ARGV: prefix, from, to
   zSignal: `
 local P = ARGV[1]
@@ -273,6 +296,7 @@ function errorText(error: unknown): string {
 export class RedisRoomStore implements RoomStore {
   readonly shared = true;
   readonly node = randomUUID();
+  readonly classroom: RedisClassroomStore;
   private readonly prefix: string;
   private readonly ttlMs: number;
   private readonly log: (line: string) => void;
@@ -302,6 +326,7 @@ export class RedisRoomStore implements RoomStore {
     const log = options.log ?? ((level, line) => (level === 'warn' ? console.warn(line) : console.log(line)));
     this.log = options.quiet ? () => undefined : (line) => log('info', line);
     this.warn = options.quiet ? () => undefined : (line) => log('warn', line);
+    this.classroom = new RedisClassroomStore(redis, this.prefix, (operation) => this.run(operation));
   }
 
   private get sweepIntervalMs(): number {
@@ -461,6 +486,17 @@ export class RedisRoomStore implements RoomStore {
   async roomOf(connectionId: string): Promise<string | undefined> {
     const code = await this.run(() => this.redis.hget(`${this.prefix}m:${connectionId}`, 'code'));
     return code ?? undefined;
+  }
+
+  async memberOf(connectionId: string): Promise<MemberPlace | undefined> {
+    const reply = (await this.run(() => this.redis.zMember(this.prefix, connectionId))) as [string, string, string, string] | null;
+    if (!reply) return undefined;
+    return { code: reply[0], hostId: reply[1], member: participantFrom(reply[2], reply[3]) };
+  }
+
+  async membersOf(code: string): Promise<Participant[]> {
+    const fields = (await this.run(() => this.redis.zMembers(this.prefix, code))) as string[];
+    return this.room(code, '', fields).participants;
   }
 
   private room(code: string, hostId: string, fields: string[]): RoomView {

@@ -18,6 +18,7 @@ import { ROOM_CODE_LENGTH } from './protocol.js';
 import { ROOM_ERRORS, isSignalData, normalizeRoomCode, normalizeState, readField, roomFullError, sanitizeName } from './rules.js';
 import type { RemoveOutcome, RoomStore, RoomView, StoreRefusal } from './store.js';
 import type { LogSubject, SignalingConfig, SignalingServer } from './config.js';
+import { ClassroomRules, clientKeyOf } from './classroom-rules.js';
 
 type SignalingSocket = Socket<ClientToServerEvents, ServerToClientEvents, InterServerEvents, SocketData>;
 type Ack = ((reply: unknown) => void) | undefined;
@@ -56,6 +57,8 @@ export class RoomRules {
   /** Each connection's queue of events, so that other work on a connection can wait its turn. */
   private readonly queues = new Map<string, (task: () => Promise<void>) => Promise<void>>();
   private reconciling: Promise<void> | undefined;
+  /** Chat, hands and the teacher's controls, called at this class's moments. */
+  private readonly classroom: ClassroomRules;
 
   constructor(
     private readonly io: SignalingServer,
@@ -65,6 +68,7 @@ export class RoomRules {
   ) {
     this.log = (line, subject) => config.log('info', line, subject);
     this.warn = (line) => config.log('warn', line);
+    this.classroom = new ClassroomRules(io, store, (level, line, subject) => config.log(level, line, subject), (id) => this.removeFromRoom(id, 'left'));
     store.listen({
       swept: (id, outcome) => this.announce(id, 'disconnected', outcome),
       recovered: () => void this.reconcile(),
@@ -109,6 +113,7 @@ export class RoomRules {
       const { payload } = splitArguments(args);
       void serial(() => this.signal(socket.id, payload));
     });
+    this.classroom.attach(socket, serial);
     socket.on('disconnect', () => {
       if (!this.closing) void serial(() => this.removeFromRoom(socket.id, 'disconnected'));
       void queue.then(() => this.queues.delete(socket.id));
@@ -179,7 +184,9 @@ export class RoomRules {
     if (!outcome.ok) return reply(ack, { ok: false, error: this.refusalText(outcome.refusal) });
     const { room } = outcome;
     if (socket.connected) void socket.join(room.code);
-    reply(ack, this.success(room, socket.id));
+    const answer = this.success(room, socket.id);
+    answer.classroom = await this.classroom.entered(room.code, socket.id, true, clientKeyOf(payload)).catch(() => undefined);
+    reply(ack, answer);
     this.log(`[zandrel] ${name} 创建了房间 ${room.code}`, { id: socket.id, name });
   }
 
@@ -194,6 +201,8 @@ export class RoomRules {
         const inRoom = (await this.store.roomOf(socket.id)) !== undefined;
         return reply(ack, { ok: false, error: inRoom ? ROOM_ERRORS.alreadyInRoom : invalid });
       }
+      const refusal = await this.classroom.admission(code, name, clientKeyOf(payload));
+      if (refusal) return reply(ack, { ok: false, error: refusal });
       outcome = await this.store.join(socket.id, code, name, normalizeState(readField(payload, 'state')), maxParticipants);
     } catch {
       return reply(ack, { ok: false, error: ROOM_ERRORS.noSuchRoom });
@@ -202,6 +211,7 @@ export class RoomRules {
     const { room, member } = outcome;
     if (socket.connected) void socket.join(code);
     const answer = this.success(room, socket.id);
+    answer.classroom = await this.classroom.entered(code, socket.id, false, clientKeyOf(payload)).catch(() => undefined);
     // The others hear of the newcomer before the newcomer hears back, so that an offer the newcomer
     // sends at once never reaches a member who does not know it yet.
     socket.to(code).emit('room:participant-joined', member);
@@ -212,6 +222,13 @@ export class RoomRules {
   private async updateState(connectionId: string, patch: unknown, ack: Ack): Promise<void> {
     let found;
     try {
+      const place = readField(patch, 'micOn') === true ? await this.store.memberOf(connectionId) : undefined;
+      const refusal = place && (await this.classroom.unmuteRefusal(place, patch));
+      if (place && refusal) {
+        // The member's app is told the state that stands, so that it shows the microphone off.
+        this.io.to(connectionId).emit('room:participant-updated', place.member);
+        return reply(ack, { ok: false, error: refusal });
+      }
       found = await this.store.updateState(connectionId, patch);
     } catch {
       // As far as anybody can tell now, the member is in no room.
@@ -266,8 +283,10 @@ export class RoomRules {
     if (outcome.kind === 'left') {
       void this.io.of('/').sockets.get(connectionId)?.leave(outcome.code);
       this.io.to(outcome.code).emit('room:participant-left', { id: connectionId, reason });
+      void this.classroom.left(outcome.code, connectionId).catch(() => undefined);
     } else if (outcome.kind === 'ended') {
       this.endRoom(outcome.code, outcome.memberIds, 'host-left');
+      void this.classroom.ended(outcome.code).catch(() => undefined);
     }
   }
 

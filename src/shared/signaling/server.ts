@@ -9,6 +9,7 @@ import { Server } from 'socket.io';
 import { DEFAULT_SIGNALING_PORT } from '../meeting.js';
 import { getLanAddresses } from '../network.js';
 import { OWNER_CHALLENGE_MAX_LENGTH, OWNER_CHALLENGE_MIN_LENGTH, ownerProofMessage, type IceServerEntry } from './protocol.js';
+import { PROTOCOL_VERSION } from './classroom.js';
 import { readField } from './rules.js';
 import { RoomRules, type IceServers } from './room-rules.js';
 import { MemoryRoomStore, type RoomStore } from './store.js';
@@ -298,6 +299,7 @@ function handleHttp(context: HttpContext, req: http.IncomingMessage, res: http.S
         turn: config.turnUrls.length > 0,
         time: Date.now(),
         version: config.version,
+        protocol: PROTOCOL_VERSION,
         connections: stats.connections,
         uptimeSeconds: stats.uptimeSeconds,
         createSecret: config.createSecret !== '',

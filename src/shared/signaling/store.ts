@@ -5,6 +5,7 @@
 
 import type { DeviceState, Participant } from './protocol.js';
 import { RoomDirectory, applyStatePatch, createMember, generateRoomCode, type RandomBytes, type Room } from './rules.js';
+import { MemoryClassroomStore, type ClassroomStore } from './classroom-store.js';
 
 /** Why a store turned a request down; the rules turn it into the user's text. */
 export type StoreRefusal = 'in-room' | 'no-code' | 'no-room' | 'full' | 'name-taken';
@@ -41,15 +42,28 @@ export interface RoomStoreListener {
  * Every operation either answers or fails with an error when the store cannot be reached; a failed
  * operation may or may not have taken effect, which `recovered` lets the rules find out later.
  */
+/** A member with its room, as the class's own events need it: who is asking, and whether it is the teacher. */
+export interface MemberPlace {
+  code: string;
+  hostId: string;
+  member: Participant;
+}
+
 export interface RoomStore {
   /** True when other processes see the same rooms, so deliveries must cross processes. */
   readonly shared: boolean;
+  /** The rooms' chat, hands, settings and removed members, kept where the rooms are. */
+  readonly classroom: ClassroomStore;
   /** The code of the room a connection is in. */
   roomOf(connectionId: string): Promise<string | undefined>;
+  /** The room a connection is in, with its own record and the room's host. */
+  memberOf(connectionId: string): Promise<MemberPlace | undefined>;
   /** Refuses 'in-room' or 'no-code'; otherwise the connection is the host of a new room. */
   create(connectionId: string, name: string, state: DeviceState): Promise<CreateOutcome>;
   /** Checks in the order 'in-room', 'no-room', 'full', 'name-taken'; otherwise adds the member last. */
   join(connectionId: string, code: string, name: string, state: DeviceState, maxParticipants: number): Promise<JoinOutcome>;
+  /** The members of a room in room order; empty when there is no such room. */
+  membersOf(code: string): Promise<Participant[]>;
   /** Applies a device-state patch; nothing when the connection is in no room. */
   updateState(connectionId: string, patch: unknown): Promise<{ code: string; member: Participant } | undefined>;
   /** Takes a connection out of its room; when it was the host, the room ends. */
@@ -75,11 +89,21 @@ function view(room: Room): RoomView {
 export class MemoryRoomStore implements RoomStore {
   readonly shared = false;
   readonly directory = new RoomDirectory();
+  readonly classroom = new MemoryClassroomStore();
 
   constructor(private readonly random?: RandomBytes) {}
 
   async roomOf(connectionId: string): Promise<string | undefined> {
     return this.directory.getRoomOf(connectionId)?.room.code;
+  }
+
+  async memberOf(connectionId: string): Promise<MemberPlace | undefined> {
+    const found = this.directory.getRoomOf(connectionId);
+    return found && { code: found.room.code, hostId: found.room.hostId, member: { ...found.member } };
+  }
+
+  async membersOf(code: string): Promise<Participant[]> {
+    return [...(this.directory.rooms.get(code)?.participants.values() ?? [])].map((member) => ({ ...member }));
   }
 
   async create(connectionId: string, name: string, state: DeviceState): Promise<CreateOutcome> {
