@@ -270,7 +270,7 @@ describe('HTTP answers', () => {
       expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
       const text = await response.text();
       const body = JSON.parse(text);
-      expect(Object.keys(body)).toEqual(['ok', 'service', 'rooms', 'turn', 'time', 'version', 'connections', 'uptimeSeconds', 'createSecret', 'draining']);
+      expect(Object.keys(body)).toEqual(['ok', 'service', 'rooms', 'turn', 'time', 'version', 'protocol', 'connections', 'uptimeSeconds', 'createSecret', 'draining']);
       expect(body).toMatchObject({ ok: true, service: 'zandrel-signaling', rooms: 1, turn: true, connections: 1, createSecret: false, draining: false });
       expect(Math.abs(body.time - Date.now())).toBeLessThan(5000);
     }
