@@ -67,6 +67,7 @@ describe('the host serves its page to the window only', () => {
       platform: process.platform,
       userDataPath: host.userDataPath,
       recordingsPath: `${host.userDataPath}/recordings`,
+      packaged: false,
     });
     const stored = await page.evaluate(() => window.zandrel.settings.set({ runTimeoutMs: 0 }));
     expect(stored.runTimeoutMs).toBe(1000);

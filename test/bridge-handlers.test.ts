@@ -137,14 +137,14 @@ describe('bridge argument coercion', () => {
     ['meetingServer', 'status', [], 'meetingServer.status', []],
   ])('%s.%s(%j)', async (group, operation, args, called, received) => {
     const { services, calls } = recordingServices();
-    const dispatcher = createDispatcher({ services, getMainWindow: () => window, appInfo: () => ({ version: '0.2.0', platform: 'linux', userDataPath: '/u', recordingsPath: '/u/recordings' }) });
+    const dispatcher = createDispatcher({ services, getMainWindow: () => window, appInfo: () => ({ version: '0.2.0', platform: 'linux', userDataPath: '/u', recordingsPath: '/u/recordings', packaged: false }) });
     await dispatcher.call(fakePage().page, group, operation, args);
     expect(calls).toEqual([[called, received]]);
   });
 
   it('pushes run output to the calling page before answering', async () => {
     const { services } = recordingServices();
-    const dispatcher = createDispatcher({ services, getMainWindow: () => undefined, appInfo: () => ({ version: '', platform: '', userDataPath: '', recordingsPath: '' }) });
+    const dispatcher = createDispatcher({ services, getMainWindow: () => undefined, appInfo: () => ({ version: '', platform: '', userDataPath: '', recordingsPath: '', packaged: false }) });
     const { page, events } = fakePage();
     const result = await dispatcher.call(page, 'compiler', 'run', [{ buildId: 'b' }]);
     expect(events).toEqual([[OUTPUT_EVENT, { buildId: 'b', stream: 'stdout', text: 'hi' } satisfies RunOutputEvent]]);
@@ -153,7 +153,7 @@ describe('bridge argument coercion', () => {
 
   it('refuses names outside the operation table, prototype members included', async () => {
     const { services } = recordingServices();
-    const dispatcher = createDispatcher({ services, getMainWindow: () => undefined, appInfo: () => ({ version: '', platform: '', userDataPath: '', recordingsPath: '' }) });
+    const dispatcher = createDispatcher({ services, getMainWindow: () => undefined, appInfo: () => ({ version: '', platform: '', userDataPath: '', recordingsPath: '', packaged: false }) });
     const { page } = fakePage();
     for (const [group, operation] of [['app', 'constructor'], ['__proto__', 'toString'], ['compiler', 'dispose'], ['compiler', 'onOutput'], ['workspace', 'onChange'], ['app', 'onCloseRequest'], ['meetingServer', 'onStopped'], ['session', 'flush'], ['recording', 'save'], ['settings', 'hasOwnProperty']]) {
       await expect(dispatcher.call(page, group, operation, [])).rejects.toThrow(`未知的操作：${group}.${operation}`);
@@ -163,7 +163,7 @@ describe('bridge argument coercion', () => {
 
   it('hands an upload its text fields and the body stream', async () => {
     const { services, calls } = recordingServices();
-    const dispatcher = createDispatcher({ services, getMainWindow: () => undefined, appInfo: () => ({ version: '', platform: '', userDataPath: '', recordingsPath: '' }) });
+    const dispatcher = createDispatcher({ services, getMainWindow: () => undefined, appInfo: () => ({ version: '', platform: '', userDataPath: '', recordingsPath: '', packaged: false }) });
     const body = Readable.from([Buffer.from('webm')]);
     await dispatcher.upload('recording', 'save', { title: '课', roomCode: 'ABC', durationMs: 5, mimeType: 'video/webm', data: 'sneaky' }, body);
     expect(calls).toEqual([['recording.save', [{ title: '课', roomCode: 'ABC', durationMs: 5, mimeType: 'video/webm' }, body]]]);
@@ -175,7 +175,7 @@ describe('bridge argument coercion', () => {
     [{}, ['undefined', -1]],
   ])('hands a chunk upload %j its id, its offset and the body', async (fields, expected) => {
     const { services, calls } = recordingServices();
-    const dispatcher = createDispatcher({ services, getMainWindow: () => undefined, appInfo: () => ({ version: '', platform: '', userDataPath: '', recordingsPath: '' }) });
+    const dispatcher = createDispatcher({ services, getMainWindow: () => undefined, appInfo: () => ({ version: '', platform: '', userDataPath: '', recordingsPath: '', packaged: false }) });
     const body = Readable.from([Buffer.from('webm')]);
     await dispatcher.upload('recording', 'append', fields, body);
     expect(calls).toEqual([['recording.append', [...expected, body]]]);

@@ -5,11 +5,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { CLOSE_REQUEST_EVENT, MEETING_SERVER_STOPPED_EVENT, WORKSPACE_EVENT } from '../shared/bridge.js';
+import { CLOSE_REQUEST_EVENT, MEETING_SERVER_STOPPED_EVENT, OPEN_REQUEST_EVENT, WORKSPACE_EVENT } from '../shared/bridge.js';
 import type { AppInfo } from '../shared/types.js';
 import { CompilerService } from './compiler/index.js';
 import { createDispatcher, type BridgeServices } from './ipc.js';
 import { MeetingServerManager } from './meeting-server.js';
+import { OpenRequests } from './open-requests.js';
 import type {
   MediaRequest,
   MeetingServerManagerApi,
@@ -24,6 +25,7 @@ import { WorkspaceWatchers } from './workspace-watch.js';
 import type { DesktopActions, NativeDialogs } from './shell/platform.js';
 import { createDesktopActions } from './shell/desktop.js';
 import { createNativeDialogs } from './shell/dialogs.js';
+import type { InstanceLock } from './shell/instance.js';
 import { ShellServer } from './shell/server.js';
 import type { AppWindow } from './shell/window.js';
 
@@ -31,9 +33,10 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 /** The application's folder: dist/main/.. /.. */
 const appRoot = path.resolve(here, '..', '..');
 
-function readVersion(): string {
-  const manifest = JSON.parse(fs.readFileSync(path.join(appRoot, 'package.json'), 'utf8')) as { version: string };
-  return manifest.version;
+function readManifest(): { version: string; packaged: boolean } {
+  const manifest = JSON.parse(fs.readFileSync(path.join(appRoot, 'package.json'), 'utf8')) as { version: string; zandrelPackaged?: unknown };
+  // The package build marks its copy of the manifest; a source checkout is a development run.
+  return { version: manifest.version, packaged: manifest.zandrelPackaged === true };
 }
 
 export interface HostStart {
@@ -41,6 +44,8 @@ export interface HostStart {
   /** The application window, already started; none when the address is printed instead. */
   window: AppWindow | undefined;
   env: NodeJS.ProcessEnv;
+  /** The folder's instance channel, held by this process: later starts hand their files to it. */
+  instance?: InstanceLock;
 }
 
 export interface RunningHost {
@@ -62,7 +67,7 @@ export async function startHost(start: HostStart): Promise<RunningHost> {
   }
 }
 
-async function serve({ userDataPath, window, env }: HostStart, undo: (() => unknown)[]): Promise<RunningHost> {
+async function serve({ userDataPath, window, env, instance }: HostStart, undo: (() => unknown)[]): Promise<RunningHost> {
   const devPageUrl = env.ZANDREL_DEV_URL || undefined;
   const shimIncludeDir = path.join(appRoot, 'resources', 'include');
 
@@ -99,8 +104,9 @@ async function serve({ userDataPath, window, env }: HostStart, undo: (() => unkn
     mainWindow = undefined;
   });
   const recordingsPath = recordings.folder;
-  const version = readVersion();
-  const appInfo = (): AppInfo => ({ version, platform: process.platform, userDataPath, recordingsPath });
+  const { version, packaged } = readManifest();
+  const appInfo = (): AppInfo => ({ version, platform: process.platform, userDataPath, recordingsPath, packaged });
+  const openRequests = new OpenRequests(() => shell.broadcast(OPEN_REQUEST_EVENT, {}));
 
   const shell = new ShellServer({
     userDataPath,
@@ -113,6 +119,14 @@ async function serve({ userDataPath, window, env }: HostStart, undo: (() => unkn
       appInfo,
       closeWindow: async () => {
         await mainWindow?.close();
+      },
+      takeOpenRequests: () => openRequests.take(),
+      windowAction: async (action) => {
+        if (!mainWindow) return false;
+        if (action === 'minimize') await mainWindow.minimize();
+        else if (action === 'toggle-full-screen') await mainWindow.toggleFullScreen();
+        else await mainWindow.openDevTools();
+        return true;
       },
     }),
     media: (request: MediaRequest) => recordings.handleMediaRequest(request),
@@ -127,10 +141,19 @@ async function serve({ userDataPath, window, env }: HostStart, undo: (() => unkn
   undo.push(() => shell.close());
   await shell.listen();
 
+  // This start's own files, then those of every later start on this folder, whose window wants
+  // to be in front of the user now.
+  instance?.onRequest((request, handedOver) => {
+    if (handedOver) void mainWindow?.bringToFront();
+    void openRequests.add(request.paths);
+  });
+
   let quitting = false;
   const quit = async (code = 0): Promise<void> => {
     if (quitting) return;
     quitting = true;
+    // A start from now on waits until this host is gone and then starts afresh.
+    instance?.stopAccepting();
     // Stop a running program and remove retained builds; the class server closes on its own time.
     try {
       compiler.dispose();

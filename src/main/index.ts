@@ -6,14 +6,23 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { RunningHost } from './host.js';
+import { claimInstance } from './shell/instance.js';
 import { chooseBrowser, openWindow, type AppWindow } from './shell/window.js';
-import { APP_NAME, flag, resolveUserDataPath } from './startup.js';
+import { APP_NAME, flag, launchPaths, resolveUserDataPath } from './startup.js';
 
 async function main(): Promise<void> {
   process.title = APP_NAME;
   const env = process.env;
   const userDataPath = resolveUserDataPath({ env, cwd: process.cwd() });
   fs.mkdirSync(userDataPath, { recursive: true });
+
+  // One host per user-data folder: a second start hands its files to the running host, whose
+  // window comes to the front, and ends here, before it has touched anything in the folder.
+  const claim = await claimInstance({ userDataPath, request: { paths: launchPaths(process.argv.slice(2), process.cwd()) } });
+  if (claim.kind === 'handed-over') {
+    console.log(`[zandrel] 已交给正在运行的 Zandrel（进程 ${claim.pid}）`);
+    return;
+  }
 
   let host: RunningHost | undefined;
   // A signal or the window's end before the host is up is carried out once it is.
@@ -43,7 +52,7 @@ async function main(): Promise<void> {
 
   try {
     const { startHost } = await import('./host.js');
-    host = await startHost({ userDataPath, window, env });
+    host = await startHost({ userDataPath, window, env, instance: claim.lock });
   } catch (error) {
     // Never a window left on its placeholder with no host behind it.
     console.error('[zandrel] 启动失败', error);

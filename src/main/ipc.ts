@@ -1,6 +1,6 @@
 import type { Readable } from 'node:stream';
 import { BRIDGE_OPERATIONS, OUTPUT_EVENT, type BridgeGroup, type CallOperation, type ZandrelApi } from '../shared/bridge.js';
-import type { AppInfo, BuildRequest, ProgramInputRequest, RecordingSaveFields, RunRequest } from '../shared/types.js';
+import type { AppInfo, BuildRequest, OpenRequest, ProgramInputRequest, RecordingSaveFields, RunRequest } from '../shared/types.js';
 import type {
   CompilerServiceApi,
   MeetingServerManagerApi,
@@ -31,7 +31,13 @@ export interface BridgeContext {
   appInfo: () => AppInfo;
   /** Closes the application window; nothing when there is none. */
   closeWindow?: () => Promise<void>;
+  /** The command lines' paths not yet taken by a page. */
+  takeOpenRequests?: () => OpenRequest[];
+  /** Carries out one of the window's own actions; false when there is no window. */
+  windowAction?: (action: WindowAction) => Promise<boolean>;
 }
+
+export type WindowAction = 'minimize' | 'toggle-full-screen' | 'open-dev-tools';
 
 type Answer<G extends BridgeGroup, O extends keyof ZandrelApi[G]> = ZandrelApi[G][O] extends (...args: never[]) => infer R ? Awaited<R> : never;
 
@@ -74,6 +80,10 @@ export function createCallHandlers(context: BridgeContext): CallHandlers {
       closeWindow: async () => {
         await context.closeWindow?.();
       },
+      takeOpenRequests: () => context.takeOpenRequests?.() ?? [],
+      minimizeWindow: () => context.windowAction?.('minimize') ?? false,
+      toggleFullScreen: () => context.windowAction?.('toggle-full-screen') ?? false,
+      openDevTools: () => context.windowAction?.('open-dev-tools') ?? false,
     },
     settings: {
       get: () => services.settings.get(),

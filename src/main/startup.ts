@@ -23,3 +23,18 @@ export function resolveUserDataPath({ env, cwd }: StartOptions, platform: NodeJS
   return path.join(env.XDG_CONFIG_HOME || path.join(home, '.config'), APP_NAME);
 }
 
+
+/**
+ * The files and folders to open, from the command line: every argument that is not a switch,
+ * made absolute against the folder the command was given in ("--" ends the switches).
+ */
+export function launchPaths(args: readonly string[], cwd: string): string[] {
+  const paths: string[] = [];
+  let switches = true;
+  for (const arg of args) {
+    if (switches && arg === '--') switches = false;
+    else if (switches && arg.startsWith('-')) continue;
+    else if (arg) paths.push(path.resolve(cwd, arg));
+  }
+  return paths;
+}

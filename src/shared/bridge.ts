@@ -9,6 +9,7 @@ import type {
   BuildResult,
   CompilerInfo,
   OpenedFolder,
+  OpenRequest,
   ProgramInputRequest,
   FileNode,
   RecordingChunk,
@@ -34,6 +35,15 @@ export interface ZandrelApi {
     closeWindow(): Promise<void>;
     /** Page side only: the user asked the window to close (its close button, the system's keys). */
     onCloseRequest(listener: () => void): () => void;
+    /** The files and folders given on the command line that no page has taken yet, oldest first. */
+    takeOpenRequests(): Promise<OpenRequest[]>;
+    /** Page side only: there are open requests to take (a later start handed its files over). */
+    onOpenRequest(listener: () => void): () => void;
+    /** The window's own actions; false when there is no window (the page is open in a browser). */
+    minimizeWindow(): Promise<boolean>;
+    toggleFullScreen(): Promise<boolean>;
+    /** The developer tools of the page, in a window of their own (development runs). */
+    openDevTools(): Promise<boolean>;
   };
   settings: {
     get(): Promise<AppSettings>;
@@ -113,7 +123,16 @@ export type OperationKind = 'call' | 'upload' | 'listener';
 type OperationTable = { [G in BridgeGroup]: { [O in keyof ZandrelApi[G]]: OperationKind } };
 
 export const BRIDGE_OPERATIONS = {
-  app: { info: 'call', closeWindow: 'call', onCloseRequest: 'listener' },
+  app: {
+    info: 'call',
+    closeWindow: 'call',
+    onCloseRequest: 'listener',
+    takeOpenRequests: 'call',
+    onOpenRequest: 'listener',
+    minimizeWindow: 'call',
+    toggleFullScreen: 'call',
+    openDevTools: 'call',
+  },
   settings: { get: 'call', set: 'call' },
   compiler: { detect: 'call', build: 'call', run: 'call', stop: 'call', writeInput: 'call', loadInputs: 'call', saveInput: 'call', onOutput: 'listener' },
   workspace: {
@@ -176,6 +195,8 @@ export const OUTPUT_EVENT = 'compiler:output';
 export const WORKSPACE_EVENT = 'workspace:changed';
 /** Pushed when the user asked the window to close. */
 export const CLOSE_REQUEST_EVENT = 'window:close-requested';
+/** Pushed to every page when files or folders from a command line wait to be opened. */
+export const OPEN_REQUEST_EVENT = 'app:open-requested';
 /** Pushed to every page when the embedded class server ended by itself. */
 export const MEETING_SERVER_STOPPED_EVENT = 'meetingServer:stopped';
 
@@ -184,6 +205,7 @@ export const LISTENER_CHANNELS: Record<string, string> = {
   'compiler.onOutput': OUTPUT_EVENT,
   'workspace.onChange': WORKSPACE_EVENT,
   'app.onCloseRequest': CLOSE_REQUEST_EVENT,
+  'app.onOpenRequest': OPEN_REQUEST_EVENT,
   'meetingServer.onStopped': MEETING_SERVER_STOPPED_EVENT,
 };
 

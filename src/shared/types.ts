@@ -40,6 +40,15 @@ export interface AppInfo {
   platform: string;
   userDataPath: string;
   recordingsPath: string;
+  /** Installed from a package (not run from a source checkout): no development menu items. */
+  packaged: boolean;
+}
+
+/** A path given on the command line (of this start or of a later one handed over), as the host found it. */
+export interface OpenRequest {
+  path: string;
+  /** `missing`: nothing there (or it cannot be read) when the host looked. */
+  kind: 'file' | 'folder' | 'missing';
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -216,6 +216,13 @@ export interface AppWindow extends WindowHandle {
   /** Sends the window to its page; only the first call counts. */
   launch(page: WindowPage): void;
   close(): Promise<void>;
+  /** Brings the window in front of the user (restored when minimised). */
+  bringToFront(): Promise<void>;
+  minimize(): Promise<void>;
+  /** Full screen on, or back to how it was. */
+  toggleFullScreen(): Promise<void>;
+  /** The page's developer tools, in a window of their own. */
+  openDevTools(): Promise<void>;
 }
 
 const PAGE_PERMISSIONS = ['audioCapture', 'videoCapture', 'clipboardReadWrite', 'clipboardSanitizedWrite', 'notifications'];
@@ -278,8 +285,14 @@ export function openWindow(options: WindowOptions): AppWindow {
       rules?.launch(page);
     },
     close,
+    bringToFront: async () => rules?.bringToFront(),
+    minimize: async () => rules?.setState((current) => (current === 'minimized' ? undefined : 'minimized')),
+    toggleFullScreen: async () => rules?.setState((current) => (current === 'fullscreen' ? 'normal' : 'fullscreen')),
+    openDevTools: async () => rules?.openDevTools(),
   };
 }
+
+type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
 /**
  * The rules of the window, over its DevTools pipe. They start with the browser: every page target
@@ -295,6 +308,7 @@ class WindowRules {
   private readonly guarded = new Set<string>();
   /** The window's own first page, sent to the start address once the page is known. */
   private firstSession: string | undefined;
+  private firstTarget: string | undefined;
   private navigated = false;
   /** Navigations asked for before the page's origin was known, decided once it is. */
   private heldRequests: { requestId: string; url: string; sessionId: string }[] = [];
@@ -353,10 +367,41 @@ class WindowRules {
     void this.cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => undefined);
     if (this.firstSession === undefined) {
       this.firstSession = sessionId;
+      this.firstTarget = info.targetId;
       this.navigate();
     } else if (this.page?.onCloseRequest) {
       void this.cdp.send('Page.enable', {}, sessionId).catch(() => undefined);
     }
+  }
+
+  /**
+   * Moves the window to the state `next` gives for its current one (nothing when undefined). Only
+   * a normal window goes straight to another state, so any other passes through normal first.
+   */
+  async setState(next: (current: WindowState) => WindowState | undefined): Promise<void> {
+    if (this.firstTarget === undefined) return;
+    const { windowId, bounds } = (await this.cdp.send('Browser.getWindowForTarget', { targetId: this.firstTarget })) as {
+      windowId: number;
+      bounds: { windowState: WindowState };
+    };
+    const wanted = next(bounds.windowState);
+    if (wanted === undefined || wanted === bounds.windowState) return;
+    if (bounds.windowState !== 'normal' && wanted !== 'normal') {
+      await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    }
+    await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: wanted } });
+  }
+
+  async bringToFront(): Promise<void> {
+    if (this.firstTarget === undefined || this.firstSession === undefined) return;
+    await this.setState((current) => (current === 'minimized' ? 'normal' : undefined));
+    // Activating the page's target raises and focuses its window on the desktop.
+    await this.cdp.send('Page.bringToFront', {}, this.firstSession);
+    await this.cdp.send('Target.activateTarget', { targetId: this.firstTarget });
+  }
+
+  async openDevTools(): Promise<void> {
+    if (this.firstTarget !== undefined) await this.cdp.send('Target.openDevTools', { targetId: this.firstTarget });
   }
 
   private navigate(): void {
