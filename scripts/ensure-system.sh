@@ -38,6 +38,9 @@ if [ "${1:-}" = "--test" ]; then
   command -v ip >/dev/null 2>&1 || missing+=(iproute2)
   # A window manager on the test display, so that a real app window can be minimized.
   command -v openbox >/dev/null 2>&1 || missing+=(openbox)
+  # Building the packages (dpkg-deb comes with dpkg) and checking the desktop entry.
+  command -v zip >/dev/null 2>&1 || missing+=(zip)
+  command -v desktop-file-validate >/dev/null 2>&1 || missing+=(desktop-file-utils)
 fi
 for extra in ${ZANDREL_EXTRA_PACKAGES:-}; do missing+=("$extra"); done
 [ ${#missing[@]} -eq 0 ] && exit 0
