@@ -31,6 +31,8 @@ export interface HostOptions {
   fakeDialogs?: boolean;
   /** A command that runs the host, e.g. ['ip', 'netns', 'exec', name] to start it in a network namespace. */
   launcher?: string[];
+  /** The host's command-line arguments (files and folders to open). */
+  args?: string[];
 }
 
 export interface HostProcess {
@@ -61,7 +63,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostProcess>
   };
   if (options.fakeDialogs) env.PATH = `${fakeZenityDir}${path.delimiter}${env.PATH ?? ''}`;
   const launcher = options.launcher ?? [];
-  const command = [...launcher, process.execPath, path.join(projectRoot, 'dist', 'main', 'index.js')];
+  const command = [...launcher, process.execPath, path.join(projectRoot, 'dist', 'main', 'index.js'), ...(options.args ?? [])];
   const child = spawn(command[0], command.slice(1), {
     cwd: projectRoot,
     env,

@@ -35,6 +35,7 @@ import { useProjectTree } from './explorer/useProjectTree';
 import { useRecordingsList } from './useRecordingsList';
 import { useTabs, type JumpPosition } from './editor/useTabs';
 import { useAppKeys } from './appKeys';
+import { useOpenRequests } from './useOpenRequests';
 import type { WorkbenchStart } from './session';
 import { useSession, useUnsavedLeaveReason } from './useSession';
 import '../styles/workbench.css';
@@ -109,6 +110,14 @@ export default function Workbench({ settings, compiler, appInfo, project, start,
     },
     nextTab: () => tabs.cycle(1),
     previousTab: () => tabs.cycle(-1),
+  });
+  useOpenRequests({
+    openFile: (path) => tabs.openFileByPath(path),
+    openFolder: (root, folderTree) => {
+      tree.setRoot(root);
+      tree.setTree(folderTree);
+      tree.setSelectedPath(null);
+    },
   });
   const recordings = useRecordingsList();
   const meeting = useMeeting({ onRecordingSaved: recordings.addSavedRecording, useRecorder: useMeetingRecorder });
