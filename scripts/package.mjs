@@ -13,17 +13,19 @@
 // Needs Linux with dpkg-deb, tar and zip.
 
 import { execFileSync } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'rolldown';
+import { runtimeTarball as fetchRuntime } from './package-runtime.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const packaging = path.join(root, 'packaging');
 const manifest = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
 const runtime = JSON.parse(fs.readFileSync(path.join(packaging, 'runtime.json'), 'utf8'));
+const runtimeCache = path.join(process.env.XDG_CACHE_HOME || path.join(os.homedir(), '.cache'), 'zandrel-package');
+const runtimeTarball = (platform) => fetchRuntime(runtime, platform, runtimeCache);
 const ICON_SIZES = [16, 22, 24, 32, 48, 64, 128, 256, 512];
 
 const DEB_DEPENDS = [
@@ -42,31 +44,6 @@ const out = path.resolve(option('out', path.join(root, 'dist', 'packages')));
 const formats = new Set(option('formats', 'deb,tar,zip').split(','));
 const run = (command, args, options = {}) => execFileSync(command, args, { stdio: ['ignore', 'inherit', 'inherit'], ...options });
 const log = (text) => console.log(`[zandrel] ${text}`);
-
-/** npm's form of a tarball's hash, the one the registry publishes as `integrity`. */
-const integrityOf = (file) => `sha512-${crypto.createHash('sha512').update(fs.readFileSync(file)).digest('base64')}`;
-
-/**
- * The runtime's tarball for a platform, from the registry through npm (which checks it against
- * the registry's hash), kept in the user's cache; checked against the pinned hash every time.
- */
-function runtimeTarball(platform) {
-  const wanted = runtime.builds[platform];
-  const cache = path.join(process.env.XDG_CACHE_HOME || path.join(os.homedir(), '.cache'), 'zandrel-package');
-  fs.mkdirSync(cache, { recursive: true });
-  const file = path.join(cache, `${wanted.package}-${runtime.version}.tgz`);
-  if (!fs.existsSync(file) || integrityOf(file) !== wanted.integrity) {
-    fs.rmSync(file, { force: true });
-    log(`下载 Node.js 运行时 ${wanted.package}@${runtime.version}`);
-    run('npm', ['pack', `${wanted.package}@${runtime.version}`, '--pack-destination', cache, '--silent'], { stdio: ['ignore', 'ignore', 'inherit'] });
-  }
-  const found = integrityOf(file);
-  if (found !== wanted.integrity) {
-    fs.rmSync(file, { force: true });
-    throw new Error(`${wanted.package}@${runtime.version} 的校验值不符：期望 ${wanted.integrity}，实际 ${found}`);
-  }
-  return { file, binary: wanted.binary };
-}
 
 /**
  * Unpacks the runtime's binary into `dir`, with Node.js's licence (the Windows build's tarball
