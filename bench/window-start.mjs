@@ -7,10 +7,13 @@
 // on; the first round of each side is a warm-up. With BENCH_BASELINE=/path/to/another/built/checkout
 // its rounds alternate with this one's. The editor is whichever the page shows (the quick editor
 // while the full one loads); the typed character is timed twice: as this script's polling sees it,
-// and inside the page, the frame that draws it. Prints medians; never fails on them.
+// and inside the page, the frame that draws it. With BENCH_INSTALLED=/usr/bin/zandrel (the
+// command of an installed package) its rounds alternate with `npm start`'s, started the same way.
+// Prints medians; never fails on them.
 //
 //   npm run bench:window-start
 //   BENCH_BASELINE=/tmp/old-checkout npm run bench:window-start
+//   BENCH_INSTALLED=/usr/bin/zandrel npm run bench:window-start
 
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -40,7 +43,8 @@ async function round(side) {
   // The session is dropped each round, so every start opens on the same sample tab.
   fs.rmSync(path.join(side.userData, 'session'), { recursive: true, force: true });
   const started = Date.now();
-  const child = spawn('npm', ['start', '--silent'], {
+  const [command, ...args] = side.command ?? ['npm', 'start', '--silent'];
+  const child = spawn(command, args, {
     cwd: side.root,
     env: { ...process.env, ZANDREL_BROWSER: wrapper, ZANDREL_TEST_REAL_BROWSER: findChromium(), ZANDREL_USER_DATA: side.userData },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -124,6 +128,7 @@ if (!process.env.DISPLAY) {
 const sides = [];
 if (process.env.BENCH_BASELINE) sides.push({ name: '基线', root: path.resolve(process.env.BENCH_BASELINE) });
 sides.push({ name: '本版', root: projectRoot });
+if (process.env.BENCH_INSTALLED) sides.push({ name: `安装版 ${process.env.BENCH_INSTALLED}`, root: os.tmpdir(), command: [process.env.BENCH_INSTALLED] });
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'zandrel-bench-window-'));
 try {
   for (const side of sides) {
@@ -134,7 +139,7 @@ try {
   for (let i = 0; i < ROUNDS; i += 1) {
     for (const side of i % 2 === 0 ? sides : [...sides].reverse()) side.rounds.push(await round(side));
   }
-  console.log(`[zandrel] npm start 到应用窗口编辑器里显示打的字（${ROUNDS} 轮${sides.length > 1 ? '交替' : ''}测量，中位数，保留用户数据；load ${os.loadavg().map((l) => l.toFixed(2)).join(' ')}）`);
+  console.log(`[zandrel] 启动命令（npm start${process.env.BENCH_INSTALLED ? ' 与安装的命令' : ''}）到应用窗口编辑器里显示打的字（${ROUNDS} 轮${sides.length > 1 ? '交替' : ''}测量，中位数，保留用户数据；load ${os.loadavg().map((l) => l.toFixed(2)).join(' ')}）`);
   for (const side of sides) {
     const m = (field) => median(side.rounds.map((r) => r[field])).toFixed(0);
     console.log(

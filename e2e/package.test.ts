@@ -37,7 +37,7 @@ const installSkip =
         : undefined;
 if (canPackage && installSkip) console.warn(`[package test] not installed into this machine: ${installSkip}`);
 
-const run = (command: string, args: string[], options: { cwd?: string } = {}) => execFileSync(command, args, { encoding: 'utf8', ...options });
+const run = (command: string, args: string[], options: { cwd?: string; env?: NodeJS.ProcessEnv } = {}) => execFileSync(command, args, { encoding: 'utf8', ...options });
 
 async function until<T>(probe: () => T | undefined | Promise<T | undefined>, what: string, ms = 30000): Promise<T> {
   const deadline = Date.now() + ms;
@@ -217,6 +217,8 @@ describe.skipIf(!canPackage)('the packages', () => {
         'the app page',
       );
       await page.locator('.editor-tab.active', { hasText: 'hello.cpp' }).waitFor({ timeout: 30000 });
+      // The window carries the class the desktop entry names, so the dock puts it under Zandrel's icon.
+      expect(run('xdotool', ['search', '--class', '^zandrel$'], { env }).trim()).not.toBe('');
       // The installed copy is no development run.
       expect(await page.evaluate(() => window.zandrel.app.info())).toMatchObject({ packaged: true, userDataPath: userData });
 

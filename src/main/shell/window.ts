@@ -160,6 +160,9 @@ export function windowArguments(options: WindowOptions, isRoot = process.getuid?
     // A window that ended with the host (a crash, a kill) comes back without the browser's
     // "restore pages" bubble; the page restores its own work.
     '--hide-crash-restore-bubble',
+    // On X11 the window's class: the desktop entry's StartupWMClass, so the dock shows the window
+    // under Zandrel's own icon rather than the browser's. Other systems ignore it.
+    '--class=zandrel',
   ];
   if (options.fakeMedia) args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream');
   if (options.autoScreen) args.push('--auto-select-desktop-capture-source=Entire screen');
