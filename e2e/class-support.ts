@@ -24,11 +24,13 @@ export const NO_PUBLIC_STUN_ARGS = [
     .join(', ')}`,
 ];
 
-let bundled: Promise<string> | undefined;
+const bundles = new Map<string, Promise<string>>();
 
-/** The probe and the class side of the page as one script, built once per test file. */
-export function probeScript(): Promise<string> {
-  bundled ??= (async () => {
+/** A test-only page module from e2e/fixtures and the page code it imports as one script, built once per test file. */
+export function fixtureScript(file: string): Promise<string> {
+  let bundled = bundles.get(file);
+  if (bundled) return bundled;
+  bundled = (async () => {
     const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zandrel-probe-'));
     try {
       await build({
@@ -40,7 +42,7 @@ export function probeScript(): Promise<string> {
           emptyOutDir: true,
           target: 'chrome120',
           minify: false,
-          lib: { entry: path.join(projectRoot, 'e2e', 'fixtures', 'class-probe.ts'), formats: ['iife'], name: 'classProbeBundle', fileName: () => 'probe.js' },
+          lib: { entry: path.join(projectRoot, 'e2e', 'fixtures', file), formats: ['iife'], name: 'probeBundle', fileName: () => 'probe.js' },
         },
       });
       return fs.readFileSync(path.join(outDir, 'probe.js'), 'utf8');
@@ -48,7 +50,13 @@ export function probeScript(): Promise<string> {
       fs.rmSync(outDir, { recursive: true, force: true });
     }
   })();
+  bundles.set(file, bundled);
   return bundled;
+}
+
+/** The probe and the class side of the page as one script. */
+export function probeScript(): Promise<string> {
+  return fixtureScript('class-probe.ts');
 }
 
 export interface Member {

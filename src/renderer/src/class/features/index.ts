@@ -1,10 +1,13 @@
 // The class features of this app, made once for each class client. A new feature is a folder
-// beside this file and one entry here.
+// beside this file and one entry here. The peer message layer comes first: it takes each peer
+// connection before the features that talk over it are told of that peer.
 
 import type { ClassFeature } from './feature';
+import { PeerMessages } from '../peer-messages/peerMessages';
 
 export type { ClassFeature, ClassFeatureContext, ClassFeatureSession } from './feature';
 
 export function createClassFeatures(): ClassFeature[] {
-  return [];
+  const messages = new PeerMessages();
+  return [messages];
 }
