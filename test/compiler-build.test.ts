@@ -271,6 +271,43 @@ describe('build failures', () => {
   });
 });
 
+/** The processes whose command line names `text` (Linux: read from /proc). */
+function processesNaming(text: string): number[] {
+  const found: number[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      // A zombie has let go of everything; only its parent has not read its end yet.
+      if (stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z')) continue;
+      if (fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(text)) found.push(Number(entry));
+    } catch {
+      // Gone while we looked.
+    }
+  }
+  return found;
+}
+
+describe.runIf(process.platform === 'linux')('the compile time limit', () => {
+  // Forty thousand distinct errors: g++'s cc1plus works on them for minutes, and the driver that
+  // the host started does not pass a signal on to it.
+  const MANY_ERRORS = Array.from({ length: 40_000 }, (_, i) => `int f${i}() { return undeclared_${i} + g${i}(); }`).join('\n');
+
+  // (Clang stops after its first twenty errors; only g++ goes on through all of them.)
+  it('ends the whole compiler at the limit and answers then', async () => {
+    const result = await service({}, undefined, { compileTimeoutMs: 1500 }).build({ content: MANY_ERRORS, fileName: 'many.cpp' });
+    const left = processesNaming(root);
+    for (const pid of left) process.kill(pid, 'SIGKILL');
+    expect(left).toEqual([]);
+    expect(result).toMatchObject({ ok: false, error: '编译超时' });
+    // What was printed before the limit is kept: the first errors are listed.
+    expect(result.diagnostics[0]).toMatchObject({ line: 1, severity: 'error' });
+    // Well before the compiler would have finished on its own.
+    expect(result.elapsedMs).toBeLessThan(15_000);
+    expect(rootEntries()).toEqual([]);
+  });
+});
+
 describe('compiler output bound', () => {
   // 20 aliases that each double a type's name, then three failing instantiations whose messages
   // name the whole type: under 2 KB of source, tens of megabytes of compiler output.

@@ -227,7 +227,7 @@ export async function buildProgram(given: BuildRequest, context: BuildContext): 
         cwd,
         env: compilerEnv(context.env),
         timeoutMs: context.compileTimeoutMs,
-        onTimeout: 'mark',
+        platform: context.platform,
         maxChars: MAX_COMPILER_OUTPUT_CHARS,
         maxLineChars: MAX_COMPILER_LINE_CHARS,
       });

@@ -63,7 +63,6 @@ export async function probeDebugChecks(compiler: CompilerInfo, context: ProbeCon
       cwd: dir,
       env: compilerEnv(context.env),
       timeoutMs: PROBE_TIMEOUT_MS,
-      onTimeout: 'fail',
     });
     if (outcome.code !== 0 || outcome.timedOut) return false;
     await fsp.access(program);

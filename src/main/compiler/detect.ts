@@ -94,7 +94,6 @@ export async function testCompiler(candidate: string, context: ProbeContext): Pr
   const outcome = await collectProcess(context.spawn, candidate, ['--version'], {
     env: compilerEnv(context.env),
     timeoutMs: context.timeoutMs,
-    onTimeout: 'fail',
   });
   if (outcome.startError !== undefined) throw new Error(outcome.startError);
   if (outcome.timedOut) throw new Error(`${candidate} --version 超时`);

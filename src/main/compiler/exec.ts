@@ -2,8 +2,10 @@
 // its own loop in run.ts because its output is streamed, not collected.
 
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { StringDecoder } from 'node:string_decoder';
 import { errorText } from '../errors.js';
+import { programStartTime, RUN_MARK_VARIABLE, signalRun } from './process-tree.js';
 
 export type SpawnFn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
@@ -17,12 +19,10 @@ export function compilerEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
 export interface CollectOptions {
   cwd?: string;
   env: NodeJS.ProcessEnv;
+  /** At the limit the process and everything it started are killed, and what they printed so far is answered, marked `timedOut`. */
   timeoutMs: number;
-  /**
-   * "fail": the outcome is decided the moment the limit expires (the probe).
-   * "mark": the process is asked to end and its real end is awaited (the compile).
-   */
-  onTimeout: 'fail' | 'mark';
+  /** The platform the process runs on (the host's own by default). */
+  platform?: NodeJS.Platform;
   /**
    * The most characters kept of each text; the rest is read and dropped, so a process that prints
    * without end cannot fill the host's memory. Default: DEFAULT_COLLECT_CHARS.
@@ -106,18 +106,28 @@ export function collectProcess(
       resolve({ code: rest.code ?? null, signal: rest.signal ?? null, ...out, totalChars, truncated, timedOut, startError: rest.startError });
     };
 
+    // The compiler driver hands the work to processes of its own (cc1plus, as, ld), which a signal
+    // to the driver never reaches: they would go on for minutes and hold the output pipes open. On
+    // POSIX systems the driver therefore leads a process group of its own and carries a run mark,
+    // so that the limit ends everything it started, as a stopped program's run does.
+    const platform = options.platform ?? process.platform;
+    const ownGroup = platform !== 'win32';
+    const mark = randomBytes(16).toString('hex');
     let child: ChildProcess;
     try {
       child = spawnFn(command, args, {
         cwd: options.cwd,
-        env: options.env,
+        env: ownGroup ? { ...options.env, [RUN_MARK_VARIABLE]: mark } : options.env,
         stdio: ['pipe', 'pipe', 'pipe'],
         windowsHide: true,
+        detached: ownGroup,
       });
     } catch (error) {
       settle({ startError: errorText(error) });
       return;
     }
+    const linux = platform === 'linux';
+    const since = linux && child.pid !== undefined ? programStartTime(child.pid) : undefined;
 
     const decoders = { stdout: new StringDecoder('utf8'), stderr: new StringDecoder('utf8') };
     const take = (stream: 'stdout' | 'stderr', text: string): void => {
@@ -141,8 +151,15 @@ export function collectProcess(
 
     limit.timer = setTimeout(() => {
       timedOut = true;
-      child.kill('SIGTERM');
-      if (options.onTimeout === 'fail') settle({});
+      // Nothing a compiler leaves half done is worth waiting for: everything of it is killed at
+      // once, and the answer does not wait for the pipes to close.
+      const reached = ownGroup && child.pid !== undefined && signalRun({ pid: child.pid, mark, since, programAlive: true, signal: 'SIGKILL', linux });
+      if (!reached) child.kill('SIGKILL');
+      take('stdout', decoders.stdout.end());
+      take('stderr', decoders.stderr.end());
+      settle({});
+      child.stdout?.destroy();
+      child.stderr?.destroy();
     }, options.timeoutMs);
 
     child.on('error', (error) => settle({ startError: errorText(error) }));

@@ -226,7 +226,6 @@ export async function prepareLauncher(compiler: CompilerInfo, context: LauncherC
       cwd: context.toolDir,
       env: compilerEnv(context.env),
       timeoutMs: 60000,
-      onTimeout: 'mark',
     });
     if (outcome.code !== 0 || outcome.timedOut || outcome.startError !== undefined) {
       console.warn('[zandrel] 无法编译运行启动器，程序将不受内存限制', outcome.startError ?? outcome.stderr.slice(0, 2000));

@@ -177,7 +177,6 @@ export class PrecompiledHeaders {
         cwd: target,
         env: compilerEnv(this.context.env),
         timeoutMs: PCH_TIMEOUT_MS,
-        onTimeout: 'mark',
       });
       if (outcome.code !== 0 || outcome.timedOut || outcome.startError !== undefined) {
         if (!this.disposed) console.warn('[zandrel] 预编译 bits/stdc++.h 失败，稍后再试', outcome.startError ?? outcome.stderr.slice(0, 1000));
