@@ -20,6 +20,7 @@ import type {
 import { RecordingService } from './recordings.js';
 import { SessionStore } from './session.js';
 import { SettingsStore } from './settings.js';
+import { tightenTree } from './private-files.js';
 import { WorkspaceService } from './workspace.js';
 import { WorkspaceWatchers } from './workspace-watch.js';
 import type { DesktopActions, NativeDialogs } from './shell/platform.js';
@@ -70,6 +71,10 @@ export async function startHost(start: HostStart): Promise<RunningHost> {
 async function serve({ userDataPath, window, env, instance }: HostStart, undo: (() => unknown)[]): Promise<RunningHost> {
   const devPageUrl = env.ZANDREL_DEV_URL || undefined;
   const shimIncludeDir = path.join(appRoot, 'resources', 'include');
+
+  // What an older version left open to other accounts is closed, beside the start (the folder
+  // itself already is, so nothing waits for this).
+  void tightenTree(userDataPath, { notWalked: ['browser-profile'] });
 
   // Ready sequence: every service once, for the life of the process.
   const settings = new SettingsStore(userDataPath);

@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { RunningHost } from './host.js';
+import { makePrivateDir, tightenRoot } from './private-files.js';
 import { claimInstance } from './shell/instance.js';
 import { chooseBrowser, openWindow, type AppWindow } from './shell/window.js';
 import { APP_NAME, flag, launchPaths, resolveUserDataPath } from './startup.js';
@@ -14,7 +15,9 @@ async function main(): Promise<void> {
   process.title = APP_NAME;
   const env = process.env;
   const userDataPath = resolveUserDataPath({ env, cwd: process.cwd() });
-  fs.mkdirSync(userDataPath, { recursive: true });
+  makePrivateDir(userDataPath);
+  // Made by an older version, it may still be open to other accounts.
+  tightenRoot(userDataPath);
 
   // One host per user-data folder: a second start hands its files to the running host, whose
   // window comes to the front, and ends here, before it has touched anything in the folder.

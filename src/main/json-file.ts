@@ -1,14 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { PRIVATE_FILE_MODE, makePrivateDir } from './private-files.js';
 
 /**
  * Writes a JSON value whole, indented by two spaces, through "{file}.tmp" and a rename, so that a
  * reader (or a crash) never sees a half-written file. Throws on failure; callers log and go on.
  */
 export function writeJsonFileAtomic(filePath: string, value: unknown): void {
-  fs.mkdirSync(path.dirname(filePath), { recursive: true });
+  makePrivateDir(path.dirname(filePath));
   const tmp = `${filePath}.tmp`;
-  fs.writeFileSync(tmp, JSON.stringify(value, null, 2), 'utf8');
+  // Every such file lives in the user's data, which no other account may read.
+  fs.writeFileSync(tmp, JSON.stringify(value, null, 2), { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
   fs.renameSync(tmp, filePath);
 }
 

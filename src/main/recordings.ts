@@ -12,6 +12,7 @@ import type { MediaRequest, MediaResponse, RecordingServiceApi } from './service
 import { answerMediaRequest } from './recordings/media.js';
 import { recordingMimeType } from './recordings/mime.js';
 import { readJsonFile, writeJsonFileAtomic } from './json-file.js';
+import { PRIVATE_FILE_MODE, makePrivateDir, makePrivateDirAsync } from './private-files.js';
 import { LiveRecording, companionName, recoverFolder, type RecoveryOutcome } from './recordings/streams.js';
 
 export { readRange } from './recordings/media.js';
@@ -149,7 +150,7 @@ export class RecordingService implements RecordingServiceApi {
     try {
       // Synchronously, so that the pipeline below takes the stream over before this call yields:
       // an upload that breaks meanwhile would otherwise raise an error that nobody listens to.
-      fs.mkdirSync(this.folder, { recursive: true });
+      makePrivateDir(this.folder);
       const counter = new Transform({
         transform(chunk: Buffer | string, _encoding, callback) {
           const bytes = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
@@ -157,7 +158,7 @@ export class RecordingService implements RecordingServiceApi {
           callback(null, bytes);
         },
       });
-      await pipeline(data, counter, fs.createWriteStream(partPath, { flags: 'wx' }));
+      await pipeline(data, counter, fs.createWriteStream(partPath, { flags: 'wx', mode: PRIVATE_FILE_MODE }));
       if (sizeBytes === 0) throw new Error('录制内容为空');
       await fs.promises.rename(partPath, finalPath);
     } catch (error) {
@@ -288,7 +289,7 @@ export class RecordingService implements RecordingServiceApi {
   }
 
   async openFolder(): Promise<void> {
-    await fs.promises.mkdir(this.folder, { recursive: true });
+    await makePrivateDirAsync(this.folder);
     // Like a desktop shell's "open path", the outcome is not ours to report.
     await this.desktop.openFolder(this.folder).catch(() => undefined);
   }

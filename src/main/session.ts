@@ -11,6 +11,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { RestoredSession, SessionState, SessionTab } from '../shared/types.js';
 import { readJsonFile } from './json-file.js';
+import { PRIVATE_FILE_MODE, makePrivateDirAsync } from './private-files.js';
 import type { SessionStoreApi } from './services.js';
 import { MAX_TEXT_BYTES } from './workspace.js';
 
@@ -115,9 +116,9 @@ class AtomicWriter {
 }
 
 async function writeAtomic(file: string, content: string): Promise<void> {
-  await fs.promises.mkdir(path.dirname(file), { recursive: true });
+  await makePrivateDirAsync(path.dirname(file));
   const tmp = `${file}.tmp`;
-  const handle = await fs.promises.open(tmp, 'w');
+  const handle = await fs.promises.open(tmp, 'w', PRIVATE_FILE_MODE);
   try {
     await handle.writeFile(content, 'utf8');
     // On disk before the rename makes it the file: after a power cut the old version or the new

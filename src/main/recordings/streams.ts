@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import type { RecordingMeta } from '../../shared/types.js';
+import { PRIVATE_FILE_MODE, makePrivateDirAsync } from '../private-files.js';
 import { recordingMimeType } from './mime.js';
 import { durationBytes, mimeTypeForCodecs, parseHeader, prepareHeader, readFileHeader, readLastTimestampMs } from './webm.js';
 
@@ -76,11 +77,11 @@ export class LiveRecording {
   }
 
   async open(): Promise<void> {
-    await fs.promises.mkdir(this.folder, { recursive: true });
+    await makePrivateDirAsync(this.folder);
     // The companion first: a part file without one is a broken upload and is removed at start.
-    await fs.promises.writeFile(this.companionPath, JSON.stringify(this.fields, null, 2), { flag: 'wx' });
+    await fs.promises.writeFile(this.companionPath, JSON.stringify(this.fields, null, 2), { flag: 'wx', mode: PRIVATE_FILE_MODE });
     try {
-      this.file = await fs.promises.open(this.partPath, 'wx+');
+      this.file = await fs.promises.open(this.partPath, 'wx+', PRIVATE_FILE_MODE);
     } catch (error) {
       await fs.promises.rm(this.companionPath, { force: true });
       throw error;

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { errorText } from '../errors.js';
 import { writeJsonFileAtomic } from '../json-file.js';
+import { makePrivateDir } from '../private-files.js';
 import { CdpPipe } from './cdp.js';
 import type { WindowHandle } from './platform.js';
 
@@ -235,7 +236,7 @@ const PAGE_PERMISSIONS = ['audioCapture', 'videoCapture', 'clipboardReadWrite', 
  * browser starts at once, on its placeholder; `launch` gives it its page when that is known.
  */
 export function openWindow(options: WindowOptions): AppWindow {
-  fs.mkdirSync(options.profileDir, { recursive: true });
+  makePrivateDir(options.profileDir);
   prepareProfile(options.profileDir);
   const child: ChildProcess = spawn(options.executable, windowArguments(options), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
