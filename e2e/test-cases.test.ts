@@ -38,6 +38,7 @@ const CASES = `# 第 2 课：两数之和
 const BIG = `#include <bits/stdc++.h>
 int main() { std::vector<char> v(1u << 30, 1); std::cout << int(v[4242]) << "\\n"; }
 `;
+const HAND_OUT = '=== 讲义里的例子\n--- input\n1\n--- output\n2\n';
 const DOUBLE = '#include <iostream>\nint main() { int x; std::cin >> x; std::cout << x * 2 << "\\n"; }\n';
 
 const SHOTS = path.resolve(import.meta.dirname, '..', 'docs', 'screenshots');
@@ -47,6 +48,7 @@ describe('test cases', () => {
   let page: Page;
   let projectDir: string;
   let userDataPath: string;
+  let handOutDir: string;
   let explorer: Locator;
 
   const rows = () => page.getByTestId('test-case');
@@ -80,6 +82,11 @@ describe('test cases', () => {
     fs.writeFileSync(path.join(projectDir, 'double.cpp'), DOUBLE);
     fs.writeFileSync(path.join(projectDir, 'loop.cpp'), 'int main() { for (;;) {} }\n');
     fs.writeFileSync(path.join(projectDir, 'loop.tests.txt'), '=== 一\n--- input\n--- output\n=== 二\n--- input\n--- output\n');
+    // A source whose cases file is a link to a teacher's hand-out outside the project.
+    handOutDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zandrel-handout-'));
+    fs.writeFileSync(path.join(handOutDir, 'hand-out.txt'), HAND_OUT);
+    fs.writeFileSync(path.join(projectDir, 'linked.cpp'), DOUBLE);
+    fs.symlinkSync(path.join(handOutDir, 'hand-out.txt'), path.join(projectDir, 'linked.tests.txt'));
     userDataPath = fs.mkdtempSync(path.join(os.tmpdir(), 'zandrel-e2e-'));
     // A short time limit, so the endless case ends soon.
     fs.writeFileSync(path.join(userDataPath, 'settings.json'), JSON.stringify({ runTimeoutMs: 1000 }));
@@ -88,6 +95,7 @@ describe('test cases', () => {
   afterAll(async () => {
     await app?.close();
     fs.rmSync(projectDir, { recursive: true, force: true });
+    fs.rmSync(handOutDir, { recursive: true, force: true });
   });
 
   it('runs three cases at once: 通过, 答案错误 with the diff, 超时', async () => {
@@ -144,6 +152,18 @@ describe('test cases', () => {
     await page.getByRole('button', { name: '编译运行' }).click();
     await expect.poll(() => page.getByTestId('run-output').innerText(), { timeout: 60000 }).toContain('程序需要的内存超过了内存限制（256 MB），已被终止。');
   }, 120000);
+
+  it('never writes the cases through a link: the linked file stays as it was, and the page says why', async () => {
+    await openFile('linked.cpp');
+    await expect.poll(() => rows().count()).toBe(1);
+    await page.getByRole('button', { name: '添加用例' }).click();
+    await expect.poll(() => rows().count()).toBe(2);
+    await expect
+      .poll(() => page.locator('.toast-message').allInnerTexts(), { timeout: 5000 })
+      .toContain('保存测试用例失败：“linked.tests.txt”是一个链接，写入会改写它指向的文件，所以没有保存。请删除这个链接后再试');
+    expect(fs.readFileSync(path.join(handOutDir, 'hand-out.txt'), 'utf8')).toBe(HAND_OUT);
+    expect(fs.lstatSync(path.join(projectDir, 'linked.tests.txt')).isSymbolicLink()).toBe(true);
+  }, 60000);
 
   it('makes a case from the last run, and the cases survive a restart', async () => {
     await openFile('double.cpp');

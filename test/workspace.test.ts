@@ -232,6 +232,40 @@ describe('saving files', () => {
   });
 });
 
+describe('saving test cases', () => {
+  const CASES = '=== 1\n--- input\n1 2\n--- output\n3\n';
+
+  it('writes the cases beside the source, making the file or replacing its own', async () => {
+    const source = touch('sum.cpp', 'int main() {}');
+    await service.saveCases(source, CASES);
+    expect(fs.readFileSync(path.join(dir, 'sum.tests.txt'), 'utf8')).toBe(CASES);
+    await service.saveCases(source, '=== 2\n');
+    expect(fs.readFileSync(path.join(dir, 'sum.tests.txt'), 'utf8')).toBe('=== 2\n');
+  });
+
+  // A hand-out outside the project that the student's project links to.
+  it.each([
+    ['a link to another file', (handOut: string, target: string) => fs.symlinkSync(handOut, target), '是一个链接'],
+    ['a link to a file not there yet', (handOut: string, target: string) => (fs.rmSync(handOut), fs.symlinkSync(handOut, target)), '是一个链接'],
+    ['a second name of another file', (handOut: string, target: string) => fs.linkSync(handOut, target), '硬链接'],
+    ['a folder', (_handOut: string, target: string) => fs.mkdirSync(target), '不是普通文件'],
+  ])('refuses to write through %s, and says why', async (_label, make, reason) => {
+    const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'zandrel-handout-'));
+    try {
+      const handOut = path.join(outside, 'hand-out.txt');
+      fs.writeFileSync(handOut, '讲义');
+      const source = touch('main.cpp', 'int main() {}');
+      make(handOut, path.join(dir, 'main.tests.txt'));
+      await expect(service.saveCases(source, CASES)).rejects.toThrow(new RegExp(`^“main\\.tests\\.txt”.*${reason}`));
+      expect(fs.readdirSync(outside).map((name) => [name, fs.readFileSync(path.join(outside, name), 'utf8')])).toEqual(
+        fs.existsSync(handOut) ? [['hand-out.txt', '讲义']] : [],
+      );
+    } finally {
+      fs.rmSync(outside, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('name validation', () => {
   const characters = '名称中不能包含 < > : " / \\ | ? * 等字符';
   it.each([

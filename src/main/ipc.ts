@@ -105,6 +105,7 @@ export function createCallHandlers(context: BridgeContext): CallHandlers {
       readFile: (_page, [filePath]) => workspace.readFile(text(filePath)),
       saveFile: (_page, [filePath, content]) => workspace.saveFile(text(filePath), text(content)),
       saveFileAs: (_page, [defaultName, content]) => workspace.saveFileAs(getMainWindow(), text(defaultName), text(content)),
+      saveCases: (_page, [sourcePath, content]) => workspace.saveCases(text(sourcePath), text(content)),
       createEntry: (_page, [dir, name, kind]) => workspace.createEntry(text(dir), text(name), kind === 'directory' ? 'directory' : 'file'),
       rename: (_page, [entryPath, newName]) => workspace.rename(text(entryPath), text(newName)),
       trash: (_page, [entryPath]) => workspace.trash(text(entryPath)),

@@ -62,6 +62,7 @@ export interface WorkspaceServiceApi {
   readFile(filePath: string): Promise<string>;
   saveFile(filePath: string, content: string): Promise<void>;
   saveFileAs(parent: WindowHandle | undefined, defaultName: string, content: string): Promise<string | undefined>;
+  saveCases(sourcePath: string, content: string): Promise<void>;
   createEntry(dir: string, name: string, kind: EntryKind): Promise<string>;
   rename(entryPath: string, newName: string): Promise<string>;
   trash(entryPath: string): Promise<void>;

@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { EntryKind, FileNode, OpenedFolder } from '../shared/types.js';
 import type { WorkspaceServiceApi } from './services.js';
 import type { DesktopActions, FileFilter, NativeDialogs, WindowHandle } from './shell/platform.js';
+import { casesPathFor } from '../shared/cases-file.js';
 
 export const MAX_TEXT_BYTES = 2_000_000;
 export const MAX_TREE_ENTRIES = 3000;
@@ -42,6 +43,46 @@ const INVALID_NAME_CHARACTERS = /[\u0000-\u001f<>:"/\\|?*]/;
 // Made on first use: the Chinese collation (pinyin order) loads a good deal of locale data, which
 // start-up does not need.
 let collator: Intl.Collator | undefined;
+
+/** Why a file that is not a plain file of its own is not written, in the user's words. */
+function notOwnFile(name: string, kind: 'link' | 'hard-link' | 'other'): string {
+  if (kind === 'link') return `“${name}”是一个链接，写入会改写它指向的文件，所以没有保存。请删除这个链接后再试`;
+  if (kind === 'hard-link') return `“${name}”与另一个文件是同一份内容（硬链接），写入会改写那个文件，所以没有保存`;
+  return `“${name}”不是普通文件，没有保存`;
+}
+
+/**
+ * Writes `content` into `target`, which must be a regular file with no other name, or absent. The
+ * name is not followed if it is a link (O_NOFOLLOW), and the file opened is checked before it is
+ * truncated, so a link put there meanwhile is refused too.
+ */
+async function writeOwnFile(target: string, content: string): Promise<void> {
+  const name = path.basename(target);
+  try {
+    const found = await fs.promises.lstat(target);
+    if (found.isSymbolicLink()) fail(notOwnFile(name, 'link'));
+    if (!found.isFile()) fail(notOwnFile(name, 'other'));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  const { O_WRONLY, O_CREAT, O_NOFOLLOW } = fs.constants;
+  let handle: fs.promises.FileHandle;
+  try {
+    handle = await fs.promises.open(target, O_WRONLY | O_CREAT | (O_NOFOLLOW ?? 0), 0o666);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ELOOP') fail(notOwnFile(name, 'link'));
+    throw error;
+  }
+  try {
+    const opened = await handle.stat();
+    if (!opened.isFile()) fail(notOwnFile(name, 'other'));
+    if (opened.nlink > 1) fail(notOwnFile(name, 'hard-link'));
+    await handle.truncate(0);
+    await handle.writeFile(content, 'utf8');
+  } finally {
+    await handle.close();
+  }
+}
 
 function fail(message: string): never {
   throw new Error(message);
@@ -198,6 +239,18 @@ export class WorkspaceService implements WorkspaceServiceApi {
   async saveFile(filePath: string, content: string): Promise<void> {
     if (Buffer.byteLength(content, 'utf8') > MAX_TEXT_BYTES) fail('文件内容超过 2MB 限制');
     await fs.promises.writeFile(path.resolve(filePath), content, 'utf8');
+  }
+
+  /**
+   * Writes a source's test cases into the file beside it. "添加用例" and "从上次运行创建" write
+   * without the user opening that file, so a link there (a hand-out the student linked in, say)
+   * would have its target rewritten with the cases and the program's output: only a regular file
+   * of its own, or none yet, is written.
+   */
+  async saveCases(sourcePath: string, content: string): Promise<void> {
+    if (Buffer.byteLength(content, 'utf8') > MAX_TEXT_BYTES) fail('文件内容超过 2MB 限制');
+    const target = casesPathFor(path.resolve(sourcePath));
+    await writeOwnFile(target, content);
   }
 
   async saveFileAs(parent: WindowHandle | undefined, defaultName: string, content: string): Promise<string | undefined> {

@@ -69,6 +69,8 @@ export interface ZandrelApi {
     readFile(filePath: string): Promise<string>;
     saveFile(filePath: string, content: string): Promise<void>;
     saveFileAs(defaultName: string, content: string): Promise<string | undefined>;
+    /** Writes a source file's test cases beside it (`casesPathFor`), only ever as a regular file of its own. */
+    saveCases(sourcePath: string, content: string): Promise<void>;
     createEntry(dir: string, name: string, kind?: string): Promise<string>;
     rename(entryPath: string, newName: string): Promise<string>;
     trash(entryPath: string): Promise<void>;
@@ -141,6 +143,7 @@ export const BRIDGE_OPERATIONS = {
     readFile: 'call',
     saveFile: 'call',
     saveFileAs: 'call',
+    saveCases: 'call',
     createEntry: 'call',
     rename: 'call',
     trash: 'call',

@@ -2,6 +2,8 @@
 
 import type { RunResult } from '../../../shared/types';
 
+export { casesPathFor } from '../../../shared/cases-file';
+
 export interface CaseField {
   name: string;
   text: string;
@@ -23,7 +25,6 @@ export interface CasesFile {
   cases: TestCase[];
 }
 
-export const CASES_FILE_SUFFIX = '.tests.txt';
 const CASE_MARK = '=== ';
 const FIELD_MARK = '--- ';
 const INPUT_FIELD = 'input';
@@ -40,13 +41,6 @@ export function newCaseId(): string {
   return `case-${Date.now().toString(36)}-${idCounter}`;
 }
 
-/** "a/b/sum.cpp" → "a/b/sum.tests.txt": the cases sit beside the source, under its name. */
-export function casesPathFor(sourcePath: string): string {
-  const slash = Math.max(sourcePath.lastIndexOf('/'), sourcePath.lastIndexOf('\\'));
-  const dot = sourcePath.lastIndexOf('.');
-  const stem = dot > slash + 1 ? sourcePath.slice(0, dot) : sourcePath;
-  return `${stem}${CASES_FILE_SUFFIX}`;
-}
 
 function needsEscape(line: string): boolean {
   return line.startsWith('===') || line.startsWith('---') || line.startsWith('\\');

@@ -135,8 +135,8 @@ export function useTestCases(settings: AppSettings, tabs: Tabs, run: CompileRun,
         if (!set || set.file === null || !set.loaded) return;
         // A source without cases gets no file until it has one.
         if (set.cases.length === 0 && !set.stored) return;
-        const file = set.file;
-        window.zandrel.workspace.saveFile(file, formatCases({ preamble: set.preamble, cases: set.cases })).then(
+        // The host derives the file from the source's path and writes it only as a file of its own.
+        window.zandrel.workspace.saveCases(key, formatCases({ preamble: set.preamble, cases: set.cases })).then(
           () => setSets((current) => (current[key] ? { ...current, [key]: { ...current[key], stored: true } } : current)),
           (error: unknown) => toast(`保存测试用例失败：${cleanErrorMessage(error)}`, 'error'),
         );
