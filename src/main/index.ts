@@ -3,7 +3,6 @@
 // small file, and the host (every service, the page server) is loaded beside it; the window is
 // sent to its page once the server listens. Quits when the window closes or on SIGINT/SIGTERM.
 
-import fs from 'node:fs';
 import path from 'node:path';
 import type { RunningHost } from './host.js';
 import { makePrivateDir, tightenRoot } from './private-files.js';
