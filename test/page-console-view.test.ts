@@ -25,11 +25,12 @@ describe('appendOutput', () => {
     { seed: 3, blockChars: 64, maxChars: 1000, updates: 100, longest: 2500 },
   ])('holds exactly the last characters in bounded blocks (seed $seed)', ({ seed, blockChars, maxChars, updates, longest }) => {
     const next = random(seed);
-    const streams: SegmentStream[] = ['stdout', 'stderr', 'system', 'input'];
+    // The program's streams: a notice of the console's own may add a line break (below).
+    const streams: SegmentStream[] = ['stdout', 'stderr', 'input'];
     let view: ConsoleView = EMPTY_CONSOLE;
     let all = '';
     for (let i = 0; i < updates; i += 1) {
-      const added = Array.from({ length: 1 + Math.floor(next() * 3) }, () => seg(streams[Math.floor(next() * 4)], randomText(next, Math.floor(next() * longest))));
+      const added = Array.from({ length: 1 + Math.floor(next() * 3) }, () => seg(streams[Math.floor(next() * 3)], randomText(next, Math.floor(next() * longest))));
       view = appendOutput(view, added, blockChars, maxChars);
       all += added.map((segment) => segment.text).join('');
       const text = consoleText(view);
@@ -43,6 +44,20 @@ describe('appendOutput', () => {
       }
       expect(new Set(view.blocks.map((block) => block.id)).size).toBe(view.blocks.length);
     }
+  });
+
+  it.each([
+    ['after a partial line of the program', [seg('stdout', '第 1\n第 326')], '第 1\n第 326\n程序运行超时\n'],
+    ['after a whole line', [seg('stdout', '第 326\n')], '第 326\n程序运行超时\n'],
+    ['after a partial line cut at a full block', [seg('stderr', 'x'.repeat(9))], 'x'.repeat(9) + '\n程序运行超时\n'],
+    ['after its own text, sent in parts', [seg('system', '程序运行')], '程序运行程序运行超时\n'],
+    ['on an empty console', [], '程序运行超时\n'],
+  ])('starts a notice of its own on a new line %s', (_label, before, shown) => {
+    let view = EMPTY_CONSOLE;
+    for (const segment of before) view = appendOutput(view, [segment], 8);
+    view = appendOutput(view, [seg('system', '程序运行超时\n')], 8);
+    expect(consoleText(view)).toBe(shown);
+    expect(view.total).toBe(shown.length);
   });
 
   it('cuts blocks where outputBlocks cuts the same text, and keeps the streams of every piece', () => {

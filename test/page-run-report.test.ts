@@ -53,6 +53,10 @@ describe('a crash explained', () => {
     expect(report({ result: result({ signal: 'SIGTERM' }) }).lines[0]).toMatch(/^程序被外部结束/);
   });
 
+  it('a stop by the time limit is not reported as an end from outside', () => {
+    for (const signal of ['SIGTERM', 'SIGKILL']) expect(report({ result: result({ signal, timedOut: true }) }).lines).toEqual([]);
+  });
+
   it('a crash after warnings points at them; a clean exit does not', () => {
     expect(report({ result: result({ signal: 'SIGSEGV' }), warningCount: 3 }).lines).toContain('编译时有 3 个警告，可能与这次出错有关，请看看“编译信息”。\n');
     expect(report({ result: result({ exitCode: 0 }), warningCount: 3 }).lines).toEqual([]);

@@ -159,6 +159,16 @@ function lineBreaks(pieces: OutputSegment[]): number {
   return count;
 }
 
+/** The last piece of the console's text so far, if any. */
+function lastPiece(closed: readonly ConsoleBlock[], openPieces: readonly OutputSegment[]): { piece: OutputSegment; lineEnded: boolean } | null {
+  const open = openPieces[openPieces.length - 1];
+  if (open) return { piece: open, lineEnded: open.text.endsWith('\n') };
+  // A closed block ends where its line break was, or in the middle of a line too long for a block.
+  const block = closed[closed.length - 1];
+  const piece = block?.pieces[block.pieces.length - 1];
+  return piece ? { piece, lineEnded: block.endsLine } : null;
+}
+
 /**
  * Adds output to the console: the text goes onto the last block, which is closed (at its last line
  * break within reach, as outputBlocks cuts) once it is full; whole blocks leave at the old end to
@@ -186,6 +196,16 @@ export function appendOutput(view: ConsoleView, added: OutputSegment[], blockCha
   let pieces: OutputSegment[] = open ? [...open.pieces] : [];
   let length = open ? open.length : 0;
   let id = open ? open.id : nextId++;
+  // A notice of the console's own starts on a line of its own: a program stopped in the middle
+  // of a line ("第 326") would otherwise have the notice glued to its last partial line.
+  const before = lastPiece(blocks, pieces);
+  let previous = before ? { stream: before.piece.stream, lineEnded: before.lineEnded } : null;
+  incoming = incoming.map((segment) => {
+    const glued = segment.stream === 'system' && previous !== null && previous.stream !== 'system' && !previous.lineEnded;
+    const shown = glued ? { stream: segment.stream, text: `\n${segment.text}` } : segment;
+    previous = { stream: shown.stream, lineEnded: shown.text.endsWith('\n') };
+    return shown;
+  });
   for (const segment of incoming) {
     const last = pieces[pieces.length - 1];
     if (last && last.stream === segment.stream) pieces[pieces.length - 1] = { stream: last.stream, text: last.text + segment.text };

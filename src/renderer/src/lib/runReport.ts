@@ -197,7 +197,9 @@ export function explainRun(input: RunReportInput): RunReport {
   const kind = failureKind(result);
   if (input.stoppedByUser && !result.timedOut) {
     lines.push('程序是你按“停止”结束的，不是程序出错。\n');
-  } else if (kind && !reported) {
+  } else if (kind && !reported && !(result.timedOut && (kind === 'term' || kind === 'kill'))) {
+    // A run stopped by the app's own time limit was ended by SIGTERM (or SIGKILL after it): the
+    // summary line says so already, and "ended from outside" would send the user looking elsewhere.
     lines.push(`${KIND_EXPLANATIONS[kind]}\n`);
     if (!input.debugChecks && (kind === 'segv' || kind === 'bus' || kind === 'stack' || kind === 'abort')) {
       lines.push('打开“调试检查”再运行一次，可以看到出错的是哪一行。\n');
