@@ -41,7 +41,7 @@ describe('the host serves its page to the window only', () => {
 
   it('shows the start-up card, then leaves it once the start-up data are in, under the content policy', async () => {
     const { page } = app;
-    expect(await page.title()).toBe('Zandrel');
+    expect(await page.title()).toBe('Zandrel · C++ 编程与课堂');
     expect(await page.locator('html').getAttribute('lang')).toBe('zh-CN');
     // The loading card is brief; a reload with a watcher installed first sees it for sure.
     await page.addInitScript(() => {

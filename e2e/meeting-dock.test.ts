@@ -122,6 +122,8 @@ describe('a class on the teacher’s computer, with two students', () => {
     expect(await join.getByLabel('房间号').inputValue()).toBe(roomCode);
     await join.getByRole('button', { name: '进入课堂' }).click();
     await bob.page.locator('.room-view').waitFor();
+    // The teacher is told who came in.
+    await teacher.page.locator('.toast', { hasText: /小红 加入了课堂$/ }).waitFor({ timeout: 15000 });
 
     for (const [app, self] of [
       [teacher, '王老师'],
@@ -225,11 +227,19 @@ describe('a class on the teacher’s computer, with two students', () => {
     expect(await marks(teacher.page)).toEqual(['player-0', 'player-1', 'player-2']);
   });
 
-  it('lets a student leave, and the teacher end the class for everybody after asking', async () => {
+  it('lets a student leave after asking, and the teacher end the class for everybody after asking', async () => {
     await bob.page.getByRole('button', { name: '离开课堂' }).click();
+    let asked = dialog(bob.page, '离开课堂');
+    await asked.getByRole('button', { name: '继续上课' }).click();
+    await expect.poll(() => asked.count()).toBe(0);
+    expect(await bob.page.locator('.room-view').count()).toBe(1);
+    await bob.page.getByRole('button', { name: '离开课堂' }).click();
+    asked = dialog(bob.page, '离开课堂');
+    await asked.getByRole('button', { name: '离开课堂' }).click();
     await bob.page.getByRole('button', { name: '发起课堂' }).waitFor();
     await bob.page.locator('.toast', { hasText: '已离开课堂' }).waitFor();
     await expect.poll(() => tileNames(teacher.page), { timeout: 15000 }).toEqual(['王老师（你）', '小明']);
+    await teacher.page.locator('.toast', { hasText: /^小红 离开了课堂$/ }).waitFor({ timeout: 15000 });
 
     await teacher.page.locator('.control-row').getByRole('button', { name: '结束课堂' }).click();
     let question = dialog(teacher.page, '结束课堂');

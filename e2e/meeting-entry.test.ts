@@ -61,7 +61,7 @@ describe('entering a class on a class server of its own', () => {
     expect(await invite.locator('.invite-tag').innerText()).toBe('远程服务器');
     expect(await invite.locator('.invite-address').allInnerTexts()).toEqual([server.url]);
     expect(await invite.getByTestId('invite-count').innerText()).toBe('1 人');
-    expect(await invite.locator('.form-tip').innerText()).toBe('学生需要能访问这个服务器地址。音视频通过 WebRTC 在同学之间直接传输，不会经过信令服务器。');
+    expect(await invite.locator('.form-tip').innerText()).toBe('学生的电脑需要能连上这个服务器地址。画面和声音在同学之间直接传送，不经过这台服务器。');
   });
 
   it('keeps nothing after a refused join, and remembers the name and server after a good one', async () => {
@@ -103,6 +103,7 @@ describe('entering a class on a class server of its own', () => {
     await invite.getByRole('button', { name: '完成' }).click();
 
     await page.getByRole('button', { name: '离开课堂' }).click();
+    await dialog(page, '离开课堂').getByRole('button', { name: '离开课堂' }).click();
     await page.getByRole('button', { name: '加入课堂' }).waitFor();
     await reload(page);
     await page.getByRole('button', { name: '加入课堂' }).click();

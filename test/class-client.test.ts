@@ -168,6 +168,39 @@ describe('entering a class', () => {
   });
 });
 
+describe('the class as a whole', () => {
+  it.each([
+    ['the room’s age from the server', 125_000, 1_700_000_000_000 - 125_000],
+    ['a server that does not say', undefined, 1_700_000_000_000],
+    ['an age that cannot be true', -5, 1_700_000_000_000],
+  ])('the class clock counts from the class’s start: %s', async (_label, roomAgeMs, startedAt) => {
+    const world = fakeWorld((socket, event, _payload, ack) => {
+      if (event === 'room:join') ack?.({ ok: true, room: 'ABCDEF', selfId: socket.id, hostId: 'h', participants: [member('h', '老师', true), member(socket.id, '学生')], roomAgeMs });
+    });
+    const client = new MeetingClient(record().handlers, world.env);
+    expect(await client.startMeeting(join)).toEqual({ ok: true });
+    expect(client.snapshot().startedAt).toBe(startedAt);
+  });
+
+  it('the teacher tells the class once per change that it records; a student never does', async () => {
+    const world = fakeWorld(roomServer());
+    const teacher = new MeetingClient(record().handlers, world.env);
+    teacher.publishRecording(true);
+    expect(await teacher.startMeeting(create)).toEqual({ ok: true });
+    teacher.publishRecording(true);
+    teacher.publishRecording(false);
+    teacher.publishRecording(false);
+    teacher.publishRecording(true);
+    const told = (socket: FakeSocket) => socket.sent.filter((sent) => sent.event === 'room:update-state').map((sent) => sent.payload);
+    expect(told(world.sockets[0])).toEqual([{ recording: true }, { recording: false }, { recording: true }]);
+
+    const student = new MeetingClient(record().handlers, world.env);
+    expect(await student.startMeeting(join)).toEqual({ ok: true });
+    student.publishRecording(true);
+    expect(told(world.sockets[1])).toEqual([]);
+  });
+});
+
 describe('a start overtaken by a leave', () => {
   it.each([
     ['the camera is granted after the user left', 'camera'],

@@ -52,6 +52,10 @@ describe('what the dock works out', () => {
     ['student before the teacher connection exists', { isHost: false, selfId: 's1', participants: [sharingTeacher, student], remoteMedia: new Map() }, { sharingActive: true, stageStream: null, sharerName: '王老师' }],
     ['a sharing flag on a non-host is ignored', { isHost: false, selfId: 's1', participants: [teacher, student, member('s2', '小红', { sharing: true })] }, { sharingActive: false, remoteSharer: undefined }],
     ['student alone is not waiting', { isHost: false, selfId: 's1', participants: [student] }, { waitingForStudents: false }],
+    ['the teacher records', { isRecording: true }, { classRecording: true }],
+    ['a student is told by the teacher’s record', { isHost: false, selfId: 's1', participants: [member('t', '王老师', { isHost: true, recording: true }), student] }, { classRecording: true }],
+    ['the teacher’s record says the recording stopped', { isHost: false, selfId: 's1', participants: [member('t', '王老师', { isHost: true, recording: false }), student] }, { classRecording: false }],
+    ['a student’s own claim is not believed', { isHost: false, selfId: 's1', isRecording: true, participants: [teacher, member('s1', '小明', { recording: true })] }, { classRecording: false }],
   ])('%s', (_label, change, expected) => {
     expect(deriveDock(input(change))).toMatchObject(expected);
   });

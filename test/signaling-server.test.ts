@@ -291,6 +291,32 @@ describe('device state', () => {
   });
 });
 
+describe('the class as a whole', () => {
+  it('lets only the host say it records, and hands a newcomer the recording and the room’s age', async () => {
+    const port = await start();
+    const { code, host, members } = await classOf(port, 1);
+    const student = members[1];
+    await updateState(student, { recording: true });
+    const [studentRecord] = await nextEvent(host, 'room:participant-updated');
+    expect(studentRecord).not.toHaveProperty('recording');
+    await updateState(host, { recording: true, micOn: false });
+    const [hostRecord] = await nextEvent(student, 'room:participant-updated', 2).then((records) => records.slice(-1));
+    expect(hostRecord).toMatchObject({ id: host.socket.id, recording: true, micOn: false, sharing: false });
+
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const late = await member(port, 'late');
+    const reply = ok(await join(late, code, 'Late'));
+    expect(reply.participants[0]).toMatchObject({ id: host.socket.id, recording: true });
+    expect(reply.participants.slice(1).every((record) => record.recording === undefined)).toBe(true);
+    expect(reply.roomAgeMs).toBeGreaterThanOrEqual(300);
+    expect(reply.roomAgeMs).toBeLessThan(60000);
+
+    await updateState(host, { recording: false, sharing: true });
+    const [stopped] = await nextEvent(late, 'room:participant-updated');
+    expect(stopped).toMatchObject({ recording: false, sharing: true });
+  });
+});
+
 describe('leaving', () => {
   it('ends the room for everybody when the host leaves, before the host\'s answer', async () => {
     const port = await start();

@@ -23,6 +23,11 @@ export interface Participant {
   cameraOn: boolean;
   /** Only the host can ever be sharing. */
   sharing: boolean;
+  /**
+   * The host records the class. Only the host can ever be recording; the field is there once the
+   * host has said either way (a server or client that predates it never sends it).
+   */
+  recording?: boolean;
 }
 
 /** What a client reports of its devices when it enters a room. */
@@ -35,6 +40,8 @@ export interface StatePatch {
   micOn?: boolean;
   cameraOn?: boolean;
   sharing?: boolean;
+  /** Host only: a recording of the class runs; every member is told, also one who enters later. */
+  recording?: boolean;
 }
 
 /** An RTCIceServer entry as the server hands it out. */
@@ -56,6 +63,12 @@ export interface RoomAckSuccess {
   hostId: string;
   /** In room order, the caller included. */
   participants: Participant[];
+  /**
+   * How long ago the room was made, in milliseconds, when this answer left the server: every
+   * member's class clock counts from the class's start, whatever the members' own clocks say.
+   * Absent from servers that predate it.
+   */
+  roomAgeMs?: number;
   /** Present only when the server has ICE servers to hand out. */
   iceServers?: IceServerEntry[];
   /**

@@ -15,7 +15,8 @@
 //   node:{node}:members   set of the member ids that this process serves
 //
 // Device state is kept as three characters "1"/"0" (microphone, camera, sharing) beside the
-// participant JSON, so the scripts never parse JSON and names reach Redis byte for byte.
+// participant JSON, so the scripts never parse JSON and names reach Redis byte for byte; a fourth
+// (recording) follows once the host has said whether it records.
 
 import { randomUUID } from 'node:crypto';
 import { Redis, type RedisOptions } from 'ioredis';
@@ -119,7 +120,7 @@ redis.call('HSET', room .. ':names', ARGV[7], id)
 redis.call('HSET', P .. 'm:' .. id, 'code', code, 'node', node, 'nk', ARGV[7], 'p', ARGV[5], 'st', ARGV[6])
 redis.call('SADD', P .. 'node:' .. node .. ':members', id)
 redis.call('SADD', P .. 'nodes', node)
-local result = {'ok', redis.call('HGET', room, 'host')}
+local result = {'ok', redis.call('HGET', room, 'host'), redis.call('HGET', room, 'created')}
 for _, other in ipairs(redis.call('LRANGE', room .. ':order', 0, -1)) do
   local fields = redis.call('HMGET', P .. 'm:' .. other, 'p', 'st')
   result[#result + 1] = fields[1]
@@ -127,7 +128,7 @@ for _, other in ipairs(redis.call('LRANGE', room .. ':order', 0, -1)) do
 end
 return result
 `,
-  // ARGV: prefix, id, microphone, camera, sharing; each "1", "0" or "-" for unchanged
+  // ARGV: prefix, id, microphone, camera, sharing, recording; each "1", "0" or "-" for unchanged
   zUpdate: `
 ${IN_ROOM_LUA}
 local P, id = ARGV[1], ARGV[2]
@@ -138,11 +139,15 @@ local st = redis.call('HGET', m, 'st')
 local mic = st:sub(1, 1)
 local cam = st:sub(2, 2)
 local sharing = st:sub(3, 3)
+local recording = st:sub(4, 4)
 if ARGV[3] ~= '-' then mic = ARGV[3] end
 if ARGV[4] ~= '-' then cam = ARGV[4] end
 if redis.call('HGET', P .. 'room:' .. code, 'host') ~= id then sharing = '0'
-elseif ARGV[5] ~= '-' then sharing = ARGV[5] end
-st = mic .. cam .. sharing
+else
+  if ARGV[5] ~= '-' then sharing = ARGV[5] end
+  if ARGV[6] ~= '-' then recording = ARGV[6] end
+end
+st = mic .. cam .. sharing .. recording
 redis.call('HSET', m, 'st', st)
 return {code, redis.call('HGET', m, 'p'), st}
 `,
@@ -266,6 +271,7 @@ function participantFrom(json: string, flags: string): Participant {
     micOn: flags[0] === '1',
     cameraOn: flags[1] === '1',
     sharing: flags[2] === '1',
+    ...(flags.length > 3 ? { recording: flags[3] === '1' } : {}),
   };
 }
 
@@ -496,13 +502,13 @@ export class RedisRoomStore implements RoomStore {
 
   async membersOf(code: string): Promise<Participant[]> {
     const fields = (await this.run(() => this.redis.zMembers(this.prefix, code))) as string[];
-    return this.room(code, '', fields).participants;
+    return this.room(code, '', 0, fields).participants;
   }
 
-  private room(code: string, hostId: string, fields: string[]): RoomView {
+  private room(code: string, hostId: string, createdAt: number, fields: string[]): RoomView {
     const participants: Participant[] = [];
     for (let i = 0; i + 1 < fields.length; i += 2) participants.push(participantFrom(fields[i], fields[i + 1]));
-    return { code, hostId, participants };
+    return { code, hostId, participants, createdAt };
   }
 
   async create(connectionId: string, name: string, state: DeviceState): Promise<CreateOutcome> {
@@ -511,10 +517,11 @@ export class RedisRoomStore implements RoomStore {
     // The same number of fresh draws as the in-memory store; almost always the first is free.
     const draw = (count: number): string[] => Array.from({ length: count }, () => drawRoomCode(this.options.random));
     for (const count of [FIRST_CODE_BATCH, ROOM_CODE_ATTEMPTS - FIRST_CODE_BATCH]) {
+      const createdAt = Date.now();
       const reply = (await this.run(() =>
-        this.redis.zCreate(this.prefix, connectionId, this.node, json, Date.now(), stateFlags(host), JSON.stringify(name), ...draw(count)),
+        this.redis.zCreate(this.prefix, connectionId, this.node, json, createdAt, stateFlags(host), JSON.stringify(name), ...draw(count)),
       )) as string[];
-      if (reply[0] === 'ok') return { ok: true, room: { code: reply[1], hostId: connectionId, participants: [host] } };
+      if (reply[0] === 'ok') return { ok: true, room: { code: reply[1], hostId: connectionId, participants: [host], createdAt } };
       if (reply[0] !== 'no-code') return { ok: false, refusal: reply[0] as StoreRefusal };
     }
     return { ok: false, refusal: 'no-code' };
@@ -526,12 +533,19 @@ export class RedisRoomStore implements RoomStore {
       this.redis.zJoin(this.prefix, connectionId, this.node, code, JSON.stringify(member), stateFlags(member), JSON.stringify(name), maxParticipants),
     )) as string[];
     if (reply[0] !== 'ok') return { ok: false, refusal: reply[0] as StoreRefusal };
-    return { ok: true, room: this.room(code, reply[1], reply.slice(2)), member };
+    return { ok: true, room: this.room(code, reply[1], Number(reply[2]), reply.slice(3)), member };
   }
 
   async updateState(connectionId: string, patch: unknown): Promise<{ code: string; member: Participant } | undefined> {
     const reply = (await this.run(() =>
-      this.redis.zUpdate(this.prefix, connectionId, patchFlag(patch, 'micOn'), patchFlag(patch, 'cameraOn'), patchFlag(patch, 'sharing')),
+      this.redis.zUpdate(
+        this.prefix,
+        connectionId,
+        patchFlag(patch, 'micOn'),
+        patchFlag(patch, 'cameraOn'),
+        patchFlag(patch, 'sharing'),
+        patchFlag(patch, 'recording'),
+      ),
     )) as [string, string, string] | null;
     if (!reply) return undefined;
     return { code: reply[0], member: participantFrom(reply[1], reply[2]) };

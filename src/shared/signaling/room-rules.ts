@@ -142,6 +142,7 @@ export class RoomRules {
       selfId: connectionId,
       hostId: room.hostId,
       participants: room.participants,
+      roomAgeMs: Math.max(0, Date.now() - room.createdAt),
     };
     const { servers, credentialSeconds } = this.iceServersFor(connectionId);
     if (servers.length > 0) ack.iceServers = servers;

@@ -131,10 +131,12 @@ export function applyStatePatch(member: Participant, patch: unknown): void {
   const micOn = readField(patch, 'micOn');
   const cameraOn = readField(patch, 'cameraOn');
   const sharing = readField(patch, 'sharing');
+  const recording = readField(patch, 'recording');
   if (typeof micOn === 'boolean') member.micOn = micOn;
   if (typeof cameraOn === 'boolean') member.cameraOn = cameraOn;
   if (!member.isHost) member.sharing = false;
   else if (typeof sharing === 'boolean') member.sharing = sharing;
+  if (member.isHost && typeof recording === 'boolean') member.recording = recording;
 }
 
 export function createMember(id: string, name: string, state: DeviceState, isHost: boolean): Participant {

@@ -16,6 +16,8 @@ export interface RoomView {
   hostId: string;
   /** In room order, the host first. */
   participants: Participant[];
+  /** When the room was made, by the store's clock (milliseconds since the epoch). */
+  createdAt: number;
 }
 
 export type CreateOutcome = { ok: true; room: RoomView } | { ok: false; refusal: StoreRefusal };
@@ -82,6 +84,7 @@ function view(room: Room): RoomView {
     code: room.code,
     hostId: room.hostId,
     participants: [...room.participants.values()].map((member) => ({ ...member })),
+    createdAt: room.createdAt,
   };
 }
 

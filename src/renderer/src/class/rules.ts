@@ -3,6 +3,7 @@
 // browser objects here, so all of it runs in unit tests as it runs in the page.
 
 import type { IceServerEntry, Participant } from '../../../shared/signaling/protocol';
+import { DEFAULT_SIGNALING_PORT } from '../../../shared/meeting';
 
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
@@ -35,6 +36,8 @@ export function participantFrom(value: unknown): Participant | undefined {
     micOn: value.micOn !== false,
     cameraOn: value.cameraOn !== false,
     sharing: value.sharing === true,
+    // Only the host's word counts: a student's record that claims to record is not believed.
+    ...(typeof value.recording === 'boolean' ? { recording: value.recording && value.isHost === true } : {}),
   };
 }
 
@@ -72,9 +75,10 @@ const HAS_SCHEME = /^[a-z][a-z0-9+.-]*:\/\//i;
 export function normalizeServerUrl(input: string): string {
   let text = input.trim();
   if (text === '') throw new Error(SERVER_URL_ERRORS.empty);
+  const bare = !HAS_SCHEME.test(text);
   if (text.startsWith('ws://')) text = `http://${text.slice('ws://'.length)}`;
   else if (text.startsWith('wss://')) text = `https://${text.slice('wss://'.length)}`;
-  else if (!HAS_SCHEME.test(text)) text = `http://${text}`;
+  else if (bare) text = `http://${text}`;
   let url: URL;
   try {
     url = new URL(text);
@@ -83,7 +87,16 @@ export function normalizeServerUrl(input: string): string {
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(SERVER_URL_ERRORS.scheme);
   if (url.hostname === '') throw new Error(SERVER_URL_ERRORS.malformed);
+  // "192.168.1.20" read out by a teacher is the class server on the teacher's computer, which
+  // listens on its own port, never on the web's port 80. A named host with a dot is left to the
+  // web's ports: a public class server sits behind an ordinary web address.
+  if (bare && url.port === '' && url.pathname === '/' && isComputerAddress(url.hostname)) url.port = String(DEFAULT_SIGNALING_PORT);
   return url.href.replace(/\/+$/, '');
+}
+
+/** An IP address, "localhost", or a computer's name on the local network ("teacher-pc", "pc.local"). */
+function isComputerAddress(hostname: string): boolean {
+  return /^\d{1,3}(\.\d{1,3}){3}$/.test(hostname) || hostname.startsWith('[') || !hostname.includes('.') || hostname.endsWith('.local');
 }
 
 /**

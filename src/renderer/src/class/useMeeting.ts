@@ -3,6 +3,7 @@ import type { RecordingMeta } from '../../../shared/types';
 import { toast, type ToastKind } from '../lib/toast';
 import { MeetingClient } from './connection/meetingClient';
 import { createClassFeatures, type ClassFeature } from './features';
+import { memberChanges, MemberNotices } from './memberNotices';
 import type {
   LocalMediaState,
   MeetingData,
@@ -102,6 +103,8 @@ export const IDLE_SNAPSHOT: MeetingSnapshot = {
   startedAt: null,
 };
 
+const hostRecords = (snapshot: MeetingSnapshot) => snapshot.participants.some((member) => member.isHost && member.recording === true);
+
 /**
  * The one way the screens reach a class: it mirrors the client's published state into React and
  * ties recording to the class, so a running recording is saved before the media go away.
@@ -114,12 +117,37 @@ export function useMeeting(options: UseMeetingOptions = {}): MeetingController {
   const recorderRef = useRef<MeetingRecorder>(NO_RECORDING);
   const clientRef = useRef<MeetingClient | null>(null);
   const [features] = useState(createClassFeatures);
+  const [notices] = useState(() => new MemberNotices((text) => toast(text, 'info')));
+  const shownRef = useRef<MeetingSnapshot>(IDLE_SNAPSHOT);
+
+  // What each new snapshot tells: the teacher hears who comes and goes, a student whether the
+  // teacher records (also on entering a class whose recording runs already).
+  const takeSnapshot = useCallback(
+    (next: MeetingSnapshot) => {
+      const before = shownRef.current;
+      shownRef.current = next;
+      setSnapshot(next);
+      const sameClass = before.phase === 'in-meeting' && next.phase === 'in-meeting' && before.roomCode === next.roomCode;
+      if (next.phase !== 'in-meeting') notices.clear();
+      else if (sameClass && next.isHost) {
+        const { joined, left } = memberChanges(before.participants, next.participants, next.selfId);
+        notices.add(joined, left);
+      }
+      if (next.phase === 'in-meeting' && !next.isHost) {
+        const was = before.phase === 'in-meeting' && hostRecords(before);
+        const is = hostRecords(next);
+        if (is && !was) toast('老师正在录制本节课', 'info');
+        else if (was && !is && sameClass) toast('老师已停止录制', 'info');
+      }
+    },
+    [notices],
+  );
 
   // Made at its first use and kept for the life of the screen; it serves class after class.
   const getClient = useCallback((): MeetingClient => {
     clientRef.current ??= new MeetingClient(
       {
-        onSnapshot: setSnapshot,
+        onSnapshot: takeSnapshot,
         onRemoteMedia: setRemoteMedia,
         onToast: (message: string, kind?: ToastKind) => toast(message, kind ?? 'info'),
         onBeforeCleanup: async () => {
@@ -130,7 +158,7 @@ export function useMeeting(options: UseMeetingOptions = {}): MeetingController {
       features,
     );
     return clientRef.current;
-  }, [features]);
+  }, [features, takeSnapshot]);
 
   const [useRecorder] = useState<RecorderHook>(() => options.useRecorder ?? useNoRecorder);
   const getData = useCallback(() => getClient().getData(), [getClient]);
@@ -140,6 +168,12 @@ export function useMeeting(options: UseMeetingOptions = {}): MeetingController {
   useEffect(() => {
     recorderRef.current = recorder;
   });
+
+  // Every member is told while the teacher records, through the teacher's record on the server.
+  const inClass = snapshot.phase === 'in-meeting';
+  useEffect(() => {
+    if (inClass) getClient().publishRecording(recorder.isRecording);
+  }, [getClient, inClass, recorder.isRecording]);
 
   useEffect(
     () => () => {

@@ -4,6 +4,8 @@
 export const STORAGE_KEYS = {
   name: 'zandrel.name',
   lastServer: 'zandrel.lastServer',
+  /** How the last class was started: 'remote' (a class server's address) or 'local' (this computer). */
+  startMode: 'zandrel.startMode',
 } as const;
 
 export function storageGet(key: string): string | null {

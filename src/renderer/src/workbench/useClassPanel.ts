@@ -42,6 +42,11 @@ export function useClassPanel(meeting: MeetingController, dialogs: Dialogs, reco
 
   // A reload or a closed window would end the class for this member (for the teacher, for all).
   const inClass = meeting.phase === 'in-meeting';
+  // The window's title names the app and the class: it is what a screen-share picker lists.
+  const { roomCode } = meeting;
+  useEffect(() => {
+    document.title = inClass && roomCode ? `Zandrel 课堂 ${roomCode} · C++ 编程` : 'Zandrel · C++ 编程与课堂';
+  }, [inClass, roomCode]);
   useEffect(() => (inClass ? addLeaveReason('正在上课：离开会退出当前课堂') : undefined), [inClass]);
 
   const handleTabChange = (tab: RightTab) => {
@@ -68,6 +73,17 @@ export function useClassPanel(meeting: MeetingController, dialogs: Dialogs, reco
   };
 
   const leave = async (isHost: boolean) => {
+    // One click on the wrong button must not take a student out of the lesson.
+    if (!isHost) {
+      const yes = await confirm({
+        title: '离开课堂',
+        message: '确定要离开这节课吗？离开后可以凭房间号重新加入。',
+        confirmLabel: '离开课堂',
+        cancelLabel: '继续上课',
+        danger: true,
+      });
+      if (!yes) return;
+    }
     if (isHost && meeting.participants.length > 1) {
       const yes = await confirm({
         title: '结束课堂',

@@ -23,6 +23,7 @@
 //                                        without awaiting anything first (the capture needs the
 //                                        user's gesture).
 //   client.stopScreenShare()          → void, at once.
+//   client.publishRecording(on)       → void; the teacher tells every member that a recording runs.
 //
 // Handlers: `onSnapshot(MeetingSnapshot)` at every change of the published state (phase, room,
 // members, own flags, preview streams, invite); `onRemoteMedia(Map<memberId, RemoteMedia>)` with a
@@ -128,6 +129,10 @@ export class MeetingClient {
   private session = 0;
   /** The server announced that it stops; the close that follows is no surprise to the member. */
   private serverShuttingDown = false;
+  /** How long the room had existed when this member entered, by the server. */
+  private roomAgeMs = 0;
+  /** What the teacher last told the others about recording. */
+  private recordingPublished = false;
 
   constructor(handlers: MeetingClientHandlers, environment: MeetingEnvironment = browserEnvironment, features: readonly ClassFeature[] = []) {
     this.handlers = handlers;
@@ -321,6 +326,8 @@ export class MeetingClient {
     this.intentionalLeave = false;
     this.embeddedServer = false;
     this.serverShuttingDown = false;
+    this.roomAgeMs = 0;
+    this.recordingPublished = false;
     this.iceServers = defaultIceServers();
     this.emitSnapshot();
     this.emitRemoteMedia();
@@ -382,6 +389,7 @@ export class MeetingClient {
     this.hostId = accepted.hostId;
     this.roomCode = accepted.room;
     this.isHost = accepted.hostId === this.selfId;
+    this.roomAgeMs = accepted.roomAgeMs;
     const iceServers = iceServersFrom(accepted.iceServers);
     if (iceServers) this.iceServers = this.usableIceServers(iceServers);
     // The room ended, or the connection closed, right behind its acknowledgement: there is no
@@ -399,7 +407,8 @@ export class MeetingClient {
       addresses: lanAddresses && lanAddresses.length > 0 ? lanAddresses : [address],
       embedded: this.embeddedServer,
     };
-    this.startedAt = this.env.now();
+    // The class's clock: from the room's making, as the server counts it, for every member.
+    this.startedAt = this.env.now() - this.roomAgeMs;
     this.phase = 'in-meeting';
     this.emitSnapshot();
 
@@ -598,6 +607,8 @@ export class MeetingClient {
     this.startedAt = null;
     this.intentionalLeave = false;
     this.serverShuttingDown = false;
+    this.roomAgeMs = 0;
+    this.recordingPublished = false;
     this.iceServers = defaultIceServers();
     this.cleaning = null;
     this.emitSnapshot();
@@ -639,5 +650,19 @@ export class MeetingClient {
 
   stopScreenShare(): void {
     this.devices.stopScreenShare();
+  }
+
+  /**
+   * The teacher's recording, told to every member through the teacher's own record on the server,
+   * so that a student who enters later reads it in the member list at once.
+   */
+  publishRecording(on: boolean): void {
+    if (this.recordingPublished === on) return;
+    this.recordingPublished = on;
+    if (this.isHost && this.phase === 'in-meeting') this.sendRecordingState();
+  }
+
+  private sendRecordingState(): void {
+    if (this.socket?.connected) this.socket.emit('room:update-state', { recording: this.recordingPublished });
   }
 }

@@ -11,7 +11,11 @@ export interface AcceptedRoom {
   hostId: string;
   participants: Participant[];
   iceServers: unknown;
+  /** How long the room has existed, by the server; 0 from a server that does not say. */
+  roomAgeMs: number;
 }
+
+const ROOM_AGE_MAX_MS = 24 * 60 * 60 * 1000;
 
 function nonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
@@ -24,7 +28,10 @@ export function readRoomAck(reply: unknown, fallback: string): AcceptedRoom | st
   if (reply.ok !== true || !nonEmptyText(reply.room) || !nonEmptyText(reply.selfId) || !nonEmptyText(reply.hostId) || !participants) {
     return nonEmptyText(reply.error) ? reply.error : fallback;
   }
-  return { room: reply.room, selfId: reply.selfId, hostId: reply.hostId, participants, iceServers: reply.iceServers };
+  const age = reply.roomAgeMs;
+  // A day at most: a class server's clock gone wrong must not show a class of years.
+  const roomAgeMs = typeof age === 'number' && Number.isFinite(age) && age > 0 ? Math.min(age, ROOM_AGE_MAX_MS) : 0;
+  return { room: reply.room, selfId: reply.selfId, hostId: reply.hostId, participants, iceServers: reply.iceServers, roomAgeMs };
 }
 
 /** The embedded server's local-network "address:port" entries. */

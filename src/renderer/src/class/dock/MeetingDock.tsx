@@ -104,12 +104,6 @@ function RoomView({ meeting, view, focused, onToggleFocus, onOpenInvite, onLeave
           </div>
         </div>
         <div className="room-actions">
-          {meeting.isRecording ? (
-            <span className="rec-mark" data-testid="rec-mark">
-              <span className="rec-dot" aria-hidden="true" />
-              REC <ElapsedTime since={meeting.recordingStartedAt} />
-            </span>
-          ) : null}
           <button type="button" className="btn btn-compact" title="邀请学生" onClick={onOpenInvite}>
             <Users size={15} aria-hidden="true" />
             邀请
@@ -126,6 +120,13 @@ function RoomView({ meeting, view, focused, onToggleFocus, onOpenInvite, onLeave
         </div>
       </div>
 
+      {view.classRecording ? (
+        <div className="recording-notice" role="status" data-testid="recording-notice">
+          <span className="rec-dot" aria-hidden="true" />
+          老师正在录制本节课
+          {meeting.isRecording ? <ElapsedTime since={meeting.recordingStartedAt} className="mono" /> : null}
+        </div>
+      ) : null}
       <div className={`media-area${view.sharingActive ? ' sharing' : ''}`}>
         {view.waitingForStudents ? (
           <p className="waiting-note">
@@ -163,7 +164,8 @@ function RoomView({ meeting, view, focused, onToggleFocus, onOpenInvite, onLeave
         </div>
       </div>
 
-      <div className="control-row">
+      {/* Notices are placed above these, never over them. */}
+      <div className="control-row" data-toast-avoid="">
         <ControlButton
           label="麦克风"
           title={localMedia.micOn ? '关闭麦克风' : '开启麦克风'}
@@ -239,7 +241,7 @@ function IntroView({ onOpenStart, onOpenJoin }: { onOpenStart(): void; onOpenJoi
           <span className="intro-face">师</span>
           <span className="intro-live">
             <span className="live-dot" />
-            LIVE
+            直播中
           </span>
         </div>
       </div>
@@ -271,7 +273,7 @@ function IntroView({ onOpenStart, onOpenJoin }: { onOpenStart(): void; onOpenJoi
       </ul>
       <p className="intro-note">
         <Users size={14} aria-hidden="true" />
-        小班课堂 · 采用 P2P 网状连接，单房间最多 8 人
+        小班课堂 · 每节课最多 8 人
       </p>
     </div>
   );

@@ -32,6 +32,8 @@ export interface DockInput<S> {
   localCameraStream: S | null;
   localScreenStream: S | null;
   remoteMedia: ReadonlyMap<string, { camera: S; screen: S }>;
+  /** This member's own recorder runs (the teacher's). */
+  isRecording?: boolean;
 }
 
 export interface DockView<S> {
@@ -45,6 +47,8 @@ export interface DockView<S> {
   sharerName: string;
   /** The teacher is alone and shows nothing: the note asking to invite stands above the grid. */
   waitingForStudents: boolean;
+  /** The teacher records the class: the teacher's own recorder, or the teacher's record says so. */
+  classRecording: boolean;
   tileStream(member: Participant): S | null;
 }
 
@@ -73,6 +77,7 @@ export function deriveDock<S>(input: DockInput<S>): DockView<S> {
     stageStream,
     sharerName,
     waitingForStudents: isHost && participants.length === 1 && !sharingActive,
+    classRecording: (isHost && input.isRecording === true) || participants.some((member) => member.isHost && member.recording === true),
     tileStream: (member) =>
       member.id === selfId ? input.localCameraStream : (remoteMedia.get(member.id)?.camera ?? null),
   };

@@ -6,7 +6,7 @@ import { NAME_MAX_LENGTH } from '../../../../shared/signaling/protocol';
 import { STORAGE_KEYS, storageSet } from '../../lib/storage';
 import Modal from '../../ui/Modal';
 import { useCheckbox } from '../../ui/useCheckbox';
-import { DEFAULT_CLASS_SERVER_HOST, EXAMPLE_CLASS_SERVER, roomCodeFromInput } from './entry';
+import { EXAMPLE_CLASS_SERVER, invitationFields, roomCodeFromInput } from './entry';
 import { normalizeServerUrl } from '../rules';
 import { ErrorBanner, failureText, freshEntry, MediaChoices, useEntryState, type Enter } from './entryForm';
 
@@ -17,11 +17,27 @@ export interface JoinMeetingModalProps {
   onJoin: Enter;
 }
 
+/** Shown when something other than a code is typed or pasted into the room code field. */
+const ROOM_CODE_ONLY = '房间号一栏只填 6 位字母或数字；老师发来的整段邀请也可以直接粘贴';
+
 export function JoinMeetingModal({ open, initialName, onClose, onJoin }: JoinMeetingModalProps) {
   const [state, update] = useEntryState(open, initialName, () => ({ ...freshEntry(initialName), roomCode: '' }));
   const [camera, setCamera] = useCheckbox(true, open, initialName);
   const [mic, setMic] = useCheckbox(true, open, initialName);
   const { name, serverUrl, roomCode, busy, error } = state;
+
+  // The app's invitation, pasted into either field, fills both: students paste what the teacher
+  // sent wherever the cursor happens to be.
+  const takeInvitation = (text: string): boolean => {
+    const fields = invitationFields(text);
+    if (!fields) return false;
+    update((current) => ({
+      roomCode: fields.roomCode ?? current.roomCode,
+      serverUrl: fields.serverUrl ?? current.serverUrl,
+      error: '',
+    }));
+    return true;
+  };
 
   const submit = async (event?: FormEvent) => {
     event?.preventDefault();
@@ -38,7 +54,7 @@ export function JoinMeetingModal({ open, initialName, onClose, onJoin }: JoinMee
       update({ error: failureText(failure, '服务器地址格式不正确') });
       return;
     }
-    const code = roomCodeFromInput(roomCode);
+    const code = roomCode;
     if (code.length !== 6) {
       update({ error: '房间号应为 6 位字母或数字，请向老师确认' });
       return;
@@ -101,7 +117,12 @@ export function JoinMeetingModal({ open, initialName, onClose, onJoin }: JoinMee
               placeholder="ABC234"
               autoComplete="off"
               spellCheck={false}
-              onChange={(event) => update({ roomCode: roomCodeFromInput(event.target.value) })}
+              onChange={(event) => {
+                const text = event.target.value;
+                if (takeInvitation(text)) return;
+                const code = roomCodeFromInput(text);
+                update(code === null ? { error: ROOM_CODE_ONLY } : { roomCode: code, error: error === ROOM_CODE_ONLY ? '' : error });
+              }}
             />
           </label>
         </div>
@@ -110,12 +131,14 @@ export function JoinMeetingModal({ open, initialName, onClose, onJoin }: JoinMee
           <input
             className="text-input mono"
             value={serverUrl}
-            placeholder={`例如 192.168.1.20:4370 或 ${EXAMPLE_CLASS_SERVER}`}
+            placeholder={`例如 192.168.1.20 或 ${EXAMPLE_CLASS_SERVER}`}
             autoComplete="off"
             spellCheck={false}
-            onChange={(event) => update({ serverUrl: event.target.value })}
+            onChange={(event) => {
+              if (!takeInvitation(event.target.value)) update({ serverUrl: event.target.value });
+            }}
           />
-          <span className="form-hint">默认填写 Zandrel 课堂服务器 {DEFAULT_CLASS_SERVER_HOST}；同一台电脑测试时，可改成 127.0.0.1:4370。</span>
+          <span className="form-hint">填写老师给的地址。老师发来的整段邀请可以直接粘贴到这里或房间号一栏，两项会一起填好。</span>
         </label>
         <MediaChoices camera={camera} mic={mic} onCamera={setCamera} onMic={setMic} />
         <p className="form-tip">

@@ -3,10 +3,10 @@
 import { useEffect, useRef, type FormEvent } from 'react';
 import { Cloud, KeyRound, LoaderCircle, Monitor, Server, Users, Video } from 'lucide-react';
 import { CREATE_SECRET_ERRORS, NAME_MAX_LENGTH } from '../../../../shared/signaling/protocol';
-import { STORAGE_KEYS, storageSet } from '../../lib/storage';
+import { STORAGE_KEYS, storageGet, storageSet } from '../../lib/storage';
 import Modal from '../../ui/Modal';
 import { useCheckbox } from '../../ui/useCheckbox';
-import { DEFAULT_CLASS_SERVER, DEFAULT_CLASS_SERVER_HOST, localServerFailureText, probeCreateSecret } from './entry';
+import { DEFAULT_CLASS_SERVER, localServerFailureText, probeCreateSecret, remoteServerFailureText, startModeFrom } from './entry';
 import { normalizeServerUrl } from '../rules';
 import { ErrorBanner, failureText, freshEntry, MediaChoices, useEntryState, type Enter } from './entryForm';
 
@@ -35,7 +35,7 @@ export function StartMeetingModal({ open, initialName, onClose, onStart }: Start
   // The secret lives in this state only: typed for each class, gone when the dialog opens again.
   const [state, update] = useEntryState(open, initialName, () => ({
     ...freshEntry(initialName),
-    mode: 'remote' as 'remote' | 'local',
+    mode: startModeFrom(storageGet(STORAGE_KEYS.startMode)),
     secret: '',
     /** The address of a server known to want a create secret, from its /health or a refusal. */
     secretServer: '',
@@ -111,10 +111,11 @@ export function StartMeetingModal({ open, initialName, onClose, onStart }: Start
           window.requestAnimationFrame(() => secretInput.current?.select());
           return;
         }
-        update({ busy: false, error: address === undefined ? localServerFailureText(message) : message });
+        update({ busy: false, error: address === undefined ? localServerFailureText(message) : remoteServerFailureText(message) });
         return;
       }
       storageSet(STORAGE_KEYS.name, trimmed);
+      storageSet(STORAGE_KEYS.startMode, mode);
       if (address !== undefined) storageSet(STORAGE_KEYS.lastServer, address);
       update({ busy: false });
       onClose();
@@ -164,7 +165,7 @@ export function StartMeetingModal({ open, initialName, onClose, onStart }: Start
               role="radio"
               aria-checked={mode === 'remote'}
               className={`mode-option${mode === 'remote' ? ' chosen' : ''}`}
-              onClick={() => update({ mode: 'remote' })}
+              onClick={() => update({ mode: 'remote', error: '' })}
             >
               <Cloud size={18} aria-hidden="true" />
               <span>
@@ -177,7 +178,7 @@ export function StartMeetingModal({ open, initialName, onClose, onStart }: Start
               role="radio"
               aria-checked={mode === 'local'}
               className={`mode-option${mode === 'local' ? ' chosen' : ''}`}
-              onClick={() => update({ mode: 'local' })}
+              onClick={() => update({ mode: 'local', error: '' })}
             >
               <Monitor size={18} aria-hidden="true" />
               <span>
@@ -196,19 +197,20 @@ export function StartMeetingModal({ open, initialName, onClose, onStart }: Start
                 autoComplete="off"
                 spellCheck={false}
                 onChange={(event) => {
-                  update({ serverUrl: event.target.value });
+                  // The banner spoke of the address as it was; a new one deserves a fresh try.
+                  update({ serverUrl: event.target.value, error: '' });
                   probe(event.target.value, PROBE_DELAY_MS);
                 }}
                 onBlur={(event) => probe(event.target.value, 0)}
               />
-              <p className="form-hint">默认使用 {DEFAULT_CLASS_SERVER_HOST}；媒体在无法直连时会自动走该服务器的 TURN 中继。</p>
+              <p className="form-hint">学生在家或不在同一个网络里也能加入。画面和声音连不通时，会经这台服务器转送。</p>
             </>
           ) : (
             <div className="local-note">
               <Server size={16} aria-hidden="true" />
               <div>
                 <strong>课堂服务器会在本机启动</strong>
-                <p>开始后应用会显示局域网地址。同一 Wi-Fi 下的学生填入这个地址和房间号即可加入；跨公网 上课请改选“远程服务器”模式。</p>
+                <p>不需要连接互联网。开始后会显示这台电脑的地址，同一个机房或同一个 Wi-Fi 里的学生填入地址和房间号即可加入；学生不在同一个网络里时，请改选“远程服务器”。</p>
               </div>
             </div>
           )}
@@ -240,7 +242,7 @@ export function StartMeetingModal({ open, initialName, onClose, onStart }: Start
         />
         <p className="form-tip">
           <Users size={15} aria-hidden="true" />
-          当前采用 P2P 网状连接，建议小班上课，单房间最多 8 人。学生端也需要安装 Zandrel。
+          画面和声音在每两台电脑之间直接传送，所以一节课最多 8 人。学生的电脑也需要安装 Zandrel。
         </p>
       </form>
     </Modal>

@@ -2,6 +2,7 @@
 // initial name, the room code as typed, and the invitation text.
 
 import { normalizeRoomCode } from '../../../../shared/signaling/rules';
+import { CHANNEL_ERRORS } from '../connection/channel';
 import type { MeetingInvite } from '../types';
 
 /** The public class server proposed when no address has been used yet. */
@@ -15,13 +16,48 @@ export function initialEntryName(displayName: string, storedName: string | null)
   return displayName !== '' ? displayName : (storedName ?? '');
 }
 
+/** Letters, digits and the separators a code is written or read out with ("ABC-234", "abc 234"). */
+const CODE_LIKE = /^[A-Za-z0-9\s_.·—–-]*$/;
+const INVITE_CODE = /房间号\s*[:：]\s*([A-Za-z0-9][A-Za-z0-9\s\-]*[A-Za-z0-9])/;
+const INVITE_ADDRESS = /服务器地址\s*[:：][ \t]*(\S*)/;
+const LISTED_ADDRESS = /^\s*[-•·*]\s*(\S+)/;
+
 /**
- * The room code field's text after any change. The field keeps no length limit of its own: a
- * pasted "ABC-234" is seven characters, and a limit would cut the code before the separator is
- * dropped.
+ * The room code field's text after any change, or null when the text is no code at all (a
+ * sentence pasted or typed there), which the field then refuses instead of making a code out of
+ * its Latin letters ("【Zandrel 课堂邀请】…" is not "ZANDRE"). The field keeps no length limit
+ * of its own: a pasted "ABC-234" is seven characters, and a limit would cut the code before the
+ * separator is dropped.
  */
-export function roomCodeFromInput(text: string): string {
-  return normalizeRoomCode(text);
+export function roomCodeFromInput(text: string): string | null {
+  if (CODE_LIKE.test(text)) return normalizeRoomCode(text);
+  const named = INVITE_CODE.exec(text);
+  return named ? normalizeRoomCode(named[1]) : null;
+}
+
+export interface InvitationFields {
+  roomCode?: string;
+  serverUrl?: string;
+}
+
+/**
+ * The room code and the server address read from a text shaped like the app's invitation (see
+ * `invitationText`), wherever it was pasted; null when the text names neither. Of the embedded
+ * server's local addresses, listed one per line, the first is taken.
+ */
+export function invitationFields(text: string): InvitationFields | null {
+  const fields: InvitationFields = {};
+  const code = INVITE_CODE.exec(text);
+  if (code) fields.roomCode = normalizeRoomCode(code[1]);
+  const lines = text.split(/\r?\n/);
+  const at = lines.findIndex((line) => INVITE_ADDRESS.test(line));
+  if (at >= 0) {
+    const inline = INVITE_ADDRESS.exec(lines[at])?.[1] ?? '';
+    const listed = lines.slice(at + 1).map((line) => LISTED_ADDRESS.exec(line)?.[1]).find((address) => address !== undefined);
+    const address = inline !== '' ? inline : listed;
+    if (address) fields.serverUrl = address;
+  }
+  return fields.roomCode !== undefined || fields.serverUrl !== undefined ? fields : null;
 }
 
 export function invitationText(invite: MeetingInvite): string {
@@ -73,4 +109,20 @@ export async function probeCreateSecret(address: string, signal?: AbortSignal): 
   } catch {
     return undefined;
   }
+}
+
+/**
+ * The start dialog's wording of a failed start on a class server that could not be reached: it
+ * offers the way that needs no internet, the class server on this computer.
+ */
+export function remoteServerFailureText(message: string): string {
+  if (message !== CHANNEL_ERRORS.unreachable && message !== CHANNEL_ERRORS.connectTimeout) return message;
+  return `${message}。没有网络时可以改选“本机开课”：课堂在这台电脑上进行，同一局域网里的学生可以加入。`;
+}
+
+export type StartMode = 'remote' | 'local';
+
+/** The way the last class was started, remembered by the start dialog; a class server's address otherwise. */
+export function startModeFrom(stored: string | null): StartMode {
+  return stored === 'local' ? 'local' : 'remote';
 }

@@ -13,7 +13,27 @@ export const MIC_CONSTRAINTS: MediaStreamConstraints = {
   video: false,
 };
 
-export const SCREEN_CONSTRAINTS: DisplayMediaStreamOptions = { video: true, audio: false };
+/** The options of a screen request that the DOM types of this TypeScript do not know yet. */
+interface ScreenRequestOptions extends DisplayMediaStreamOptions {
+  preferCurrentTab?: boolean;
+  selfBrowserSurface?: 'include' | 'exclude';
+  surfaceSwitching?: 'include' | 'exclude';
+  monitorTypeSurfaces?: 'include' | 'exclude';
+}
+
+/**
+ * A teacher shares a whole screen or another program's window (the editor, a terminal), never this
+ * app's own page, which would show the class inside itself: the picker opens on screens, and this
+ * window is not offered.
+ */
+export const SCREEN_CONSTRAINTS: ScreenRequestOptions = {
+  video: { displaySurface: 'monitor' },
+  audio: false,
+  preferCurrentTab: false,
+  selfBrowserSurface: 'exclude',
+  surfaceSwitching: 'include',
+  monitorTypeSurfaces: 'include',
+};
 
 export const MEDIA_ERRORS = {
   noCameraCapture: '当前环境不支持摄像头采集',
