@@ -18,7 +18,7 @@ export function initialEntryName(displayName: string, storedName: string | null)
 
 /** Letters, digits and the separators a code is written or read out with ("ABC-234", "abc 234"). */
 const CODE_LIKE = /^[A-Za-z0-9\s_.·—–-]*$/;
-const INVITE_CODE = /房间号\s*[:：]\s*([A-Za-z0-9][A-Za-z0-9\s\-]*[A-Za-z0-9])/;
+const INVITE_CODE = /房间号\s*[:：]\s*([A-Za-z0-9][A-Za-z0-9\s-]*[A-Za-z0-9])/;
 const INVITE_ADDRESS = /服务器地址\s*[:：][ \t]*(\S*)/;
 const LISTED_ADDRESS = /^\s*[-•·*]\s*(\S+)/;
 
