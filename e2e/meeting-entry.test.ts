@@ -9,12 +9,19 @@ const MEDIA_ARGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-med
 
 async function openMember(): Promise<AppSession> {
   const app = await openApp({ browserArgs: MEDIA_ARGS });
-  await app.context.grantPermissions(['camera', 'microphone'], { origin: app.host.origin });
+  await app.context.grantPermissions(['camera', 'microphone', 'clipboard-read', 'clipboard-write'], { origin: app.host.origin });
   await app.page.getByRole('button', { name: '发起课堂' }).waitFor();
   return app;
 }
 
 const dialog = (page: Page, title: string) => page.getByRole('dialog', { name: title });
+
+/** Puts `text` on the page's clipboard and pastes it into `field` with the keyboard. */
+async function paste(page: Page, field: ReturnType<Page['getByLabel']>, text: string): Promise<void> {
+  await page.evaluate((value) => navigator.clipboard.writeText(value), text);
+  await field.focus();
+  await page.keyboard.press('Control+V');
+}
 const stored = (page: Page) =>
   page.evaluate(() => ({ name: localStorage.getItem('zandrel.name'), server: localStorage.getItem('zandrel.lastServer') }));
 
@@ -93,8 +100,20 @@ describe('entering a class on a class server of its own', () => {
     expect(await join.getByLabel('服务器地址').inputValue()).not.toBe(address);
 
     await join.getByLabel('你的姓名').fill('小明');
-    await join.getByLabel('服务器地址').fill(address);
-    await join.getByLabel('房间号').fill(code);
+    // The invitation as the teacher copies it, pasted whole into either field, fills both.
+    await invite.getByRole('button', { name: '复制邀请信息' }).click();
+    const invitation = await teacher.page.evaluate(() => navigator.clipboard.readText());
+    expect(invitation).toContain(`房间号：${code}`);
+    for (const field of ['服务器地址', '房间号']) {
+      await join.getByLabel('服务器地址').fill('');
+      await join.getByLabel('房间号').fill('');
+      await paste(page, join.getByLabel(field), invitation);
+      expect([await join.getByLabel('服务器地址').inputValue(), await join.getByLabel('房间号').inputValue()]).toEqual([address, code]);
+    }
+    // Prose is no code: the field keeps what it had and says what belongs there.
+    await join.getByLabel('房间号').fill('请打开 Zandrel');
+    expect(await join.getByLabel('房间号').inputValue()).toBe(code);
+    expect(await join.getByRole('alert').innerText()).toContain('房间号一栏只填 6 位字母或数字');
     await join.getByRole('button', { name: '进入课堂' }).click();
     await page.locator('.room-view').waitFor();
     await expect.poll(() => page.locator('.participant-tile .tile-name').allInnerTexts(), { timeout: 15000 }).toEqual(['李老师', '小明（你）']);

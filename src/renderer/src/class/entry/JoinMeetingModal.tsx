@@ -138,7 +138,7 @@ export function JoinMeetingModal({ open, initialName, onClose, onJoin }: JoinMee
               if (!takeInvitation(event.target.value)) update({ serverUrl: event.target.value });
             }}
           />
-          <span className="form-hint">填写老师给的地址。老师发来的整段邀请可以直接粘贴到这里或房间号一栏，两项会一起填好。</span>
+          <span className="form-hint">填写老师给的地址。老师发来的整段邀请可以直接粘贴进来，地址和号码会一起填好。</span>
         </label>
         <MediaChoices camera={camera} mic={mic} onCamera={setCamera} onMic={setMic} />
         <p className="form-tip">
