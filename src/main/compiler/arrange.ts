@@ -1,9 +1,17 @@
 // The compiler's output as the problem list shows it: one row per error or warning, leading with
 // the student's own code. An error that the compiler reports inside a system header (a template of
-// the standard library) is placed where the user's code led there — the "required from here" of
-// GCC, the "requested here" note of Clang, or at least the user's #include — and keeps the header's
-// place as `reportedAt`. Notes (candidates, instantiation steps) fold under the message they follow.
-// Linker failures, which carry no line number, become rows of the source that uses the symbol.
+// the standard library) is placed where the student's code led there, by one rule for both
+// compilers: the innermost frame of its instantiation that is in the student's code (GCC's
+// "required from" lines before it, Clang's "requested here" notes after it); a message without
+// frames of its own is in the context of the one before it (both compilers print a context only
+// when it changes); else the student's #include that brought the header in. The header's place is
+// kept as `reportedAt`. Notes (candidates, instantiation steps) fold under the message they
+// follow, and so does an error GCC prints inside a note chain ("conversion of argument 1 would be
+// ill-formed:" followed by the conversion's error). Columns become the editor's (UTF-16 units of
+// the line's own text; the compilers count bytes), paths lose their "." and "..". Messages without
+// a place (the driver's, Clang's "too many errors") are rows with an empty file. Linker failures,
+// which carry no column, become rows of the source that uses the symbol, at the line the linker
+// names when the objects have line information.
 
 import path from 'node:path';
 import type { Diagnostic, SourcePlace } from '../../shared/types.js';
@@ -15,32 +23,48 @@ export interface ArrangeOptions {
   isUserFile(file: string): boolean;
   /** The program's sources as passed to the compiler, the one with main() (or the compiled file) first. */
   sources: readonly string[];
-  /** The text of a source, to find the line a linker message is about; undefined when unreadable. */
+  /** The text of a user's file (columns, linker uses); undefined when unreadable. */
   readSource(file: string): string | undefined;
 }
 
-// GCC's instantiation context, printed before the error it explains.
+// GCC's instantiation context, printed before the error it explains, innermost frame first.
 const GCC_CONTEXT = /^(.+?):(\d+):(\d+):\s+((?:recursively )?required (?:from|by|for)\b.*|in 'constexpr' expansion of .*)$/;
-const INCLUDED_FROM = /^(?:In file included from|\s+from)\s+(.+?):(\d+)(?::(\d+))?[:,]$/;
-// Notes of either compiler that name a step of the way from the user's code into a template.
-const INSTANTIATION_NOTE = /requested here$|^required from here$|^in instantiation of|^required from\b/;
+// GCC: "In file included from a:1," then "                 from b:2:" (innermost first);
+// Clang: one "In file included from a:1:" line per step (outermost first).
+const INCLUDED_FROM = /^(In file included from|\s+from)\s+(.+?):(\d+)(?::(\d+))?([:,])$/;
+// GCC indents the notes of a nested level; one that ends with a colon introduces the errors that
+// follow it ("note:   conversion of argument 1 would be ill-formed:").
+const NESTING_NOTE = /\bnote: {3,}\S.*:$/;
+// Clang's notes that name a step of the way from the user's code into a template.
+const INSTANTIATION_NOTE = /requested here$|^in instantiation of|^required from\b|^in call to\b/;
+// A message of the driver or the compiler proper without a place ("clang: error: …", Clang's
+// "fatal error: too many errors emitted, stopping now").
+const PLACELESS = /^(?:(?:\S*[\\/])?(?:[\w.+-]*-)?(?:g\+\+|gcc|c\+\+|cc1plus|clang(?:\+\+)?|clang-\d+)(?:-\d+(?:\.\d+)*)?(?:\.exe)?:\s*)?(fatal error|error|warning):\s*(.*)$/;
+// The failed link's summary: the linker's own rows say what failed.
+const LINK_SUMMARY = /^(?:linker command failed with exit code|ld returned \d+ exit status)/;
 
-const LINKER_PREFIX = /^(?:\S*[\\/])?(?:ld|ld\.bfd|ld\.gold|collect2)(?:\.exe)?:\s*/;
+const LINKER_PREFIX = /^(?:\S*[\\/])?(?:ld|ld\.bfd|ld\.gold|ld\.lld|collect2)(?:\.exe)?:\s*/;
 const UNDEFINED = /^(.*?)\(([^()]*)\):\s*undefined reference to [`'‘](.+)['’]\s*$/;
-const UNDEFINED_WITH_LINE = /^(.+?):(\d+):\s*undefined reference to [`'‘](.+)['’]\s*$/;
+// With line information the linker names the referencing line: "[x.o:]/p/main.cpp:7: undefined …".
+const UNDEFINED_WITH_LINE = /^(?:\S+?\.o(?:bj)?:)?(.+?):(\d+):\s*undefined reference to [`'‘](.+)['’]\s*$/;
 const MULTIPLE = /^(.*?)\(([^()]*)\):\s*multiple definition of [`'‘](.+?)['’];\s*(.*?)\(([^()]*)\):\s*first defined here\s*$/;
+const MULTIPLE_WITH_LINE = /^(?:\S+?\.o(?:bj)?:)?(.+?):(\d+):\s*multiple definition of [`'‘](.+?)['’];\s*(?:\S+?\.o(?:bj)?:)?(.+?):(\d+):\s*first defined here\s*$/;
+// Linker lines that only lead to or follow a message of their own.
+const LINKER_NOISE = /in function [`'‘].*['’]:$|^(?:.*: )?warning: |more undefined references to|first defined here|^\s*$/;
 
-/** Where a relocated row came from: better sources replace weaker ones. */
-const enum Lead {
-  None = 0,
-  Include = 1,
-  Chain = 2,
-  Here = 3,
+/** Linker output that names a symbol without the referencing line: worth a link with line information. */
+export function linkerNeedsLines(output: string): boolean {
+  return /\(\.[^()]*\+0x[0-9a-f]+\):\s*(?:undefined reference|multiple definition)|\.o(?:bj)?:\(\.[^()]*\):\s*multiple definition/.test(output);
 }
 
 interface Row {
   diagnostic: Diagnostic;
-  lead: Lead;
+  /** GCC's instantiation frames before the message, Clang's instantiation notes after it (innermost first). */
+  frames: SourcePlace[];
+  /** The include chain of the message's file, innermost first. */
+  includes: SourcePlace[];
+  /** A linker row, a row without a place: placed already. */
+  fixed: boolean;
 }
 
 const place = (file: string, line: number, column: number): SourcePlace => ({ file, line, column });
@@ -49,7 +73,7 @@ function severityText(severity: Diagnostic['severity']): string {
   return severity === 'warning' ? '警告' : '错误';
 }
 
-function relocate(row: Row, to: SourcePlace, lead: Lead): void {
+function relocate(row: Row, to: SourcePlace): void {
   const current = row.diagnostic;
   const reportedAt = current.reportedAt ?? place(current.file, current.line, current.column);
   row.diagnostic = {
@@ -63,7 +87,6 @@ function relocate(row: Row, to: SourcePlace, lead: Lead): void {
       explainMessage(current.message),
     ),
   };
-  row.lead = lead;
 }
 
 function joinExplanations(...parts: Array<string | undefined>): string | undefined {
@@ -90,17 +113,24 @@ export function explainMessage(message: string): string | undefined {
   return undefined;
 }
 
-/** The unqualified name of a linker symbol: "geo::circleArea(double)" gives "circleArea". */
+
+const IDENTIFIER = /^[\p{L}_][\p{L}\p{N}_]*$/u;
+
+/** The unqualified name of a linker symbol: "geo::circleArea(double)" gives "circleArea", "vtable for Animal" "Animal". */
 function symbolName(symbol: string): string | undefined {
-  const head = symbol.split('(')[0].trim();
+  const head = symbol.replace(/^(?:vtable|typeinfo|typeinfo name|VTT|construction vtable) for /, '').split('(')[0].split('<')[0].trim();
   const last = head.split('::').pop() ?? '';
-  return /^[A-Za-z_]\w*$/.test(last) ? last : undefined;
+  return IDENTIFIER.test(last) ? last : undefined;
 }
 
-/** The first line of `text` where `name` appears as code (not in a comment or a string), 1-based. */
+function namePattern(name: string): RegExp {
+  return new RegExp(`(?<![\\p{L}\\p{N}_])${name}(?![\\p{L}\\p{N}_])`, 'u');
+}
+
+/** The first line of `text` where `name` appears as code (not in a comment or a string), 1-based; UTF-16 column. */
 export function findUse(text: string, name: string): SourcePlace | undefined {
   const code = codeOnly(text);
-  const pattern = new RegExp(`(?<![A-Za-z0-9_])${name}(?![A-Za-z0-9_])`);
+  const pattern = namePattern(name);
   const lines = code.split('\n');
   for (let i = 0; i < lines.length; i += 1) {
     const match = pattern.exec(lines[i]);
@@ -109,19 +139,77 @@ export function findUse(text: string, name: string): SourcePlace | undefined {
   return undefined;
 }
 
+/**
+ * GCC in the C locale writes the names it quotes in universal character names ("'\\U00006c42'"):
+ * the student wrote 求 and reads 求.
+ */
+function unescapeNames(message: string): string {
+  return message.replace(/\\U([0-9a-fA-F]{8})|\\u([0-9a-fA-F]{4})/g, (whole, long: string | undefined, short: string | undefined) => {
+    const code = Number.parseInt(long ?? short ?? '', 16);
+    return code > 0x7f && code <= 0x10ffff && (code < 0xd800 || code > 0xdfff) ? String.fromCodePoint(code) : whole;
+  });
+}
+
+/** The lines of the user's files, read once per arrangement. */
+class SourceLines {
+  private readonly cache = new Map<string, string[] | null>();
+
+  constructor(private readonly options: ArrangeOptions) {}
+
+  line(file: string, line: number): string | undefined {
+    if (!this.cache.has(file)) {
+      const text = this.options.isUserFile(file) ? this.options.readSource(file) : undefined;
+      this.cache.set(file, text === undefined ? null : text.split('\n'));
+    }
+    return this.cache.get(file)?.[line - 1];
+  }
+
+  /** A compiler's column (bytes of the line, 1-based) as the editor's (UTF-16 units of the line). */
+  column(file: string, line: number, byteColumn: number): number {
+    const text = this.line(file, line);
+    if (text === undefined || byteColumn <= 1) return byteColumn;
+    const bytes = Buffer.from(text, 'utf8');
+    if (byteColumn - 1 > bytes.length) return text.length + (byteColumn - 1 - bytes.length) + 1;
+    return bytes.subarray(0, byteColumn - 1).toString('utf8').length + 1;
+  }
+
+  /** The column of the header name in an #include line, where Clang's include location points. */
+  includeColumn(file: string, line: number): number {
+    const match = /^\s*#\s*include\s*/.exec(this.line(file, line) ?? '');
+    return match ? match[0].length + 1 : 1;
+  }
+
+  /** Where a symbol is used on a line the linker named: the name, else the line's first character. */
+  useOn(file: string, line: number, symbol: string): number {
+    const text = this.line(file, line) ?? '';
+    const name = symbolName(symbol);
+    const found = name === undefined ? null : namePattern(name).exec(text);
+    if (found) return found.index + 1;
+    return (/\S/.exec(text)?.index ?? 0) + 1;
+  }
+}
+
 class LinkerRows {
   private readonly seen = new Set<string>();
   readonly rows: Diagnostic[] = [];
 
-  constructor(private readonly options: ArrangeOptions) {}
+  constructor(
+    private readonly options: ArrangeOptions,
+    private readonly lines: SourceLines,
+    private readonly normal: (file: string) => string,
+  ) {}
 
-  /** The compiled source a linker message names by its bare file name ("main.cpp"). */
+  /** The compiled source a linker message names by its file name ("main.cpp"), or by Clang's object ("/tmp/b-1a2b3c.o"). */
   private sourceNamed(location: string): string | undefined {
     let name = location.trim().replace(/:$/, '');
     const objectEnd = name.lastIndexOf('.o:');
     if (objectEnd >= 0) name = name.slice(objectEnd + 3);
-    if (name === '' || /\.o(bj)?$/.test(name)) return undefined;
     const base = name.split(/[\\/]/).pop() ?? name;
+    if (name === '') return undefined;
+    if (/\.o(bj)?$/.test(name)) {
+      const stem = base.replace(/\.o(bj)?$/, '').replace(/-[0-9a-f]{6}$/, '');
+      return this.options.sources.find((source) => path.basename(source).replace(/\.[^.]*$/, '') === stem);
+    }
     return this.options.sources.find((source) => path.basename(source) === base || source === name);
   }
 
@@ -132,33 +220,61 @@ class LinkerRows {
     return found ? { ...found, file } : place(file, 1, 1);
   }
 
+  private push(at: SourcePlace, message: string, explanation: string): void {
+    const key = `${at.file}\n${at.line}\n${message}`;
+    if (this.seen.has(key)) return;
+    this.seen.add(key);
+    this.rows.push({ ...at, severity: 'error', message, explanation });
+  }
+
   private add(file: string | undefined, symbol: string | undefined, message: string, explanation: string): void {
     const target = file ?? this.options.sources[0];
     if (target === undefined) return;
-    const key = `${target}\n${message}`;
-    if (this.seen.has(key)) return;
-    this.seen.add(key);
-    this.rows.push({ ...this.at(target, symbol), severity: 'error', message, explanation });
+    // Without line information, one row per source and symbol.
+    if (this.rows.some((row) => row.file === target && row.message === message)) return;
+    this.push(this.at(target, symbol), message, explanation);
   }
 
-  /** Takes one output line; answers whether it was a linker message. */
-  take(rawLine: string): boolean {
+  private addAtLine(file: string, line: number, symbol: string, message: string, explanation: string): void {
+    const normal = this.normal(file);
+    this.push(place(normal, line, this.lines.useOn(normal, line, symbol)), message, explanation);
+  }
+
+  private static multipleExplanation(symbol: string, names: string): string {
+    return `重复定义：${symbol}。同一个函数或变量在${names ? ` ${names} ` : '多个源文件'}里都有定义。函数体写在头文件里时，请在它前面加上 inline，或者把函数体移到一个 .cpp 文件里。`;
+  }
+
+  private static undefinedExplanation(symbol: string): string {
+    if (/^(?:vtable|typeinfo|VTT) for /.test(symbol)) {
+      return `找不到 ${symbol.replace(/^\S+ for /, '')} 的虚函数表：这个类至少有一个虚函数只有声明、没有函数体（通常是第一个不是 inline 的虚函数）。请为它写出函数体。`;
+    }
+    return symbol.includes('(')
+      ? `找不到函数的定义：${symbol}。它只有声明、没有函数体：请在一个 .cpp 文件里实现它，放在含有 main 的源文件所在的文件夹里：文件夹里只有一个源文件含有 main 时，它的源文件会一起编译。`
+      : `找不到变量的定义：${symbol}。它只用 extern 声明过：请在一个 .cpp 文件里定义它。`;
+  }
+
+  /** Takes one output line: a linker message ('message', its row added once), another linker line ('other'), or none. */
+  take(rawLine: string): 'message' | 'other' | undefined {
     const line = rawLine.replace(/\r$/, '');
+    const isLinker = LINKER_PREFIX.test(line);
     const body = line.replace(LINKER_PREFIX, '');
+    const multipleAt = MULTIPLE_WITH_LINE.exec(body);
+    if (multipleAt) {
+      const symbol = multipleAt[3];
+      const names = [...new Set([multipleAt[1], multipleAt[4]].map((f) => path.basename(f)))].join('、');
+      this.addAtLine(multipleAt[1], Number(multipleAt[2]), symbol, `multiple definition of \`${symbol}'`, LinkerRows.multipleExplanation(symbol, names));
+      return 'message';
+    }
     const multiple = MULTIPLE.exec(body);
     if (multiple) {
       const symbol = multiple[3];
       const files = [this.sourceNamed(multiple[1]), this.sourceNamed(multiple[4])].filter((f): f is string => f !== undefined);
       const names = [...new Set(files.map((f) => path.basename(f)))].join('、');
-      this.add(
-        files[0],
-        symbol,
-        `multiple definition of \`${symbol}'`,
-        `重复定义：${symbol}。同一个函数或变量在${names ? ` ${names} ` : '多个源文件'}里都有定义。函数体写在头文件里时，请在它前面加上 inline，或者把函数体移到一个 .cpp 文件里。`,
-      );
-      return true;
+      this.add(files[0], symbol, `multiple definition of \`${symbol}'`, LinkerRows.multipleExplanation(symbol, names));
+      return 'message';
     }
-    const undefinedAt = UNDEFINED.exec(body) ?? UNDEFINED_WITH_LINE.exec(body);
+    const withLine = UNDEFINED_WITH_LINE.exec(body);
+    const undefinedAt = withLine ?? UNDEFINED.exec(body);
     if (undefinedAt) {
       const symbol = undefinedAt[3];
       const message = `undefined reference to \`${symbol}'`;
@@ -169,92 +285,122 @@ class LinkerRows {
           message,
           '找不到 main 函数：程序从 int main() 开始运行。这个文件没有 main，同一文件夹里也没有唯一一个含有 main 的源文件可以和它一起编译。',
         );
-        return true;
+        return 'message';
       }
-      const isFunction = symbol.includes('(');
-      this.add(
-        this.sourceNamed(undefinedAt[1]),
-        symbol,
-        message,
-        isFunction
-          ? `找不到函数的定义：${symbol}。它只有声明、没有函数体：请在一个 .cpp 文件里实现它，放在含有 main 的源文件所在的文件夹里：文件夹里只有一个源文件含有 main 时，它的源文件会一起编译。`
-          : `找不到变量的定义：${symbol}。它只用 extern 声明过：请在一个 .cpp 文件里定义它。`,
-      );
-      return true;
+      if (withLine) {
+        this.addAtLine(withLine[1], Number(withLine[2]), symbol, message, LinkerRows.undefinedExplanation(symbol));
+      } else {
+        this.add(this.sourceNamed(undefinedAt[1]), symbol, message, LinkerRows.undefinedExplanation(symbol));
+      }
+      return 'message';
     }
-    return LINKER_PREFIX.test(line);
+    return isLinker ? 'other' : undefined;
   }
 }
 
 /** The arranged problem list of one compile, in the order of the output. */
 export function arrangeDiagnostics(output: string, options: ArrangeOptions): Diagnostic[] {
-  const rows: Row[] = [];
-  const linker = new LinkerRows(options);
-  const linkerOrder: Array<{ after: number; count: number }> = [];
-  let current: Row | undefined;
-  // Context lines seen since the last message: what the next error's own lines of context say.
-  let pending: Array<{ at: SourcePlace; lead: Lead }> = [];
+  const lines = new SourceLines(options);
+  const normal = (file: string): string => path.normalize(file.trim());
   const user = (file: string): boolean => options.isUserFile(file);
+  const at = (file: string, line: number, column: number): SourcePlace => {
+    const normalFile = normal(file);
+    return place(normalFile, line, lines.column(normalFile, line, column));
+  };
+  const linker = new LinkerRows(options, lines, normal);
+  const rows: Row[] = [];
+  let current: Row | undefined;
+  // An error GCC prints right after a note that ends with ":" is part of that note's message.
+  let nestedOpen = false;
+  // Context lines seen since the last message: what the next message's own lines of context say.
+  let frames: SourcePlace[] = [];
+  let includes: SourcePlace[] = [];
+  let clangIncludes = 0;
+  // The innermost user include that brought each header in, for messages whose chain is not repeated.
+  const includedBy = new Map<string, SourcePlace>();
+
+  const asDiagnostic = (parsed: Diagnostic): Diagnostic => ({ ...parsed, message: unescapeNames(parsed.message), ...at(parsed.file, parsed.line, parsed.column) });
 
   for (const rawLine of output.split('\n')) {
     const line = rawLine.replace(/\r$/, '');
-    const diagnostic = parseDiagnosticLine(line);
-    if (diagnostic) {
-      if (diagnostic.severity === 'note' && current) {
-        const owner = current;
-        owner.diagnostic = { ...owner.diagnostic, notes: [...(owner.diagnostic.notes ?? []), diagnostic] };
-        // Clang names the user's line in a note after the error ("… requested here").
-        const inSystemHeader = owner.diagnostic.reportedAt !== undefined || !user(owner.diagnostic.file);
-        if (owner.lead < Lead.Here && inSystemHeader && user(diagnostic.file) && INSTANTIATION_NOTE.test(diagnostic.message)) {
-          relocate(owner, place(diagnostic.file, diagnostic.line, diagnostic.column), Lead.Here);
+    const parsed = parseDiagnosticLine(line);
+    if (parsed) {
+      const diagnostic = asDiagnostic(parsed);
+      if (diagnostic.severity === 'note' || (nestedOpen && current)) {
+        if (current) {
+          current.diagnostic = { ...current.diagnostic, notes: [...(current.diagnostic.notes ?? []), diagnostic] };
+          if (diagnostic.severity === 'note' && INSTANTIATION_NOTE.test(diagnostic.message)) current.frames.push(place(diagnostic.file, diagnostic.line, diagnostic.column));
         }
-        pending = [];
+        nestedOpen = current !== undefined && diagnostic.severity === 'note' && NESTING_NOTE.test(line);
+        frames = [];
+        includes = [];
+        clangIncludes = 0;
         continue;
       }
+      const chain = clangIncludes > 1 ? [...includes].reverse() : includes;
+      const innermostUser = chain.find((step) => user(step.file));
+      if (innermostUser) for (const step of [diagnostic, ...chain]) if (!user(step.file)) includedBy.set(step.file, innermostUser);
       const explanation = explainMessage(diagnostic.message);
-      const row: Row = { diagnostic: explanation ? { ...diagnostic, explanation } : diagnostic, lead: Lead.None };
-      if (!user(diagnostic.file)) {
-        let best: { at: SourcePlace; lead: Lead } | undefined;
-        for (const candidate of pending) {
-          if (!user(candidate.at.file)) continue;
-          if (!best || candidate.lead >= best.lead) best = candidate;
-        }
-        if (best) relocate(row, best.at, best.lead);
-      }
+      const row: Row = { diagnostic: explanation ? { ...diagnostic, explanation } : diagnostic, frames, includes: chain, fixed: false };
       rows.push(row);
-      current = diagnostic.severity === 'note' ? undefined : row;
-      pending = [];
+      current = row;
+      nestedOpen = false;
+      frames = [];
+      includes = [];
+      clangIncludes = 0;
       continue;
     }
     const context = GCC_CONTEXT.exec(line);
     if (context) {
-      const lead = context[4] === 'required from here' ? Lead.Here : Lead.Chain;
-      pending.push({ at: place(context[1].trim(), Number(context[2]), Number(context[3])), lead });
+      frames.push(at(context[1], Number(context[2]), Number(context[3])));
       continue;
     }
     const included = INCLUDED_FROM.exec(line);
     if (included) {
-      pending.push({ at: place(included[1].trim(), Number(included[2]), included[3] ? Number(included[3]) : 1), lead: Lead.Include });
+      const file = normal(included[2]);
+      const lineNumber = Number(included[3]);
+      includes.push(place(file, lineNumber, lines.includeColumn(file, lineNumber)));
+      if (included[1] === 'In file included from' && included[5] === ':') clangIncludes += 1;
       continue;
     }
     const before = linker.rows.length;
-    if (linker.take(line)) {
+    const taken = linker.take(line);
+    if (taken !== undefined) {
+      for (const diagnostic of linker.rows.slice(before)) rows.push({ diagnostic, frames: [], includes: [], fixed: true });
       current = undefined;
-      if (linker.rows.length > before) linkerOrder.push({ after: rows.length, count: linker.rows.length - before });
+      nestedOpen = false;
+      const body = line.replace(LINKER_PREFIX, '');
+      // A linker line of its own kind ("cannot find -lm") is a row without a place.
+      if (taken === 'other' && !LINKER_NOISE.test(body) && !LINK_SUMMARY.test(body.replace(/^error:\s*/, ''))) {
+        rows.push({ diagnostic: { file: '', line: 0, column: 0, severity: 'error', message: body.replace(/^error:\s*/, '') }, frames: [], includes: [], fixed: true });
+      }
+      continue;
+    }
+    const placeless = PLACELESS.exec(line);
+    if (placeless && !LINK_SUMMARY.test(placeless[2])) {
+      const severity = placeless[1] === 'warning' ? 'warning' : 'error';
+      rows.push({ diagnostic: { file: '', line: 0, column: 0, severity, message: placeless[2].trim() }, frames: [], includes: [], fixed: true });
+      current = undefined;
+      nestedOpen = false;
     }
   }
 
-  // Linker rows go where they appeared among the compiler's rows (in practice: after all of them).
-  const arranged: Diagnostic[] = [];
-  let taken = 0;
-  let next = 0;
-  for (let i = 0; i <= rows.length; i += 1) {
-    while (next < linkerOrder.length && linkerOrder[next].after === i) {
-      arranged.push(...linker.rows.slice(taken, taken + linkerOrder[next].count));
-      taken += linkerOrder[next].count;
-      next += 1;
+  // Placing the messages reported in system headers, in order (a message takes its context from the
+  // one before it when it has none of its own).
+  let previous: SourcePlace | undefined;
+  for (const row of rows) {
+    if (row.fixed) continue;
+    const { diagnostic } = row;
+    if (!user(diagnostic.file)) {
+      const frame = row.frames.find((step) => user(step.file));
+      const target =
+        frame ??
+        (row.frames.length === 0 ? previous : undefined) ??
+        row.includes.find((step) => user(step.file)) ??
+        includedBy.get(diagnostic.file);
+      if (target) relocate(row, target);
     }
-    if (i < rows.length) arranged.push(rows[i].diagnostic);
+    previous = user(row.diagnostic.file) ? place(row.diagnostic.file, row.diagnostic.line, row.diagnostic.column) : undefined;
   }
-  return arranged;
+  return rows.map((row) => row.diagnostic);
 }

@@ -4,12 +4,13 @@ import { randomUUID } from 'node:crypto';
 import fs, { promises as fsp } from 'node:fs';
 import type { AppSettings, BuildRequest, BuildResult, CompilerInfo, Diagnostic } from '../../shared/types.js';
 import { pathFor, type ExistsFn } from './detect.js';
-import { arrangeDiagnostics } from './arrange.js';
-import { DEBUG_CHECK_FLAGS, supportsMacroPrefixMap } from './checks.js';
+import { arrangeDiagnostics, linkerNeedsLines } from './arrange.js';
+import { byteColumnFlags, DEBUG_CHECK_FLAGS, supportsMacroPrefixMap } from './checks.js';
 import { collectProcess, compilerEnv, keepStart, type Collected, type SpawnFn } from './exec.js';
 import { collectProgramSources, LINE_BREAK_IN_PATH } from './sources.js';
 import type { PrecompiledHeaders } from './pch.js';
 import { errorText } from '../errors.js';
+import { parseDiagnosticLine } from './diagnostics.js';
 
 export const MAX_SOURCE_BYTES = 5000000;
 export const COMPILE_TIMEOUT_MS = 60000;
@@ -86,13 +87,15 @@ export interface ArgumentsInput {
   debugChecks?: boolean;
   /** A folder whose prefix __FILE__ drops, so that assert messages name files as the user knows them. */
   macroPrefix?: string;
+  /** Flags that make the compiler's columns bytes (see checks.ts). */
+  columnFlags?: readonly string[];
 }
 
 export function compilerArguments(input: ArgumentsInput): string[] {
   const args: string[] = [];
   if (input.shimIncludeDir !== undefined) args.push(`-I${input.shimIncludeDir}`);
   if (input.platform === 'win32') args.push('-finput-charset=UTF-8', '-fexec-charset=UTF-8', '-static');
-  args.push(`-std=${input.standard}`, ...(input.debugChecks ? DEBUG_CHECK_FLAGS : ['-O2']), '-Wall', '-Wextra', '-fdiagnostics-color=never');
+  args.push(`-std=${input.standard}`, ...(input.debugChecks ? DEBUG_CHECK_FLAGS : ['-O2']), '-Wall', '-Wextra', '-fdiagnostics-color=never', ...(input.columnFlags ?? []));
   if (input.macroPrefix !== undefined) args.push(`-fmacro-prefix-map=${input.macroPrefix}=`);
   args.push('-o', input.executable, input.sourceFile, ...(input.moreSources ?? []));
   return args;
@@ -107,10 +110,22 @@ export function precompileFlags(args: readonly string[]): string[] {
   return (end === -1 ? [...args] : args.slice(0, end)).filter((arg) => !arg.startsWith('-fmacro-prefix-map='));
 }
 
-/** What a compiler's output says when a precompiled header could not be used. */
-function blamesPrecompiledHeader(output: string, folderArgs: readonly string[]): boolean {
+/**
+ * Whether a failed build failed because of the precompiled header: the compiler says so, or an
+ * error is reported in the header's own folder (its one-line header or the precompiled file). An
+ * error in a standard header reached through the precompiled bits/stdc++.h names that folder only
+ * in its include chain ("In file included from {folder}/bits/stdc++.h:1"): that is the student's
+ * error, and the header stays.
+ */
+export function blamesPrecompiledHeader(output: string, headerArgs: readonly string[]): boolean {
   if (/precompiled header|PCH file/i.test(output)) return true;
-  return folderArgs.some((arg) => arg.length > 3 && output.includes(arg.replace(/^-I/, '')));
+  const folders = headerArgs
+    .map((arg, index) => (arg.startsWith('-I') ? arg.slice(2) : headerArgs[index - 1] === '-include-pch' ? arg.replace(/[\\/][^\\/]*$/, '') : ''))
+    .filter((folder) => folder.length > 3);
+  return output.split('\n').some((line) => {
+    const parsed = parseDiagnosticLine(line);
+    return parsed !== null && parsed.severity === 'error' && folders.some((folder) => parsed.file.startsWith(folder));
+  });
 }
 
 export interface BuildContext {
@@ -220,6 +235,7 @@ export async function buildProgram(given: BuildRequest, context: BuildContext): 
       debugChecks,
       macroPrefix: supportsMacroPrefixMap(compiler) && !prefixFolder.includes('=') ? p.join(prefixFolder, p.sep) : undefined,
       shimIncludeDir: useShim ? shim : undefined,
+      columnFlags: byteColumnFlags(compiler),
     });
 
     const compile = (extra: readonly string[]): Promise<Collected> =>
@@ -238,6 +254,13 @@ export async function buildProgram(given: BuildRequest, context: BuildContext): 
       context.precompiled?.discard(precompiled.key);
       outcome = await compile([]);
     }
+    if (outcome.code !== 0 && !outcome.timedOut && !outcome.truncated && linkerNeedsLines(outcome.stdout + outcome.stderr)) {
+      // The linker names the line that uses a missing or doubled symbol only when the objects carry
+      // line information; a failed link is rare and fast to repeat, so only then is it built again
+      // with line tables (-g1), without the precompiled header, which was made without them.
+      const withLines = await compile(['-g1']);
+      if (withLines.code !== 0 && !withLines.timedOut && withLines.startError === undefined) outcome = withLines;
+    }
     const compilerOutput = boundedCompilerOutput(outcome);
     const compiled = sourceFiles;
     const readSources = new Map<string, string | undefined>();
@@ -246,6 +269,7 @@ export async function buildProgram(given: BuildRequest, context: BuildContext): 
         sources: compiled,
         isUserFile: (file) => {
           const absolute = p.resolve(cwd, file);
+          if (file === '') return false;
           return compiled.includes(absolute) || within(absolute, cwd) || (projectRoot !== undefined && within(absolute, projectRoot));
         },
         readSource: (file) => {

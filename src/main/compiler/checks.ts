@@ -24,13 +24,27 @@ export const DEBUG_CHECK_FLAGS: readonly string[] = [
 const PROBE_SOURCE = '#include <vector>\nint main() { std::vector<int> v(3); return v[1]; }\n';
 const PROBE_TIMEOUT_MS = 30000;
 
-/** GCC 8 and Clang 10 were the first to take -fmacro-prefix-map; older ones refuse the whole build. */
-export function supportsMacroPrefixMap(compiler: Pick<CompilerInfo, 'version' | 'isClang'>): boolean {
+function majorVersion(compiler: Pick<CompilerInfo, 'version'>): number | undefined {
   const numbers = /(\d+)\.(\d+)(?:\.\d+)?/.exec(compiler.version.replace(/^[^)]*\)/, ''))
     ?? /(\d+)\.(\d+)(?:\.\d+)?/.exec(compiler.version);
-  if (!numbers) return false;
-  const major = Number(numbers[1]);
+  return numbers ? Number(numbers[1]) : undefined;
+}
+
+/** GCC 8 and Clang 10 were the first to take -fmacro-prefix-map; older ones refuse the whole build. */
+export function supportsMacroPrefixMap(compiler: Pick<CompilerInfo, 'version' | 'isClang'>): boolean {
+  const major = majorVersion(compiler);
+  if (major === undefined) return false;
   return compiler.isClang ? major >= 10 : major >= 8;
+}
+
+/**
+ * The flag that makes GCC count columns in bytes, as Clang and GCC before 11 do. From 11 on GCC
+ * counts display columns (a tab up to the next multiple of 8, a Chinese character as 2), which no
+ * editor column can be found from without knowing the tab width it used; bytes convert exactly.
+ */
+export function byteColumnFlags(compiler: Pick<CompilerInfo, 'version' | 'isClang'>): string[] {
+  const major = majorVersion(compiler);
+  return !compiler.isClang && major !== undefined && major >= 11 ? ['-fdiagnostics-column-unit=byte'] : [];
 }
 
 /** The environment of a checked program: leak reports are off (they need ptrace and mostly confuse). */
