@@ -11,8 +11,8 @@
 //
 // A row agrees when severity, text, the place shown and the compiler's own place all match. The
 // place shown is the compiler's place when it is in the student's code, else the innermost frame in
-// the student's code (a message without frames of its own is in the context of the one before it,
-// which both compilers print only once), else the student's #include (at the header name's column).
+// the student's code, else the place of the message before it (both compilers print a context only
+// when it changes), else the student's #include (at the header name's column).
 // Columns are compared in the editor's unit (UTF-16, from the line's own text). Linker rows name no
 // column; diagnostics without a place are rows without a place.
 //
@@ -97,7 +97,7 @@ function makeReference(messages, isUser) {
     if (m.place && !isUser(m.place.file)) {
       reported = m.place;
       const frame = m.frames.find((f) => isUser(f.file));
-      shown = frame ?? (m.frames.length === 0 ? previous : undefined) ?? m.includes.find((f) => isUser(f.file)) ?? m.place;
+      shown = frame ?? previous ?? m.includes.find((f) => isUser(f.file)) ?? m.place;
       if (shown === m.place) reported = undefined;
     }
     if (m.place) previous = shown && isUser(shown.file) ? shown : undefined;
@@ -114,9 +114,10 @@ function gccContexts(text) {
   let frames = [];
   let includes = [];
   for (const line of text.split('\n')) {
-    const message = /^(.+?):(\d+):(\d+): (?:fatal error|error|warning|note): (.*)$/.exec(line);
+    const message = /^(.+?):(\d+):(\d+): (fatal error|error|warning|note): (.*)$/.exec(line);
     if (message) {
-      contexts.push({ file: path.resolve(message[1]), line: Number(message[2]), frames, includes });
+      const at = place(message[1], Number(message[2]), Number(message[3]));
+      contexts.push({ ...at, note: message[4] === 'note', text: message[5], frames, includes });
       frames = [];
       includes = [];
       continue;
@@ -132,7 +133,7 @@ function gccContexts(text) {
   return contexts;
 }
 
-async function compileReference(compiler, sources, cwd, objDir) {
+async function compileReference(compiler, sources, cwd, objDir, isUser) {
   const messages = [];
   const objects = [];
   let failed = false;
@@ -150,20 +151,26 @@ async function compileReference(compiler, sources, cwd, objDir) {
         if (d.kind === 'note') continue;
         const caret = d.locations?.[0]?.caret;
         const where = caret ? place(caret.file, caret.line, caret['byte-column']) : undefined;
-        // The text context lines of this message: the next printed message at the same place.
+        const message = d.option && d.option !== '' ? `${d.message} [${d.option}]` : d.message;
+        // The text context lines of this message: the next message printed with the same text.
         let context;
         for (let k = at; k < contexts.length; k += 1) {
-          if (where && contexts[k].file === where.file && contexts[k].line === where.line) {
+          if (!contexts[k].note && contexts[k].text === message) {
             context = contexts[k];
             at = k + 1;
             break;
           }
         }
+        // Where the text names a place in the student's code for a message the JSON places in a
+        // header (the spelling of a macro of the student's used in the header), the text's place
+        // is the frame it leads to.
+        const textFrame = context && where && !isUser(where.file) && isUser(context.file) ? [place(context.file, context.line, undefined)] : [];
+        if (textFrame.length > 0) textFrame[0].column = context.column;
         messages.push({
           severity: d.kind === 'fatal error' ? 'error' : d.kind,
-          message: d.option && d.option !== '' ? `${d.message} [${d.option}]` : d.message,
+          message,
           place: where,
-          frames: context?.frames ?? [],
+          frames: [...textFrame, ...(context?.frames ?? [])],
           includes: context?.includes ?? [],
         });
       }
@@ -274,7 +281,7 @@ try {
       const objDir = path.join(work, `${compiler}-objects`, program.name);
       fs.mkdirSync(objDir, { recursive: true });
       const isUser = (file) => path.resolve(file).startsWith(`${root}${path.sep}`) || path.resolve(file) === root;
-      const { messages, linker } = await compileReference(compiler, sources, path.dirname(mainFile), objDir);
+      const { messages, linker } = await compileReference(compiler, sources, path.dirname(mainFile), objDir, isUser);
       const reference = [...makeReference(messages, isUser), ...linker];
       const list = listRows(result.diagnostics);
       const outcome = score(list, reference);
@@ -282,7 +289,7 @@ try {
       referenced += reference.length;
       matched += outcome.matched;
       for (const row of list) {
-        if (!row.reported) continue;
+        if (!row.reported && (!row.shown || isUser(row.shown.file))) continue;
         headerRows += 1;
         if (row.shown && isUser(row.shown.file)) headerRowsPlaced += 1;
       }

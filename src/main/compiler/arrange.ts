@@ -3,8 +3,9 @@
 // the standard library) is placed where the student's code led there, by one rule for both
 // compilers: the innermost frame of its instantiation that is in the student's code (GCC's
 // "required from" lines before it, Clang's "requested here" notes after it); a message without
-// frames of its own is in the context of the one before it (both compilers print a context only
-// when it changes); else the student's #include that brought the header in. The header's place is
+// such a frame continues the one before it (both compilers print a context only when it changes,
+// and a cascade inside the library follows the student's line that started it); else the
+// student's #include that brought the header in. The header's place is
 // kept as `reportedAt`. Notes (candidates, instantiation steps) fold under the message they
 // follow, and so does an error GCC prints inside a note chain ("conversion of argument 1 would be
 // ill-formed:" followed by the conversion's error). Columns become the editor's (UTF-16 units of
@@ -338,7 +339,9 @@ export function arrangeDiagnostics(output: string, options: ArrangeOptions): Dia
         continue;
       }
       const chain = clangIncludes > 1 ? [...includes].reverse() : includes;
-      const innermostUser = chain.find((step) => user(step.file));
+      // Both compilers print only the part of a chain that changed: its outermost step was reached before.
+      const outermost = chain.at(-1);
+      const innermostUser = chain.find((step) => user(step.file)) ?? (outermost === undefined ? undefined : includedBy.get(outermost.file));
       if (innermostUser) for (const step of [diagnostic, ...chain]) if (!user(step.file)) includedBy.set(step.file, innermostUser);
       const explanation = explainMessage(diagnostic.message);
       const row: Row = { diagnostic: explanation ? { ...diagnostic, explanation } : diagnostic, frames, includes: chain, fixed: false };
@@ -392,10 +395,9 @@ export function arrangeDiagnostics(output: string, options: ArrangeOptions): Dia
     if (row.fixed) continue;
     const { diagnostic } = row;
     if (!user(diagnostic.file)) {
-      const frame = row.frames.find((step) => user(step.file));
       const target =
-        frame ??
-        (row.frames.length === 0 ? previous : undefined) ??
+        row.frames.find((step) => user(step.file)) ??
+        previous ??
         row.includes.find((step) => user(step.file)) ??
         includedBy.get(diagnostic.file);
       if (target) relocate(row, target);
