@@ -3,7 +3,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CompilerService } from '../src/main/compiler/index.js';
+import { fileURLToPath } from 'node:url';
 import { compilerArguments, MAX_COMPILER_LINE_CHARS, MAX_COMPILER_OUTPUT_CHARS, tempSourceName } from '../src/main/compiler/build.js';
+import { byteColumnFlags } from '../src/main/compiler/checks.js';
+import { defaultSpawn, type SpawnFn } from '../src/main/compiler/exec.js';
 import type { AppSettings } from '../src/shared/types.js';
 import { removeDir, settingsOf, SHIM_DIR, tempDir, writeScript } from './compiler-helpers.js';
 
@@ -344,5 +347,47 @@ describe('compiler output bound', () => {
     const result = await service().build({ content: BROKEN });
     expect(result.compilerOutput).not.toContain('编译器输出过长');
     expect(result.compilerOutput).toContain("error: 'y' was not declared in this scope");
+  });
+});
+
+describe('the problem list of a real build', () => {
+  const FIXTURE_SOURCES = fileURLToPath(new URL('./fixtures/compiler/src', import.meta.url));
+
+  it.each([GXX, CLANG])('names the lines a failed link needs, building once more with line tables (%s)', async (compilerPath) => {
+    fs.cpSync(path.join(FIXTURE_SOURCES, 'link-lines'), work, { recursive: true });
+    const compiles: string[][] = [];
+    const main = path.join(work, 'main.cpp');
+    const result = await service({ compilerPath }, undefined, {
+      spawn: ((command, args, options) => {
+        if (command === compilerPath && args.includes(main)) compiles.push([...args]);
+        return defaultSpawn(command, args, options);
+      }) satisfies SpawnFn,
+    }).build({ sourcePath: main, content: fs.readFileSync(main, 'utf8'), projectRoot: work });
+    expect(result.ok).toBe(false);
+    expect(compiles.map((args) => args.includes('-g1'))).toEqual([false, true]);
+    const counterLine = compilerPath === GXX ? 13 : 12;
+    expect(result.diagnostics.map((d) => `${path.relative(work, d.file)}:${d.line} ${d.message}`)).toEqual([
+      "b.cpp:2 multiple definition of `total'",
+      "main.cpp:10 undefined reference to `求和(int, int)'",
+      "main.cpp:10 undefined reference to `Stack<int>::push(int)'",
+      `main.cpp:${counterLine} undefined reference to \`counter'`,
+    ]);
+  }, 60000);
+
+  it.each([GXX, CLANG])('gives the editor’s column after a tab and Chinese text (%s)', async (compilerPath) => {
+    const content = '#include <iostream>\nint main() {\n\tstd::cout << "你好，世界" << missing;\n}\n';
+    const result = await service({ compilerPath }).build({ content, fileName: 'main.cpp' });
+    const errors = result.diagnostics.filter((d) => d.severity === 'error');
+    // clang++ adds "expected expression" at the same place.
+    expect(errors.length).toBeGreaterThan(0);
+    expect(new Set(errors.map((d) => `${d.line}:${d.column}`))).toEqual(new Set([`3:${content.split('\n')[2].indexOf('missing') + 1}`]));
+  }, 60000);
+
+  it.each([
+    ['GCC 12', { isClang: false, version: 'g++ (Debian 12.2.0-14) 12.2.0' }, ['-fdiagnostics-column-unit=byte']],
+    ['GCC 10, which counts bytes already', { isClang: false, version: 'g++ (GCC) 10.2.1 20210110' }, []],
+    ['Clang', { isClang: true, version: 'Debian clang version 14.0.6' }, []],
+  ])('asks %s for byte columns only where it counts otherwise', (_label, compiler, flags) => {
+    expect(byteColumnFlags(compiler)).toEqual(flags);
   });
 });

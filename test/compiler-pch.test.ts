@@ -84,6 +84,20 @@ describe.each(['/usr/bin/g++', '/usr/bin/clang++'])('with %s', (compilerPath) =>
     expect(result.diagnostics[0].file).toBe(result.sourceFile);
   }, 60000);
 
+  it('an error in a standard header reached through the header is the student’s: one compile, the header kept', async () => {
+    const before = headerFolders();
+    const earlier = ctx.calls.length;
+    const content = '#include <bits/stdc++.h>\nusing namespace std;\nstruct P { int a; };\nint main() {\n  set<P> s;\n  s.insert({1});\n}\n';
+    const result = await ctx.compiler.build({ content, fileName: 'main.cpp', keepExecutable: false });
+    expect(result.ok).toBe(false);
+    const builds = ctx.calls.slice(earlier).filter((args) => !args.includes('c++-header') && args.some((a) => a.endsWith('main.cpp')));
+    expect(builds.map(usesHeader)).toEqual([true]);
+    // The failure's include chain runs through the header's folder, which named it before.
+    expect(result.compilerOutput).toContain(ctx.pchDir);
+    expect(headerFolders()).toEqual(before);
+    expect(result.diagnostics[0]).toMatchObject({ file: result.sourceFile, line: 6, severity: 'error' });
+  }, 60000);
+
   it('makes another header for another standard, and a build of that standard never waits for it', async () => {
     const { compiler, lastBuild } = ctx;
     expect(await buildAndRun(compiler, HELLO, 'c++20')).toBe('13\n');

@@ -42,6 +42,23 @@ describe('computeMarkers', () => {
     ]);
   });
 
+  it('finds the tab of a header the compiler names through "..", and gives no tab a row without a place', () => {
+    const tabs = [
+      { id: 'tab-2', path: '/p/src/main.cpp' },
+      { id: 'tab-3', path: '/p/common/io.h' },
+    ];
+    const placeless: Diagnostic = { file: '', line: 0, column: 0, severity: 'error', message: 'too many errors emitted, stopping now' };
+    const markers = computeMarkers(
+      { sourceFile: '/p/src/main.cpp', tempSource: false, diagnostics: [diag('/p/src/../common/io.h', 5), placeless, diag('/p/src/./main.cpp', 2)] },
+      'tab-2',
+      tabs,
+    );
+    expect(markers).toEqual([
+      { tabId: 'tab-3', diagnostics: [diag('/p/src/../common/io.h', 5)] },
+      { tabId: 'tab-2', diagnostics: [diag('/p/src/./main.cpp', 2)] },
+    ]);
+  });
+
   it('falls back to the compiled tab for its own source file when no tab has that path', () => {
     const markers = computeMarkers(
       { sourceFile: '/p/a.cpp', tempSource: false, diagnostics: [diag('/p/a.cpp')] },
@@ -67,6 +84,10 @@ describe('diagnosticTarget', () => {
     ['a file elsewhere in the project', diag('/p/inc/util.h'), projectContext, '/p', { kind: 'open', path: '/p/inc/util.h' }],
     ['a system header', diag('/usr/include/c++/12/iostream'), projectContext, '/p', { kind: 'none' }],
     ['a relative file without a build', diag('main.h'), null, '/p', { kind: 'none' }],
+    ['a header through ".." that is not open', diag('/p/src/../common/io.h'), projectContext, '/p', { kind: 'open', path: '/p/common/io.h' }],
+    ['an open tab through ".."', diag('/p/src/../src/main.cpp'), projectContext, '/p', { kind: 'tab', tabId: 'tab-2', path: '/p/src/main.cpp' }],
+    ['a Windows header through ".."', diag('C:\\p\\src\\..\\inc\\a.h'), { ...projectContext, sourceFile: 'C:\\p\\src\\main.cpp', sourceDir: 'C:\\p\\src' }, 'C:\\p', { kind: 'open', path: 'C:\\p\\inc\\a.h' }],
+    ['a row without a place', diag(''), projectContext, '/p', { kind: 'none' }],
   ] as const)('%s', (_label, diagnostic, buildContext, root, target) => {
     expect(diagnosticTarget(diagnostic, tabs, buildContext, root)).toEqual(target);
   });

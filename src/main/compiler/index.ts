@@ -5,7 +5,7 @@ import type { AppSettings, BuildRequest, BuildResult, CompilerInfo, ProgramInput
 import type { CompilerServiceApi, OutputSink, SettingsStoreApi } from '../services.js';
 import { buildProgram, COMPILE_TIMEOUT_MS, type BuildEntry } from './build.js';
 import { PrivateBuildRoot } from './build-root.js';
-import { probeDebugChecks } from './checks.js';
+import { byteColumnFlags, probeDebugChecks } from './checks.js';
 import { ProgramInputStore } from './inputs-store.js';
 import { detectCompiler, knownCompilerCandidates, PROBE_TIMEOUT_MS, testCompiler, type ExistsFn } from './detect.js';
 import { defaultSpawn, type SpawnFn } from './exec.js';
@@ -111,6 +111,8 @@ export class CompilerService implements CompilerServiceApi {
       executable: 'program',
       sourceFile: 'main.cpp',
       shimIncludeDir: useShim ? shim : undefined,
+      // As a build passes them: the header is made for the flags builds use.
+      columnFlags: byteColumnFlags(compiler),
     });
     return this.precompiled.prepare(compiler, precompileFlags(args));
   }

@@ -1,7 +1,7 @@
 // Where compiler diagnostics belong: which open tab gets a marker, and where a click on one in
 // the problem list leads. Pure, so both rules are tested without an editor.
 import type { BuildResult, Diagnostic } from '../../../shared/types';
-import { dirName, isAbsolutePath, isPathWithin, joinPath } from './paths';
+import { dirName, isAbsolutePath, isPathWithin, joinPath, normalizePath } from './paths';
 import type { EditorTab, TabDiagnostics } from './tabs';
 
 /** What the page remembers of the last build to place its diagnostics. */
@@ -14,8 +14,18 @@ export interface BuildContext {
 
 type TabLike = Pick<EditorTab, 'id' | 'path'>;
 
+// A compiler names a header reached through "../common/io.h" with the "..": the path is made plain
+// before it is compared with a tab's or opened.
 function resolveAgainst(folder: string | null, file: string): string {
-  return folder !== null && !isAbsolutePath(file) ? joinPath(folder, file) : file;
+  return folder !== null && !isAbsolutePath(file) ? joinPath(folder, file) : normalizePath(file);
+}
+
+const sameFile = (tab: TabLike, file: string, resolved: string): boolean =>
+  tab.path !== null && (tab.path === file || normalizePath(tab.path) === resolved);
+
+/** A row without a place: a message of the compiler's driver, or Clang's "too many errors". */
+export function hasPlace(diagnostic: Pick<Diagnostic, 'file'>): boolean {
+  return diagnostic.file !== '';
 }
 
 export function computeMarkers(
@@ -26,12 +36,13 @@ export function computeMarkers(
   const groups = new Map<string, Diagnostic[]>();
   const sourceDir = dirName(result.sourceFile);
   for (const diagnostic of result.diagnostics) {
+    if (!hasPlace(diagnostic)) continue;
     let tabId: string | undefined;
     if (result.tempSource && diagnostic.file === result.sourceFile) {
       tabId = compiledTabId;
     } else {
       const resolved = resolveAgainst(sourceDir, diagnostic.file);
-      tabId = tabs.find((tab) => tab.path !== null && (tab.path === diagnostic.file || tab.path === resolved))?.id;
+      tabId = tabs.find((tab) => sameFile(tab, diagnostic.file, resolved))?.id;
       if (tabId === undefined && diagnostic.file === result.sourceFile) tabId = compiledTabId;
     }
     if (tabId === undefined) continue;
@@ -55,8 +66,9 @@ export function diagnosticTarget(
   root: string | null,
 ): DiagnosticTarget {
   const file = diagnostic.file;
+  if (!hasPlace(diagnostic)) return { kind: 'none' };
   const resolved = resolveAgainst(context ? context.sourceDir : null, file);
-  let tab = tabs.find((candidate) => candidate.path !== null && (candidate.path === file || candidate.path === resolved));
+  let tab = tabs.find((candidate) => sameFile(candidate, file, resolved));
   if (!tab && context && file === context.sourceFile) tab = tabs.find((candidate) => candidate.id === context.tabId);
   if (tab) return { kind: 'tab', tabId: tab.id, path: tab.path };
   const nearSource = context !== null && dirName(resolved) === context.sourceDir;

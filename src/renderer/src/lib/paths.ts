@@ -90,6 +90,13 @@ export function joinPath(base: string, relative: string): string {
   return root + parts.join(separator);
 }
 
+/** An absolute path without "." and ".." steps ("/p/src/../common/io.h" is "/p/common/io.h"); others as given. */
+export function normalizePath(path: string): string {
+  if (!isAbsolutePath(path)) return path;
+  const keep = rootLength(path, isWindowsPath(path));
+  return joinPath(path.slice(0, keep), path.slice(keep));
+}
+
 function comparable(path: string, windows: boolean): string {
   return windows ? path.replace(/\//g, '\\').toLowerCase() : path;
 }

@@ -5,6 +5,7 @@ import { useState, type KeyboardEvent } from 'react';
 import { ChevronRight, CircleCheck, CircleStop, Square, TriangleAlert } from 'lucide-react';
 import type { Diagnostic, RunResult } from '../../../../shared/types';
 import { severityWord } from '../../lib/compile';
+import { hasPlace } from '../../lib/diagnostics';
 import { baseName } from '../../lib/paths';
 import { runChipDetail } from '../../lib/runReport';
 
@@ -35,11 +36,21 @@ export function DiagnosticRow({ diagnostic, onClick }: { diagnostic: Diagnostic;
         ) : (
           <span className="diagnostic-fold-space" aria-hidden="true" />
         )}
-        <button type="button" className={`diagnostic-row ${diagnosticClass(diagnostic)}`} title="点击跳转到出错位置" onClick={() => onClick(diagnostic)}>
+        <button
+          type="button"
+          className={`diagnostic-row ${diagnosticClass(diagnostic)}`}
+          title={hasPlace(diagnostic) ? '点击跳转到出错位置' : undefined}
+          onClick={() => {
+            // A message of the compiler's driver names no place to go to.
+            if (hasPlace(diagnostic)) onClick(diagnostic);
+          }}
+        >
           <TriangleAlert size={14} aria-hidden="true" className="diagnostic-icon" />
-          <span className="diagnostic-place">
-            {baseName(diagnostic.file)}:{diagnostic.line}:{diagnostic.column}
-          </span>
+          {hasPlace(diagnostic) ? (
+            <span className="diagnostic-place">
+              {baseName(diagnostic.file)}:{diagnostic.line}:{diagnostic.column}
+            </span>
+          ) : null}
           <span className="diagnostic-severity">{severityWord(diagnostic.severity)}</span>
           <span className="diagnostic-message">
             {diagnostic.message}
