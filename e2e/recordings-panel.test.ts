@@ -54,6 +54,12 @@ describe('the recordings panel and player', () => {
     const panel = app.page.getByRole('region', { name: '录制回放' });
     await expect.poll(() => panel.innerText()).toContain('还没有课堂录制');
     expect(await panel.innerText()).toContain('录像保存在本机：…/recordings');
+    // A student in a class is told where the teacher's recording is, instead of a promise.
+    const setStudent = (value: boolean) => app.page.evaluate((on) => (window as unknown as { recordingsProbe: { setStudent(v: boolean): void } }).recordingsProbe.setStudent(on), value);
+    await setStudent(true);
+    await expect.poll(() => panel.innerText()).toContain('老师录制的课堂只保存在老师的电脑上，不会出现在这里。');
+    await setStudent(false);
+    expect(await panel.innerText()).not.toContain('不会出现在这里');
 
     await save(app.page, 'C++ 直播课堂 · ABC234', 'ABC234');
     await new Promise((resolve) => setTimeout(resolve, 20));
@@ -62,8 +68,8 @@ describe('the recordings panel and player', () => {
     await app.page.getByRole('button', { name: '刷新录制列表' }).click();
     const cards = panel.getByRole('list', { name: '课堂录制' }).getByRole('listitem');
     await expect.poll(() => cards.count()).toBe(2);
-    expect(await cards.nth(0).innerText()).toMatch(/^C\+\+ 直播课堂\n今天 \d\d:\d\d\n00:02\n\d+(\.\d)? KB$/);
-    expect(await cards.nth(1).innerText()).toMatch(/^C\+\+ 直播课堂 · ABC234\n今天 \d\d:\d\d\n00:02\n\d+(\.\d)? KB\nABC234$/);
+    expect(await cards.nth(0).innerText()).toMatch(/^C\+\+ 直播课堂\n今天 \d\d:\d\d 开始\n00:02\n\d+(\.\d)? KB$/);
+    expect(await cards.nth(1).innerText()).toMatch(/^C\+\+ 直播课堂 · ABC234\n今天 \d\d:\d\d 开始\n00:02\n\d+(\.\d)? KB\nABC234$/);
     expect(await panel.innerText()).toContain('正在录制当前课堂');
     await app.page.evaluate(() => (window as unknown as { recordingsProbe: { setRecordingActive(v: boolean): void } }).recordingsProbe.setRecordingActive(false));
   });
@@ -73,7 +79,7 @@ describe('the recordings panel and player', () => {
     await panel.locator('button[title="播放录制"]').nth(1).click();
     const dialog = app.page.getByRole('dialog', { name: 'C++ 直播课堂 · ABC234' });
     await expect.poll(() => dialog.isVisible()).toBe(true);
-    expect(await dialog.innerText()).toMatch(/录制时间\n\d{4}\/\d\d\/\d\d \d\d:\d\d:\d\d\n时长\n00:02\n大小\n.+\n房间号\nABC234/);
+    expect(await dialog.innerText()).toMatch(/开始时间\n\d{4}\/\d\d\/\d\d \d\d:\d\d:\d\d\n时长\n00:02\n大小\n.+\n房间号\nABC234/);
     const video = dialog.locator('video');
     await expect.poll(() => video.evaluate((element: HTMLVideoElement) => element.readyState)).toBeGreaterThanOrEqual(1);
     expect(await video.evaluate((element: HTMLVideoElement) => element.duration)).toBeCloseTo(2.52, 1);
@@ -86,6 +92,34 @@ describe('the recordings panel and player', () => {
     expect(await dialog.innerText()).not.toContain('这个录制文件无法播放');
     await app.page.keyboard.press('Escape');
     await expect.poll(() => dialog.count()).toBe(0);
+  });
+
+  it('renames a recording in the index, its file untouched, and shows when it began', async () => {
+    const panel = app.page.getByRole('region', { name: '录制回放' });
+    const [newest] = await app.page.evaluate(() => window.zandrel.recording.list());
+    const file = path.join(app.host.userDataPath, 'recordings', newest.fileName);
+    const bytes = fs.readFileSync(file);
+    const card = panel.getByRole('list', { name: '课堂录制' }).getByRole('listitem').first();
+    await card.getByRole('button', { name: '重命名' }).click();
+    const field = card.getByLabel('录制名称');
+    expect(await field.inputValue()).toBe(newest.title);
+    // Escape leaves the title as it was.
+    await field.fill('不要');
+    await field.press('Escape');
+    expect(await card.locator('.recording-title').innerText()).toBe(newest.title);
+    await card.getByRole('button', { name: '重命名' }).click();
+    await card.getByLabel('录制名称').fill('第三课：循环');
+    await card.getByLabel('录制名称').press('Enter');
+    await expect.poll(() => card.locator('.recording-title').innerText()).toBe('第三课：循环');
+    const index = JSON.parse(fs.readFileSync(path.join(app.host.userDataPath, 'recordings', 'index.json'), 'utf8')) as { recordings: RecordingMeta[] };
+    const stored = index.recordings.find((entry) => entry.id === newest.id)!;
+    expect(stored.title).toBe('第三课：循环');
+    expect(fs.readFileSync(file).equals(bytes)).toBe(true);
+    // The start, not the end: the recording was begun before it was stored.
+    expect(stored.startedAt).toBeLessThanOrEqual(stored.createdAt);
+    const shownStart = new Date(stored.startedAt!);
+    const hhmm = `${String(shownStart.getHours()).padStart(2, '0')}:${String(shownStart.getMinutes()).padStart(2, '0')}`;
+    expect(await card.getByTestId('recording-start').innerText()).toBe(`今天 ${hhmm} 开始`);
   });
 
   it('reveals a recording and opens the folder through the desktop', async () => {

@@ -282,6 +282,22 @@ describe('list', () => {
   });
 });
 
+describe('rename', () => {
+  it('changes the title in the index only, cleaned, and refuses an empty one or an unknown id', async () => {
+    const library = service();
+    const saved = await library.save({ title: '课' }, bytes('webm-bytes'));
+    const file = path.join(folder, saved.fileName);
+    const before = fs.readFileSync(file);
+    const renamed = await library.rename(saved.id, '  第三课\n循环  ');
+    expect(renamed).toEqual({ ...saved, title: '第三课 循环' });
+    expect(fs.readFileSync(file)).toEqual(before);
+    expect(await service().list()).toEqual([renamed]);
+    await expect(library.rename(saved.id, ' \t ')).rejects.toThrow('请填写录制的名称');
+    await expect(library.rename(ID_B, '课')).rejects.toThrow('录制不存在');
+    expect((await service().list())[0].title).toBe('第三课 循环');
+  });
+});
+
 describe('remove, reveal and openFolder', () => {
   it('removes a recording and its file', async () => {
     const library = service();

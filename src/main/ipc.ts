@@ -132,6 +132,7 @@ export function createCallHandlers(context: BridgeContext): CallHandlers {
       },
       finish: (_page, [id, durationMs]) => recordings.finish(text(id), durationMs),
       remove: (_page, [id]) => recordings.remove(text(id)),
+      rename: (_page, [id, title]) => recordings.rename(text(id), text(title)),
       reveal: (_page, [id]) => recordings.reveal(text(id)),
       openFolder: () => recordings.openFolder(),
     },

@@ -238,6 +238,7 @@ export class RecordingService implements RecordingServiceApi {
         title: fields.title,
         roomCode: fields.roomCode,
         createdAt: this.now(),
+        startedAt: fields.startedAt,
         durationMs: file.durationMs,
         sizeBytes: file.sizeBytes,
         mimeType: fields.mimeType,
@@ -280,6 +281,21 @@ export class RecordingService implements RecordingServiceApi {
     await removeQuietly(path.join(this.folder, entry.fileName));
     this.entries = this.entries.filter((candidate) => candidate !== entry);
     this.writeIndex();
+  }
+
+  /**
+   * Gives a recording a title of the teacher's: the index entry changes, the file does not (its
+   * own header keeps the title it was recorded with, and a player or a copy elsewhere is not
+   * disturbed).
+   */
+  async rename(id: string, title: string): Promise<RecordingMeta> {
+    const entry = this.findEntry(id);
+    if (!entry) throw new Error('录制不存在');
+    const cleaned = sanitizeTitle(title);
+    if (cleaned === '') throw new Error('请填写录制的名称');
+    entry.title = cleaned;
+    this.writeIndex();
+    return structuredClone(entry);
   }
 
   async reveal(id: string): Promise<void> {

@@ -98,6 +98,7 @@ export interface RecordingServiceApi {
   /** Quit: completes every recording still being streamed, each with the time of its last block. */
   finishOpen(): Promise<void>;
   remove(id: string): Promise<void>;
+  rename(id: string, title: string): Promise<RecordingMeta>;
   reveal(id: string): Promise<void>;
   openFolder(): Promise<void>;
   handleMediaRequest(request: MediaRequest): Promise<MediaResponse>;

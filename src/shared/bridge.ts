@@ -99,6 +99,8 @@ export interface ZandrelApi {
     append(chunk: RecordingChunk): Promise<number>;
     finish(id: string, durationMs?: number): Promise<RecordingMeta>;
     remove(id: string): Promise<void>;
+    /** A new title in the library's index; the file itself stays as it is. */
+    rename(id: string, title: string): Promise<RecordingMeta>;
     reveal(id: string): Promise<void>;
     openFolder(): Promise<void>;
   };
@@ -160,6 +162,7 @@ export const BRIDGE_OPERATIONS = {
     append: 'upload',
     finish: 'call',
     remove: 'call',
+    rename: 'call',
     reveal: 'call',
     openFolder: 'call',
   },

@@ -186,7 +186,10 @@ export interface RecordingMeta {
   id: string;
   title: string;
   roomCode: string;
+  /** When the recording was stored (it ended). */
   createdAt: number;
+  /** When the recording began, for a recording streamed from its start; older entries lack it. */
+  startedAt?: number;
   durationMs: number;
   sizeBytes: number;
   mimeType: string;

@@ -4,6 +4,7 @@ import type { RecordingMeta } from '../../../shared/types';
 import Modal from '../ui/Modal';
 import { formatBytes, formatDuration, formatFullDateTime } from '../lib/format';
 import { recordingMediaUrl } from '../lib/media';
+import { recordingStartTime } from './RecordingsPanel';
 import '../styles/recordings.css';
 
 export interface RecordingPlayerModalProps {
@@ -29,7 +30,7 @@ export default function RecordingPlayerModal({ open, recording, onClose, onDelet
   }
   if (!open || !recording) return null;
   const facts: Array<[string, string]> = [
-    ['录制时间', formatFullDateTime(recording.createdAt)],
+    ['开始时间', formatFullDateTime(recordingStartTime(recording))],
     ['时长', formatDuration(recording.durationMs)],
     ['大小', formatBytes(recording.sizeBytes)],
     ['房间号', recording.roomCode || '—'],

@@ -280,8 +280,10 @@ export default function Workbench({ settings, compiler, appInfo, project, start,
                 recordings={recordings.recordings}
                 loading={recordings.recordingsLoading}
                 recordingActive={meeting.isRecording}
+                student={meeting.phase === 'in-meeting' && !meeting.isHost}
                 recordingsPath={appInfo.recordingsPath}
                 onPlay={recordings.setRecordingsOpen}
+                onRename={recordings.handleRenameRecording}
                 onDelete={(recording) => void recordings.handleDeleteRecording(recording)}
                 onReveal={(recording) => void recordings.handleRevealRecording(recording)}
                 onOpenFolder={() => void recordings.handleOpenRecordingsFolder()}

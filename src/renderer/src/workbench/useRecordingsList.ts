@@ -15,6 +15,8 @@ export interface RecordingsList {
   /** A recording the recorder has just saved goes to the head, replacing an entry with its id. */
   addSavedRecording(meta: RecordingMeta): void;
   handleDeleteRecording(recording: RecordingMeta): Promise<void>;
+  /** Answers whether the library took the new title. */
+  handleRenameRecording(recording: RecordingMeta, title: string): Promise<boolean>;
   handleRevealRecording(recording: RecordingMeta): Promise<void>;
   handleOpenRecordingsFolder(): Promise<void>;
 }
@@ -69,6 +71,19 @@ export function useRecordingsList(): RecordingsList {
     toast('录制已删除', 'success');
   };
 
+  const handleRenameRecording = async (recording: RecordingMeta, title: string) => {
+    let renamed: RecordingMeta;
+    try {
+      renamed = await window.zandrel.recording.rename(recording.id, title);
+    } catch (error) {
+      toast(`重命名失败：${cleanErrorMessage(error)}`, 'error');
+      return false;
+    }
+    setRecordings((list) => list.map((entry) => (entry.id === renamed.id ? renamed : entry)));
+    setRecordingsOpen((open) => (open?.id === renamed.id ? renamed : open));
+    return true;
+  };
+
   const handleRevealRecording = async (recording: RecordingMeta) => {
     try {
       await window.zandrel.recording.reveal(recording.id);
@@ -93,6 +108,7 @@ export function useRecordingsList(): RecordingsList {
     refreshRecordings,
     addSavedRecording,
     handleDeleteRecording,
+    handleRenameRecording,
     handleRevealRecording,
     handleOpenRecordingsFolder,
   };
