@@ -72,6 +72,16 @@ function recordingServices() {
       setValue: record('session.setValue') as never,
       flush: async () => undefined,
     },
+    exercises: {
+      receive: record('exercise.receive') as never,
+      keep: record('exercise.keep') as never,
+      submit: record('exercise.submit') as never,
+      judge: record('exercise.judge') as never,
+      state: record('exercise.state') as never,
+      read: record('exercise.read') as never,
+      exportAll: record('exercise.exportAll') as never,
+      dispose: () => undefined,
+    },
     watchers: {
       watch: (page, root) => (calls.push(['workspace.watch', [page.id, root]]), Promise.resolve()),
       unwatch: (pageId) => void calls.push(['workspace.unwatch', [pageId]]),

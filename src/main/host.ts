@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { CLOSE_REQUEST_EVENT, MEETING_SERVER_STOPPED_EVENT, OPEN_REQUEST_EVENT, WORKSPACE_EVENT } from '../shared/bridge.js';
 import type { AppInfo } from '../shared/types.js';
 import { CompilerService } from './compiler/index.js';
+import { ExerciseService } from './exercises.js';
 import { createDispatcher, type BridgeServices } from './ipc.js';
 import { MeetingServerManager } from './meeting-server.js';
 import { OpenRequests } from './open-requests.js';
@@ -103,7 +104,10 @@ async function serve({ userDataPath, window, env, instance }: HostStart, undo: (
   const session = new SessionStore(userDataPath);
   const watchers = new WorkspaceWatchers(WORKSPACE_EVENT);
 
-  const services: BridgeServices = { settings, compiler, workspace, recordings, meetingServer, session, watchers };
+  const exercises = new ExerciseService({ userDataPath, settings, dialogs, shimIncludeDir, documentsPath: env.ZANDREL_DOCUMENTS_DIR || undefined });
+  undo.push(() => exercises.dispose());
+
+  const services: BridgeServices = { settings, compiler, workspace, recordings, meetingServer, session, watchers, exercises };
   let mainWindow: AppWindow | undefined = window;
   void window?.closed.then(() => {
     mainWindow = undefined;

@@ -12,6 +12,7 @@ import type {
   WorkspaceWatchApi,
 } from './services.js';
 import type { BridgeDispatcher, PageConnection } from './shell/server.js';
+import type { ExerciseServiceApi } from './exercises.js';
 import type { WindowHandle } from './shell/platform.js';
 
 export interface BridgeServices {
@@ -22,6 +23,7 @@ export interface BridgeServices {
   meetingServer: MeetingServerManagerApi;
   session: SessionStoreApi;
   watchers: WorkspaceWatchApi;
+  exercises: ExerciseServiceApi;
 }
 
 export interface BridgeContext {
@@ -73,7 +75,12 @@ function recordingFields(fields: unknown): RecordingSaveFields {
 
 export function createCallHandlers(context: BridgeContext): CallHandlers {
   const { services, getMainWindow } = context;
-  const { compiler, workspace, recordings, meetingServer, session, watchers } = services;
+  const { compiler, workspace, recordings, meetingServer, session, watchers, exercises } = services;
+  const record = (value: unknown): Record<string, unknown> => (typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {});
+  const submissionKey = (value: unknown) => {
+    const { exerciseId, student, seq } = record(value);
+    return { exerciseId: text(exerciseId), student: text(student), seq: typeof seq === 'number' ? seq : -1 };
+  };
   return {
     app: {
       info: () => context.appInfo(),
@@ -135,6 +142,21 @@ export function createCallHandlers(context: BridgeContext): CallHandlers {
       rename: (_page, [id, title]) => recordings.rename(text(id), text(title)),
       reveal: (_page, [id]) => recordings.reveal(text(id)),
       openFolder: () => recordings.openFolder(),
+    },
+    exercise: {
+      receive: (_page, [request]) => {
+        const { room, projectRoot, handout, casesText } = record(request);
+        return exercises.receive({ room: text(room), projectRoot: typeof projectRoot === 'string' ? projectRoot : null, handout, casesText: typeof casesText === 'string' ? casesText : undefined });
+      },
+      keep: (_page, [exercise]) => exercises.keep(exercise),
+      submit: (_page, [request]) => {
+        const { exerciseId, student, submission } = record(request);
+        return exercises.submit({ exerciseId: text(exerciseId), student: text(student), submission });
+      },
+      judge: (_page, [request]) => exercises.judge(submissionKey(request)),
+      state: (_page, [exerciseId]) => exercises.state(typeof exerciseId === 'string' ? exerciseId : undefined),
+      read: (_page, [request]) => exercises.read(submissionKey(request)),
+      exportAll: (_page, [exerciseId]) => exercises.exportAll(text(exerciseId), getMainWindow()),
     },
     meetingServer: {
       start: () => meetingServer.start(),

@@ -27,6 +27,7 @@ import type {
   SessionState,
   WorkspaceChangeEvent,
 } from './types.js';
+import type { ExerciseFile, ExerciseReceived, ExerciseState, JudgedSubmission, SubmissionStored } from './exercise.js';
 
 export interface ZandrelApi {
   app: {
@@ -104,6 +105,22 @@ export interface ZandrelApi {
     reveal(id: string): Promise<void>;
     openFolder(): Promise<void>;
   };
+  /** Class exercises (shared/exercise.ts); every name and size is checked again on the host. */
+  exercise: {
+    /** Student: writes a received handout into the class folder (the open project's, else the documents'). */
+    receive(request: { room: string; projectRoot?: string | null; handout: unknown; casesText?: string }): Promise<ExerciseReceived>;
+    /** Teacher: keeps an exercise, hidden cases whole, under user data. */
+    keep(exercise: unknown): Promise<void>;
+    /** Teacher: keeps a student's submission on disk, synced, before it may be acknowledged. */
+    submit(request: { exerciseId: string; student: string; submission: unknown }): Promise<SubmissionStored>;
+    /** Teacher: judges a kept submission against every case (a few at a time; once each). */
+    judge(request: { exerciseId: string; student: string; seq: number }): Promise<JudgedSubmission>;
+    /** Teacher: the named (else the newest) kept exercise and its submissions; null when none. */
+    state(exerciseId?: string): Promise<ExerciseState | null>;
+    read(request: { exerciseId: string; student: string; seq: number }): Promise<ExerciseFile[]>;
+    /** Asks for a folder and writes each student's latest submission into it; undefined when cancelled. */
+    exportAll(exerciseId: string): Promise<string | undefined>;
+  };
   meetingServer: {
     start(): Promise<ServerDescription>;
     stop(): Promise<void>;
@@ -167,6 +184,7 @@ export const BRIDGE_OPERATIONS = {
     openFolder: 'call',
   },
   session: { load: 'call', saveState: 'call', putBuffer: 'call', dropBuffer: 'call', setValue: 'call' },
+  exercise: { receive: 'call', keep: 'call', submit: 'call', judge: 'call', state: 'call', read: 'call', exportAll: 'call' },
   meetingServer: { start: 'call', stop: 'call', status: 'call', onStopped: 'listener' },
 } as const satisfies OperationTable;
 

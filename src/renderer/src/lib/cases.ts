@@ -1,6 +1,7 @@
 // Test cases of a source file: the text file they live in, how output is compared, the verdicts.
 
 import type { RunResult } from '../../../shared/types';
+import { compareOutput, type Comparison } from '../../../shared/judge';
 
 export { casesPathFor } from '../../../shared/cases-file';
 
@@ -118,33 +119,7 @@ export function parseCases(text: string): CasesFile {
 export const COMPARE_RULE =
   '比较规则：按换行（\\n 或 \\r\\n）分行；每行末尾的空白字符（空格、制表符、\\r、\\v、\\f）不计；输出末尾的空行不计；其余必须完全一致。';
 
-// The C whitespace characters other than the line break itself: at a line's end they are invisible
-// and judges ignore them there. A CR is one of them, so a CRLF ending (or a stray CR before one)
-// goes with the rest, while a CR inside a line stays part of the line: it is no line break.
-const TRAILING_WHITESPACE = /[ \t\r\v\f]+$/;
-
-/** Lines as the judge sees them: split at LF, whitespace at line ends and blank lines at the end go. */
-export function judgeLines(text: string): string[] {
-  const lines = text.split('\n').map((line) => line.replace(TRAILING_WHITESPACE, ''));
-  while (lines.length > 0 && lines[lines.length - 1] === '') lines.pop();
-  return lines;
-}
-
-export interface Comparison {
-  equal: boolean;
-  /** The first line (0-based) where they differ, or null when equal. */
-  firstDifference: number | null;
-}
-
-export function compareOutput(actual: string, expected: string): Comparison {
-  const a = judgeLines(actual);
-  const e = judgeLines(expected);
-  const length = Math.max(a.length, e.length);
-  for (let index = 0; index < length; index++) {
-    if (a[index] !== e[index]) return { equal: false, firstDifference: index };
-  }
-  return { equal: true, firstDifference: null };
-}
+export { compareOutput, judgeLines, type Comparison } from '../../../shared/judge';
 
 // ---------------------------------------------------------------------------------------------
 // Verdicts
