@@ -2,7 +2,8 @@
 // The production build of the stand-alone class server: one folder with the server bundled
 // together with its libraries (Socket.IO, and the Redis client for REDIS_URL), a package.json
 // without dependencies, the systemd unit and the environment example. A server needs Node 20 and
-// this folder, nothing else: no npm install, no desktop toolchain.
+// this folder, nothing else: no npm install, no desktop toolchain. The installation guide goes in
+// too.
 //
 //   npm run build:server [-- --out <folder>]      default: dist/class-server
 
@@ -41,4 +42,7 @@ fs.writeFileSync(path.join(out, 'package.json'), `${JSON.stringify(manifest, nul
 for (const file of ['zandrel-class-server.service', 'class-server.env.example']) {
   fs.copyFileSync(path.join(root, 'deploy', file), path.join(out, file));
 }
+// The guide travels with the program: the unit's Documentation= points at it, on a server that has
+// no copy of the repository.
+fs.copyFileSync(path.join(root, 'docs', 'class-server.md'), path.join(out, 'class-server.md'));
 console.log(`[zandrel] 课堂服务器已打包：${out}`);

@@ -1,23 +1,49 @@
 // The installation in docs/class-server.md, run from the document itself: its marked command
 // blocks are taken as written, with only the paths, the account name and the ports moved into a
-// temporary folder, on this machine as root. What needs systemd (systemctl) cannot run here: the
-// unit is checked with systemd-analyze and its service line is run the way systemd would run it.
-// Needs root (useradd, runuser, chown); skipped otherwise.
+// temporary folder, on this machine as root. What needs systemd cannot run here: units are checked
+// with systemd-analyze and their service line is run the way systemd would run it (its account,
+// Environment= before EnvironmentFile=, the instance name for %i); `systemctl` in the renewal hook
+// is a stand-in that signals the processes this test started. coturn and the peer it relays to live
+// in network namespaces of their own, joined by a veth pair with public-looking addresses and no
+// route anywhere else, so a relay to "the internet" is a relay to a host this test made. The
+// multi-process part runs two class servers on a real Redis behind the document's HAProxy behind
+// its nginx site. Needs root (useradd, setpriv, namespaces); each part is skipped where its
+// packages are missing (scripts/ensure-system.sh --test installs them).
 
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { io, type Socket } from 'socket.io-client';
+import type { IncomingSignal, RoomAck, ServerShutdown } from '../src/shared/signaling/protocol';
+import { startRedis, type RedisServer } from './redis-helpers';
 
 const root = path.resolve(__dirname, '..');
 const doc = fs.readFileSync(path.join(root, 'docs', 'class-server.md'), 'utf8');
 const isRoot = process.getuid?.() === 0;
 const has = (tool: string): boolean => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0;
-const tools = ['useradd', 'userdel', 'runuser', 'setpriv', 'openssl', 'curl', 'install'].every(has);
-const coturn = has('turnserver') && has('turnutils_uclient') && spawnSync('id', ['turnserver']).status === 0;
+const tools = ['useradd', 'userdel', 'runuser', 'setpriv', 'openssl', 'curl', 'install', 'tar'].every(has);
+const coturn = has('turnserver') && has('turnutils_uclient') && has('turnutils_peer') && spawnSync('id', ['turnserver']).status === 0;
+const balancer = has('nginx') && has('haproxy') && has('redis-server') && spawnSync('id', ['haproxy']).status === 0;
+const state = { micOn: true, cameraOn: true };
+
+/** Root alone is not enough where a container withholds network namespaces: try one. */
+function canMakeNamespaces(): boolean {
+  if (!isRoot || !has('ip')) return false;
+  const probe = `zi${process.pid % 100000}p`;
+  try {
+    execFileSync('ip', ['netns', 'add', probe], { stdio: 'ignore' });
+    execFileSync('ip', ['netns', 'del', probe], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 /** The code block that follows `<!-- step: {name} -->` in the document. */
 function step(name: string): string {
@@ -26,8 +52,24 @@ function step(name: string): string {
   return match[1];
 }
 
-function bash(script: string): string {
-  return execFileSync('bash', ['-euo', 'pipefail', '-c', script], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+/** The text of the first `cat > {file} <<'EOF'` in a step: the file the document writes, as the shell writes it. */
+function heredoc(block: string, file: string): string {
+  const start = block.indexOf(`cat > ${file} <<'EOF'\n`);
+  if (start < 0) throw new Error(`the step writes no ${file}`);
+  const body = block.slice(start + `cat > ${file} <<'EOF'\n`.length);
+  return body.slice(0, body.indexOf('\nEOF') + 1);
+}
+
+/** The commands of a step (continued lines joined) that start with one of the given commands. */
+function lines(block: string, ...commands: string[]): string[] {
+  return block
+    .replace(/\\\n\s*/g, '')
+    .split('\n')
+    .filter((line) => commands.some((command) => line.startsWith(`${command} `)));
+}
+
+function bash(script: string, env: NodeJS.ProcessEnv = process.env): string {
+  return execFileSync('bash', ['-euo', 'pipefail', '-c', script], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'], env });
 }
 
 async function freePort(): Promise<number> {
@@ -36,6 +78,12 @@ async function freePort(): Promise<number> {
   const { port } = probe.address() as net.AddressInfo;
   await new Promise((r) => probe.close(r));
   return port;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function until(what: string, check: () => boolean | Promise<boolean>, ms = 10000): Promise<void> {
+  for (const deadline = Date.now() + ms; !(await check()); await sleep(25)) if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
 }
 
 /** An environment file as systemd reads it: KEY=VALUE lines, comments and blank lines skipped. */
@@ -54,6 +102,35 @@ function unitValue(unit: string, key: string): string {
   return match[1];
 }
 
+function selfSigned(dir: string, name: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', `/CN=${name}`, '-keyout', path.join(dir, 'privkey.pem'), '-out', path.join(dir, 'fullchain.pem')], { stdio: 'ignore' });
+  // As certbot leaves it: the key for root only.
+  fs.chmodSync(path.join(dir, 'privkey.pem'), 0o600);
+}
+
+interface Answer {
+  status: number;
+  body: string;
+  headers: Record<string, string | string[] | undefined>;
+}
+
+function get(port: number, pathname: string, options: { localAddress?: string; headers?: Record<string, string>; tls?: boolean } = {}): Promise<Answer> {
+  const { request } = options.tls === false ? http : https;
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: '127.0.0.1', port, path: pathname, localAddress: options.localAddress ?? '127.0.0.1', rejectUnauthorized: false, headers: { host: 'class.example.org', ...options.headers } },
+      (res) => {
+        let body = '';
+        res.on('data', (chunk) => (body += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body, headers: res.headers }));
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
 describe.skipIf(!isRoot || !tools)('the installation as docs/class-server.md writes it (root only: it creates a system account)', () => {
   let top: string;
   const user = `zt${crypto.randomBytes(3).toString('hex')}`;
@@ -62,16 +139,27 @@ describe.skipIf(!isRoot || !tools)('the installation as docs/class-server.md wri
   let settings: string;
   let app: string;
   let conf: string;
+  let tarball: string;
+  let letsencrypt: string;
+
+  /** A bundle built from this checkout, packed the way the document's build step packs it. */
+  function pack(into: string, extra?: (dir: string) => void): void {
+    const dist = path.join(top, `dist-${path.basename(into, '.tgz')}`);
+    execFileSync(process.execPath, [path.join(root, 'scripts', 'build-server.mjs'), '--out', path.join(dist, 'class-server')], { stdio: 'ignore' });
+    extra?.(path.join(dist, 'class-server'));
+    const [tar] = lines(step('build'), 'tar');
+    bash(tar.replace('-C dist ', `-C ${dist} `).replace('-czf zandrel-class-server.tgz ', `-czf ${into} `));
+  }
 
   beforeAll(() => {
     top = fs.mkdtempSync(path.join(os.tmpdir(), 'zandrel-install-'));
     // The service account must be able to walk down to the program, as it can to /opt.
     fs.chmodSync(top, 0o755);
-    for (const dir of ['opt', 'etc']) fs.mkdirSync(path.join(top, dir), { mode: 0o755 });
+    for (const dir of ['opt', 'etc', 'bin']) fs.mkdirSync(path.join(top, dir), { mode: 0o755 });
     app = path.join(top, 'opt', 'zandrel-class-server');
     conf = path.join(top, 'etc', 'zandrel');
-    // Step 1 happens on a build machine; here it is the same one.
-    execFileSync(process.execPath, [path.join(root, 'scripts', 'build-server.mjs'), '--out', path.join(top, 'bundle')], { stdio: 'ignore' });
+    tarball = path.join(top, 'zandrel-class-server.tgz');
+    pack(tarball);
     // The document's own settings block names the places; only their values move into the folder.
     const names = step('settings');
     expect(names).toMatch(/^APP=\/opt\/zandrel-class-server\b/m);
@@ -79,7 +167,12 @@ describe.skipIf(!isRoot || !tools)('the installation as docs/class-server.md wri
       .replace(/^APP=\S+/m, `APP=${app}`)
       .replace(/^CONF=\S+/m, `CONF=${conf}`)
       .replace(/^SERVICE_USER=\S+/m, `SERVICE_USER=${user}`)
-      .replace(/^BUNDLE=\S+/m, `BUNDLE=${path.join(top, 'bundle')}`);
+      .replace(/^BUNDLE=\S+/m, `BUNDLE=${path.join(top, 'bundle')}`)
+      .replace(/^TARBALL=\S+/m, `TARBALL=${tarball}`);
+    // Where certbot leaves the certificate of the document's certbot step (--cert-name zandrel).
+    expect(step('certbot')).toContain('--cert-name zandrel -d class.example.org -d turn.example.org');
+    letsencrypt = path.join(top, 'letsencrypt', 'live', 'zandrel');
+    selfSigned(letsencrypt, 'class.example.org');
   }, 60000);
 
   afterAll(async () => {
@@ -89,11 +182,10 @@ describe.skipIf(!isRoot || !tools)('the installation as docs/class-server.md wri
     if (top) fs.rmSync(top, { recursive: true, force: true });
   });
 
-  it('creates the account, the program and the private configuration', () => {
-    bash(`${settings}\n${step('install')}`);
+  it('puts the program in place, creates the account and the private configuration, and will not make them twice', () => {
+    bash(`${settings}\n${step('program')}\n${step('install')}`);
     const passwd = fs.readFileSync('/etc/passwd', 'utf8').split('\n').find((line) => line.startsWith(`${user}:`));
     expect(passwd).toMatch(/:\/usr\/sbin\/nologin$/);
-    const uid = Number(passwd!.split(':')[2]);
     const gid = Number(passwd!.split(':')[3]);
     const program = fs.statSync(path.join(app, 'class-server.mjs'));
     expect([program.uid, program.gid]).toEqual([0, 0]);
@@ -105,30 +197,52 @@ describe.skipIf(!isRoot || !tools)('the installation as docs/class-server.md wri
     const env = readEnvironmentFile(envFile);
     expect(env.CREATE_SECRET.length).toBeGreaterThanOrEqual(24);
     expect(env.TURN_SECRET).toMatch(/^[0-9a-f]{64}$/);
-    // Another account reads nothing of it.
+    // Another account reads nothing of it; the service account reads the program.
     expect(spawnSync('runuser', ['-u', 'nobody', '--', 'cat', envFile]).status).not.toBe(0);
-    expect(uid).toBeGreaterThan(0);
+    expect(spawnSync('runuser', ['-u', user, '--', 'cat', path.join(app, 'class-server.mjs')], { stdio: 'ignore' }).status).toBe(0);
+    // The setup block run again (by mistake, or while upgrading) refuses and keeps the secrets.
+    const again = spawnSync('bash', ['-uo', 'pipefail', '-c', `${settings}\n${step('install')}`], { encoding: 'utf8' });
+    expect(again.status).not.toBe(0);
+    expect(again.stderr).toContain('已存在，没有改动');
+    expect(readEnvironmentFile(envFile)).toEqual(env);
   });
 
-  /** The unit as the document says to adapt it for other paths and another account. */
-  function installedUnit(): string {
-    return fs
-      .readFileSync(path.join(app, 'zandrel-class-server.service'), 'utf8')
+  it('upgrades with the program step: the new bundle replaces the old one instead of landing inside it, and the configuration stays', () => {
+    const envBefore = fs.readFileSync(path.join(conf, 'class-server.env'), 'utf8');
+    const newer = path.join(top, 'newer.tgz');
+    pack(newer, (dir) => fs.writeFileSync(path.join(dir, 'UPGRADED'), 'yes\n'));
+    bash(`${settings}\nTARBALL=${newer}\n${step('program')}`);
+    expect(fs.readFileSync(path.join(app, 'UPGRADED'), 'utf8')).toBe('yes\n');
+    expect(fs.existsSync(path.join(app, 'class-server'))).toBe(false);
+    expect(fs.existsSync(path.join(`${app}.old`, 'UPGRADED'))).toBe(false);
+    expect(fs.existsSync(path.join(`${app}.old`, 'class-server.mjs'))).toBe(true);
+    expect(fs.readFileSync(path.join(conf, 'class-server.env'), 'utf8')).toBe(envBefore);
+  });
+
+  /** A unit adapted as the document says for other paths and another account. */
+  function adapted(unit: string): string {
+    return unit
       .replaceAll('/opt/zandrel-class-server', app)
       .replaceAll('/etc/zandrel', conf)
       .replace(/^User=.*$/m, `User=${user}`)
       .replace(/^Group=.*$/m, `Group=${user}`);
   }
 
-  /** Runs the unit's service line the way systemd would: its account, its environment file, its folder. */
-  async function startService(port: number) {
-    const unit = installedUnit();
-    const env = readEnvironmentFile(unitValue(unit, 'EnvironmentFile'));
-    const [command, ...args] = unitValue(unit, 'ExecStart').split(' ');
+  const installedUnit = (): string => adapted(fs.readFileSync(path.join(app, 'zandrel-class-server.service'), 'utf8'));
+
+  /**
+   * Runs a unit's service line the way systemd would: its account, its folder, Environment= and
+   * then EnvironmentFile= (the later one wins), the instance name for %i.
+   */
+  async function startService(unit: string, options: { instance?: string; ready?: RegExp } = {}) {
+    const env: Record<string, string> = {};
+    for (const match of unit.matchAll(/^Environment=(\w+)=(.*)$/gm)) env[match[1]] = match[2].replaceAll('%i', options.instance ?? '');
+    Object.assign(env, readEnvironmentFile(unitValue(unit, 'EnvironmentFile')));
+    const [command, ...args] = unitValue(unit, 'ExecStart').replaceAll('%i', options.instance ?? '').split(' ');
     // setpriv becomes the account and then is the server itself, so a signal reaches it as systemd's would.
     // The parent-death signal ends it with this test's process, even if that is killed mid-test.
     const account = ['--reuid', unitValue(unit, 'User'), '--regid', unitValue(unit, 'Group'), '--init-groups', '--pdeathsig', 'SIGKILL'];
-    const child = spawn('setpriv', [...account, '--', 'env', '-i', `PATH=${process.env.PATH}`, ...Object.entries({ ...env, PORT: String(port) }).map(([k, v]) => `${k}=${v}`), command, ...args], {
+    const child = spawn('setpriv', [...account, '--', 'env', '-i', `PATH=${process.env.PATH}`, ...Object.entries(env).map(([k, v]) => `${k}=${v}`), command, ...args], {
       cwd: unitValue(unit, 'WorkingDirectory'),
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -137,178 +251,496 @@ describe.skipIf(!isRoot || !tools)('the installation as docs/class-server.md wri
     child.stdout!.on('data', (chunk) => (output += chunk));
     child.stderr!.on('data', (chunk) => (output += chunk));
     const exited = new Promise<number | null>((resolve) => child.once('close', (code) => resolve(code)));
-    for (const deadline = Date.now() + 10000; !output.includes('信令服务器已启动') && Date.now() < deadline; ) await new Promise((r) => setTimeout(r, 25));
-    return { child, env, exited, output: () => output, unit };
+    let gone = false;
+    void exited.then(() => (gone = true));
+    await until('the server to start', () => gone || (options.ready ?? /信令服务器已启动/).test(output)).catch(() => undefined);
+    return { child, env, exited, output: () => output };
   }
 
   it('runs the service line as systemd would, and the check answers (systemctl itself cannot run here)', async () => {
     const analyze = ['/usr/bin/systemd-analyze', '/bin/systemd-analyze'].find((p) => fs.existsSync(p));
     if (analyze) execFileSync(analyze, ['verify', path.join(app, 'zandrel-class-server.service')], { stdio: 'pipe' });
-    expect(unitValue(installedUnit(), 'Wants')).toBe('network-online.target');
+    const unit = installedUnit();
+    expect(unitValue(unit, 'Wants')).toBe('network-online.target');
+    // The unit names the guide that the bundle carries.
+    expect(fs.existsSync(unitValue(unit, 'Documentation').replace('file://', ''))).toBe(true);
+    const check = step('check');
+    expect(check).toContain('127.0.0.1:4370/health');
+    // A check against a server that is not there fails, so a failed start is seen here.
+    const nobody = await freePort();
+    expect(spawnSync('bash', ['-c', check.replace('127.0.0.1:4370', `127.0.0.1:${nobody}`).replace('--retry 10', '--retry 1')]).status).not.toBe(0);
     const port = await freePort();
-    const { child, env, exited, output: read } = await startService(port);
+    fs.appendFileSync(path.join(conf, 'class-server.env'), `PORT=${port}\n`);
+    const { child, env, exited, output: read } = await startService(unit);
     let output = read();
     try {
       expect(output).toContain(`[zandrel] 信令服务器已启动：http://127.0.0.1:${port}`);
       // Bound to loopback behind nginx: no local-network address is advertised.
       expect(output).not.toContain('局域网地址');
-      const check = step('check');
-      expect(check).toContain('127.0.0.1:4370/health');
       const health = JSON.parse(bash(check.replace('127.0.0.1:4370', `127.0.0.1:${port}`)));
       expect(health).toMatchObject({ ok: true, turn: true, createSecret: true, connections: 0, draining: false });
       expect(output).not.toContain(env.CREATE_SECRET);
       expect(output).not.toContain(env.TURN_SECRET);
     } finally {
       child.kill('SIGTERM');
+      fs.writeFileSync(path.join(conf, 'class-server.env'), fs.readFileSync(path.join(conf, 'class-server.env'), 'utf8').replace(`PORT=${port}\n`, ''));
     }
     expect(await exited).toBe(0);
     output = read();
     expect(output).toContain('[zandrel] 课堂服务器已停止');
   });
 
-  it.skipIf(!has('nginx'))('serves a class through the document\'s nginx site, which passes WebSocket and the real client address, and keeps /metrics local', async () => {
-    const classPort = await freePort();
-    const service = await startService(classPort);
-    const dir = path.join(top, 'nginx');
-    fs.mkdirSync(path.join(dir, 'logs'), { recursive: true });
-    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=class.example.org', '-keyout', path.join(dir, 'key.pem'), '-out', path.join(dir, 'cert.pem')], { stdio: 'ignore' });
-    const httpsPort = await freePort();
-    const site = step('nginx')
-      .replace('listen 443 ssl http2;', `listen 127.0.0.1:${httpsPort} ssl http2;`)
-      .replace(/ssl_certificate .*;/, `ssl_certificate ${path.join(dir, 'cert.pem')};`)
-      .replace(/ssl_certificate_key .*;/, `ssl_certificate_key ${path.join(dir, 'key.pem')};`)
-      .replaceAll('127.0.0.1:4370', `127.0.0.1:${classPort}`);
-    const config = `worker_processes 1;\npid ${dir}/nginx.pid;\nerror_log ${dir}/logs/error.log;\nevents {}\nhttp {\n  access_log off;\n  client_body_temp_path ${dir}/body;\n  proxy_temp_path ${dir}/proxy;\n${site}\n}\n`;
-    fs.writeFileSync(path.join(dir, 'nginx.conf'), config);
+  /** Debian's nginx.conf after the document's tuning, around the given site, with its places in `dir`. */
+  function nginxConfig(dir: string, site: string): string {
+    const debian = fs.existsSync('/etc/nginx/nginx.conf') ? fs.readFileSync('/etc/nginx/nginx.conf', 'utf8') : 'worker_processes auto;\nevents {\n\tworker_connections 768;\n}\nhttp {\n}\n';
+    fs.writeFileSync(path.join(dir, 'nginx.conf'), debian);
+    for (const tuning of lines(step('nginx-install'), 'sed', 'grep')) bash(tuning.replaceAll('/etc/nginx/nginx.conf', path.join(dir, 'nginx.conf')));
+    fs.writeFileSync(path.join(dir, 'site.conf'), site);
+    return fs
+      .readFileSync(path.join(dir, 'nginx.conf'), 'utf8')
+      .replace(/^pid .*$/m, `pid ${dir}/nginx.pid;`)
+      .replace(/^error_log .*$/m, `error_log ${dir}/error.log;`)
+      .replace(/^\s*access_log .*$/m, `access_log ${dir}/access.log;`)
+      .replace(/^\s*include \/etc\/nginx\/(modules-enabled|conf\.d)\/.*$/gm, '')
+      .replace(/^\s*include \/etc\/nginx\/sites-enabled\/\*;$/m, `include ${dir}/site.conf;\nclient_body_temp_path ${dir}/body;\nproxy_temp_path ${dir}/proxy;`);
+  }
+
+  /** The document's site with its places and ports on this machine: loopback ports, a test certificate. */
+  function site(text: string, ports: { http: number; https?: number; upstream?: number }): string {
+    let result = text
+      .replace('listen 80;', `listen 127.0.0.1:${ports.http};`)
+      .replaceAll('/var/www/letsencrypt', path.join(top, 'www'))
+      .replaceAll('/etc/letsencrypt/live/zandrel', letsencrypt);
+    if (ports.https) result = result.replace('listen 443 ssl http2;', `listen 127.0.0.1:${ports.https} ssl http2;`);
+    if (ports.upstream) result = result.replaceAll('127.0.0.1:4370', `127.0.0.1:${ports.upstream}`);
+    return result;
+  }
+
+  async function startNginx(dir: string, text: string): Promise<{ stop: () => Promise<void> }> {
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, 'nginx.conf'), nginxConfig(dir, text));
     execFileSync('nginx', ['-t', '-q', '-p', dir, '-c', path.join(dir, 'nginx.conf')], { stdio: 'pipe' });
     const nginx = spawn('nginx', ['-p', dir, '-c', path.join(dir, 'nginx.conf'), '-g', 'daemon off;'], { stdio: 'ignore' });
     started.push(nginx);
-    const nginxExited = new Promise((resolve) => nginx.once('close', resolve));
-    const https = await import('node:https');
-    const get = (pathname: string, localAddress = '127.0.0.1') =>
-      new Promise<{ status: number; body: string }>((resolve, reject) => {
-        const req = https.get({ host: '127.0.0.1', port: httpsPort, path: pathname, localAddress, rejectUnauthorized: false, headers: { host: 'class.example.org' } }, (res) => {
-          let body = '';
-          res.on('data', (chunk) => (body += chunk));
-          res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-        });
-        req.on('error', reject);
-      });
-    const { io } = await import('socket.io-client');
-    const socket = io(`https://127.0.0.1:${httpsPort}`, { transports: ['websocket'], forceNew: true, reconnection: false, rejectUnauthorized: false, extraHeaders: { 'x-forwarded-for': '198.51.100.9' } });
+    const exited = new Promise((resolve) => nginx.once('close', resolve));
+    return {
+      stop: async () => {
+        nginx.kill('SIGQUIT');
+        await exited;
+      },
+    };
+  }
+
+  /** Nothing of the metrics comes out for these requests from another address; plain /metrics is refused outright. */
+  async function expectMetricsRefused(port: number, options: { localAddress?: string; headers?: Record<string, string>; tls?: boolean }): Promise<void> {
+    for (const pathname of ['/metrics', '/metrics?format=text', '//metrics', '/%6detrics', '/./metrics', '/socket.io/../metrics']) {
+      const answer = await get(port, pathname, options);
+      expect([pathname, answer.body.includes('zandrel_connections')]).toEqual([pathname, false]);
+      if (pathname === '/metrics') expect(answer.status).toBe(403);
+    }
+  }
+
+  it.skipIf(!has('nginx'))('nginx: a fresh install passes its test before any certificate exists; then the site serves a class over TLS and WebSocket with the real client address, and keeps /metrics local', async () => {
+    const dir = path.join(top, 'nginx');
+    fs.mkdirSync(path.join(top, 'www', '.well-known', 'acme-challenge'), { recursive: true });
+    fs.writeFileSync(path.join(top, 'www', '.well-known', 'acme-challenge', 'token'), 'challenge\n');
+    // The first site names no certificate: nginx -t passes on a machine that has none yet.
+    const httpPort = await freePort();
+    const first = site(heredoc(step('nginx-http'), '/etc/nginx/sites-available/zandrel-class'), { http: httpPort });
+    expect(first).not.toContain('ssl_certificate');
+    const plain = await startNginx(path.join(dir, 'first'), first);
     try {
-      for (let tries = 0; ; tries += 1) {
-        const health = await get('/health').catch(() => undefined);
-        if (health?.status === 200) break;
-        if (tries > 100) throw new Error('nginx did not come up');
-        await new Promise((r) => setTimeout(r, 50));
-      }
+      await until('nginx on port 80', async () => (await get(httpPort, '/', { tls: false }).catch(() => undefined)) !== undefined);
+      expect((await get(httpPort, '/.well-known/acme-challenge/token', { tls: false })).body).toBe('challenge\n');
+      const elsewhere = await get(httpPort, '/health', { tls: false });
+      expect([elsewhere.status, elsewhere.headers.location]).toEqual([301, 'https://class.example.org/health']);
+    } finally {
+      await plain.stop();
+    }
+    // Debian's 768 connections per worker, raised by the document's tuning of Debian's own file.
+    const tuned = fs.readFileSync(path.join(dir, 'first', 'nginx.conf'), 'utf8');
+    expect(tuned).toMatch(/^\s*worker_connections 8192;$/m);
+    expect(tuned).toMatch(/^worker_rlimit_nofile 16384;$/m);
+
+    const classPort = await freePort();
+    fs.appendFileSync(path.join(conf, 'class-server.env'), `PORT=${classPort}\n`);
+    const service = await startService(installedUnit());
+    const httpsPort = await freePort();
+    const full = site(heredoc(step('nginx'), '/etc/nginx/sites-available/zandrel-class'), { http: await freePort(), https: httpsPort, upstream: classPort });
+    const nginx = await startNginx(path.join(dir, 'full'), full);
+    const socket: Socket = io(`https://127.0.0.1:${httpsPort}`, { transports: ['websocket'], forceNew: true, reconnection: false, rejectUnauthorized: false, extraHeaders: { 'x-forwarded-for': '198.51.100.9' } });
+    try {
+      await until('nginx over TLS', async () => (await get(httpsPort, '/health').catch(() => undefined))?.status === 200);
       await new Promise<void>((resolve, reject) => {
         socket.once('connect', () => resolve());
         socket.once('connect_error', reject);
       });
       expect(socket.io.engine.transport.name).toBe('websocket');
-      const created = (await socket.timeout(5000).emitWithAck('room:create', { name: '老师', state: { micOn: true, cameraOn: true }, secret: service.env.CREATE_SECRET })) as { ok: boolean; room?: string };
-      expect(created.ok).toBe(true);
+      const created = (await socket.timeout(5000).emitWithAck('room:create', { name: '老师', state, secret: service.env.CREATE_SECRET })) as RoomAck;
+      if (!created.ok) throw new Error(created.error);
       // The address nginx saw, not the one the client claimed: nginx appends it, the server takes the last.
-      for (const deadline = Date.now() + 3000; !service.output().includes('创建了房间') && Date.now() < deadline; ) await new Promise((r) => setTimeout(r, 20));
+      await until('the create line', () => service.output().includes('创建了房间'), 3000);
       expect(service.output()).toMatch(new RegExp(`INFO  127\\.0\\.0\\.1 \\[zandrel\\] （成员） 创建了房间 ${created.room}`));
       expect(service.output()).not.toContain('198.51.100.9');
-      expect((await get('/metrics')).status).toBe(200);
-      expect((await get('/metrics', '127.0.0.2')).status).toBe(403);
+      expect((await get(httpsPort, '/metrics')).status).toBe(200);
+      await expectMetricsRefused(httpsPort, { localAddress: '127.0.0.2' });
     } finally {
       socket.disconnect();
-      nginx.kill('SIGQUIT');
+      await nginx.stop();
       service.child.kill('SIGTERM');
+      fs.writeFileSync(path.join(conf, 'class-server.env'), fs.readFileSync(path.join(conf, 'class-server.env'), 'utf8').replace(`PORT=${classPort}\n`, ''));
     }
-    await nginxExited;
     expect(await service.exited).toBe(0);
   });
 
-  describe.skipIf(!coturn)('coturn (needs the coturn package)', () => {
+  describe.skipIf(!coturn || !canMakeNamespaces())('coturn between network namespaces (needs coturn and namespaces)', () => {
+    const tag = `${process.pid % 100000}`;
+    const TURN_NS = `zi${tag}t`;
+    const PEER_NS = `zi${tag}p`;
+    // Addresses outside every range of the document's denied list, as a public host's would be.
+    const TURN_IP = '11.22.33.1';
+    const PEER_IP = '11.22.33.44';
+    // The TURN host has IPv6 too, as a public host usually has: IPv6 peers are then relayed, and
+    // the IPv6 entries of the list are what stands between them and the private networks.
+    const TURN_IP6 = '2a00:1:2:3::1';
+    const secret = crypto.randomBytes(16).toString('hex');
     let certs: string;
-    let letsencrypt: string;
-    const secretOld = crypto.randomBytes(16).toString('hex');
-    const secretNew = crypto.randomBytes(16).toString('hex');
-    const turnChildren: ReturnType<typeof spawn>[] = [];
+    let hook: string;
+    let standIn: string;
+    const coturnPids: number[] = [];
 
-    beforeAll(() => {
-      // A certificate where Let's Encrypt puts one: readable by root only, as certbot leaves it.
-      letsencrypt = path.join(top, 'letsencrypt', 'live', 'turn.example.org');
-      fs.mkdirSync(letsencrypt, { recursive: true, mode: 0o700 });
-      execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=turn.example.org', '-keyout', path.join(letsencrypt, 'privkey.pem'), '-out', path.join(letsencrypt, 'fullchain.pem')], { stdio: 'ignore' });
-      fs.chmodSync(path.join(letsencrypt, 'privkey.pem'), 0o600);
+    function ip(...args: string[]): void {
+      execFileSync('ip', args, { stdio: 'pipe' });
+    }
+
+    function removeNetwork(): void {
+      for (const ns of [TURN_NS, PEER_NS]) spawnSync('ip', ['netns', 'del', ns], { stdio: 'ignore' });
+    }
+
+    /** Runs a command inside the TURN host's namespace. */
+    const inTurnHost = (command: string[], options: { timeout?: number } = {}) =>
+      spawnSync('ip', ['netns', 'exec', TURN_NS, ...command], { encoding: 'utf8', timeout: options.timeout ?? 20000 });
+
+    beforeAll(async () => {
+      removeNetwork();
+      ip('netns', 'add', TURN_NS);
+      ip('netns', 'add', PEER_NS);
+      ip('link', 'add', `zi${tag}a`, 'type', 'veth', 'peer', 'name', `zi${tag}b`);
+      ip('link', 'set', `zi${tag}a`, 'netns', TURN_NS);
+      ip('link', 'set', `zi${tag}b`, 'netns', PEER_NS);
+      for (const [ns, dev, address] of [
+        [TURN_NS, `zi${tag}a`, TURN_IP],
+        [PEER_NS, `zi${tag}b`, PEER_IP],
+      ]) {
+        ip('-n', ns, 'link', 'set', 'lo', 'up');
+        ip('-n', ns, 'addr', 'add', `${address}/24`, 'dev', dev);
+        ip('-n', ns, 'link', 'set', dev, 'up');
+      }
+      ip('-n', TURN_NS, '-6', 'addr', 'add', `${TURN_IP6}/64`, 'dev', `zi${tag}a`, 'nodad');
+      // The peer: coturn's own echo tool, as the document's check has it on another machine.
+      const peer = spawn('ip', ['netns', 'exec', PEER_NS, 'turnutils_peer', '-L', PEER_IP, '-p', '3480'], { stdio: 'ignore' });
+      started.push(peer);
+      // The renewal hook, written by the document's block with the places moved into the folder,
+      // and a systemctl that does to the coturn of this test what systemd would do to coturn's unit.
       certs = path.join(top, 'etc', 'coturn', 'certs');
       fs.mkdirSync(path.dirname(certs), { recursive: true, mode: 0o755 });
-    });
+      hook = path.join(top, 'renewal-hook');
+      const moved = (text: string) => text.replaceAll('/etc/letsencrypt/live/zandrel', letsencrypt).replaceAll('/etc/coturn/certs', certs);
+      const hookBlock = step('renew-hook');
+      fs.writeFileSync(hook, moved(heredoc(hookBlock, '/etc/letsencrypt/renewal-hooks/deploy/zandrel')), { mode: 0o755 });
+      expect(hookBlock).toContain('chmod 755 /etc/letsencrypt/renewal-hooks/deploy/zandrel');
+      standIn = path.join(top, 'bin');
+      fs.writeFileSync(
+        path.join(standIn, 'systemctl'),
+        [
+          '#!/bin/sh',
+          'case "$*" in',
+          '  "is-active --quiet coturn") [ -n "$ZI_COTURN" ] && kill -0 "$ZI_COTURN" 2>/dev/null ;;',
+          '  "kill --kill-whom=main --signal=SIGUSR2 coturn") kill -USR2 "$ZI_COTURN" ;;',
+          '  "is-active --quiet nginx") exit 3 ;;',
+          '  *) echo "systemctl stand-in: $*" >&2; exit 2 ;;',
+          'esac',
+          '',
+        ].join('\n'),
+        { mode: 0o755 },
+      );
+      // The first copy of the certificate: the document runs the hook itself.
+      bash(moved(step('coturn-certs')).replace('/etc/letsencrypt/renewal-hooks/deploy/zandrel', hook), { ...process.env, PATH: `${standIn}:${process.env.PATH}` });
+    }, 30000);
+
     afterAll(() => {
-      for (const child of turnChildren) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      for (const pid of coturnPids) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // Gone already.
+        }
+      }
+      removeNetwork();
     });
 
-    /** The document's turnserver.conf on loopback ports, with both secrets of a rotation in it. */
-    async function startCoturn(certDir: string): Promise<{ port: number; tlsPort: number; log: () => string }> {
-      const [port, tlsPort] = [await freePort(), await freePort()];
-      const relayBase = 40000 + Math.floor(Math.random() * 20000);
-      const conf = step('coturn-conf')
-        .replace(/^listening-port=.*$/m, `listening-port=${port}`)
-        .replace(/^tls-listening-port=.*$/m, `tls-listening-port=${tlsPort}`)
-        .replace(/^external-ip=.*$/m, 'listening-ip=127.0.0.1\nrelay-ip=127.0.0.1')
-        .replace(/^static-auth-secret=.*$/m, `static-auth-secret=${secretOld}\nstatic-auth-secret=${secretNew}`)
-        .replaceAll('/etc/coturn/certs', certDir)
-        .replace(/^min-port=.*$/m, `min-port=${relayBase}`)
-        .replace(/^max-port=.*$/m, `max-port=${relayBase + 100}`)
-        // The journal is systemd's; here the log comes to this test. The check's two clients talk
-        // to each other over loopback relays, which the list rightly refuses for everybody else.
-        .replace(/^syslog$/m, `log-file=stdout\npidfile=${path.join(top, `turn-${port}.pid`)}\nallow-loopback-peers\nallowed-peer-ip=127.0.0.1`);
-      const file = path.join(top, `turnserver-${port}.conf`);
+    /** The document's turnserver.conf as written, on the TURN host's address, with this test's secret. */
+    async function startCoturn(options: { certDir?: string; edit?: (conf: string) => string; caps?: string[]; ready?: RegExp } = {}) {
+      const run = path.join(top, `coturn-${coturnPids.length}`);
+      fs.mkdirSync(run, { mode: 0o755 });
+      execFileSync('chown', ['turnserver:turnserver', run]);
+      let conf = step('coturn-conf')
+        .replace(/^external-ip=.*$/m, `listening-ip=${TURN_IP}\nlistening-ip=${TURN_IP6}\nrelay-ip=${TURN_IP}\nrelay-ip=${TURN_IP6}`)
+        .replace(/^static-auth-secret=.*$/m, `static-auth-secret=${secret}`)
+        .replaceAll('/etc/coturn/certs', options.certDir ?? certs)
+        // The journal is systemd's; here the log comes to this test.
+        .replace(/^syslog$/m, `log-file=stdout\npidfile=${run}/turnserver.pid`);
+      if (options.edit) conf = options.edit(conf);
+      const file = path.join(run, 'turnserver.conf');
       fs.writeFileSync(file, conf, { mode: 0o644 });
       // As Debian's unit runs it: the turnserver account (setpriv then is turnserver itself).
-      const child = spawn('setpriv', ['--reuid', 'turnserver', '--regid', 'turnserver', '--init-groups', '--pdeathsig', 'SIGKILL', '--', 'turnserver', '-c', file], {
+      const child = spawn('ip', ['netns', 'exec', TURN_NS, 'setpriv', '--reuid', 'turnserver', '--regid', 'turnserver', '--init-groups', ...(options.caps ?? []), '--pdeathsig', 'SIGKILL', '--', 'turnserver', '-c', file], {
         stdio: ['ignore', 'pipe', 'pipe'],
       });
-      turnChildren.push(child);
+      started.push(child);
       let log = '';
       child.stdout!.on('data', (chunk) => (log += chunk));
       child.stderr!.on('data', (chunk) => (log += chunk));
-      for (const deadline = Date.now() + 10000; !/relay 127\.0\.0\.1 initialization done|Total General servers/.test(log) && Date.now() < deadline; ) await new Promise((r) => setTimeout(r, 50));
-      await new Promise((r) => setTimeout(r, 300));
-      return { port, tlsPort, log: () => log };
+      await until('coturn to start', () => (options.ready ?? /Total General servers|relay .* initialization done/).test(log) || child.exitCode !== null);
+      await sleep(300);
+      // ip netns exec execs setpriv, which execs turnserver: the child's pid is coturn's.
+      coturnPids.push(child.pid!);
+      const exited = new Promise((resolve) => child.once('close', resolve));
+      return {
+        pid: child.pid!,
+        log: () => log,
+        stop: async () => {
+          if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+          await exited;
+        },
+      };
     }
 
-    /** The document's check command against this coturn, with a given secret and options. */
-    function uclient(secret: string, port: number, extra: string[] = []): { ok: boolean; output: string } {
-      const result = spawnSync('turnutils_uclient', ['-y', '-n', '3', '-W', secret, ...extra, '-p', String(port), '127.0.0.1'], { encoding: 'utf8', timeout: 15000 });
-      const output = `${result.stdout}${result.stderr}`;
-      return { ok: result.status === 0 && /Total lost packets 0 /.test(output), output };
+    /** One line of the document's check, against this TURN host, run where the document runs it. */
+    function check(line: string): string {
+      const command = line
+        .replaceAll("'<TURN_SECRET 的值>'", secret)
+        .replaceAll("'<对端机器的公网地址>'", PEER_IP)
+        .replaceAll('turn.example.org', TURN_IP);
+      const began = Date.now();
+      const result = inTurnHost(['bash', '-c', command], { timeout: 30000 });
+      if (process.env.ZI_TIMES) console.log(Date.now() - began, command);
+      return `${result.stdout}${result.stderr}`;
     }
 
-    /** The third line of the document's check: the subject of the certificate the TLS listener serves. */
-    function tlsSubject(port: number): string {
-      const line = step('turn-check').split('\n').find((l) => l.startsWith('openssl s_client'))!;
-      return bash(`${line.replaceAll('turn.example.org:5349', `127.0.0.1:${port}`)} || true`);
-    }
+    const tlsSubject = (port: number): string => check(`openssl s_client -connect turn.example.org:${port} -servername turn.example.org </dev/null 2>/dev/null | grep -E '^subject' || true`);
 
-    it('reads a certificate copied as the document says, relays with either secret of a rotation, and refuses a private peer', async () => {
-      const check = step('turn-check');
-      expect(check).toContain("turnutils_uclient -y -n 10 -W '<TURN_SECRET 的值>' -t -p 3478");
-      const copy = step('coturn-certs').replaceAll('/etc/letsencrypt/live/turn.example.org', letsencrypt).replaceAll('/etc/coturn/certs', certs);
-      bash(copy);
-      const turn = await startCoturn(certs);
-      expect(uclient(secretOld, turn.port).ok).toBe(true);
-      expect(uclient(secretNew, turn.port).ok).toBe(true);
-      expect(uclient('not-the-secret', turn.port).output).toContain('Cannot complete Allocation');
-      expect(uclient(secretNew, turn.port, ['-t']).ok).toBe(true);
-      expect(turn.log()).not.toContain('cannot start TLS');
-      expect(tlsSubject(turn.tlsPort)).toContain('CN = turn.example.org');
-      const refused = spawnSync('turnutils_uclient', ['-n', '1', '-W', secretNew, '-e', '10.1.2.3', '-p', String(turn.port), '127.0.0.1'], { encoding: 'utf8', timeout: 15000 });
-      expect(`${refused.stdout}${refused.stderr}`).toContain('403');
+    it('relays to a peer at a public address with nothing lost, refuses private and IPv4-mapped private peers, and serves TLS with the copied certificate', async () => {
+      const turn = await startCoturn();
+      try {
+        const checks = lines(step('turn-check'), 'turnutils_uclient', 'openssl');
+        expect(checks).toHaveLength(6);
+        const [toPeer, udp, tcp, privateV4, mappedPrivate, tls] = checks.map(check);
+        expect(toPeer).toMatch(/Total lost packets 0 /);
+        expect(toPeer).not.toContain('403');
+        expect(udp).toMatch(/Total lost packets 0 /);
+        expect(tcp).toMatch(/Total lost packets 0 /);
+        expect(privateV4).toContain('403 (Forbidden IP)');
+        expect(mappedPrivate).toContain('403 (Forbidden IP)');
+        expect(tls).toContain('subject=CN = class.example.org');
+        expect(turn.log()).not.toContain('cannot start TLS');
+        // IPv6 relays to a 6to4 address embedding a private one, and to an old site-local one.
+        for (const peer of ['2002:a01:203::1', 'fec0::1']) {
+          expect([peer, check(`turnutils_uclient -x -n 1 -W '<TURN_SECRET 的值>' -e ${peer} -p 3478 turn.example.org`).includes('403 (Forbidden IP)')]).toEqual([peer, true]);
+        }
+      } finally {
+        await turn.stop();
+      }
+    });
+
+    it('takes a renewed certificate on the hook\'s signal while a relayed call goes on, without losing a packet', async () => {
+      const turn = await startCoturn();
+      try {
+        expect(tlsSubject(5349)).toContain('CN = class.example.org');
+        // A call through the relay to the peer, some four seconds long, while the certificate is renewed.
+        const call = spawn('ip', ['netns', 'exec', TURN_NS, 'turnutils_uclient', '-n', '200', '-z', '20', '-W', secret, '-e', PEER_IP, '-p', '3478', TURN_IP], { stdio: ['ignore', 'pipe', 'pipe'] });
+        started.push(call);
+        let callOutput = '';
+        call.stdout!.on('data', (chunk) => (callOutput += chunk));
+        call.stderr!.on('data', (chunk) => (callOutput += chunk));
+        const ended = new Promise((resolve) => call.once('close', resolve));
+        await sleep(1000);
+        selfSigned(letsencrypt, 'renewed.example.org');
+        bash(hook, { ...process.env, PATH: `${standIn}:${process.env.PATH}`, RENEWED_LINEAGE: letsencrypt, ZI_COTURN: String(turn.pid) });
+        await until('the renewed certificate', () => tlsSubject(5349).includes('CN = renewed.example.org'), 5000);
+        await ended;
+        expect(callOutput).toMatch(/Total lost packets 0 /);
+        // Another certificate's renewal is none of the hook's business.
+        const before = fs.readFileSync(path.join(certs, 'fullchain.pem'), 'utf8');
+        bash(hook, { ...process.env, PATH: `${standIn}:${process.env.PATH}`, RENEWED_LINEAGE: path.join(top, 'letsencrypt', 'live', 'other') });
+        expect(fs.readFileSync(path.join(certs, 'fullchain.pem'), 'utf8')).toBe(before);
+      } finally {
+        await turn.stop();
+        selfSigned(letsencrypt, 'class.example.org');
+        bash(hook, { ...process.env, PATH: `${standIn}:${process.env.PATH}`, RENEWED_LINEAGE: letsencrypt });
+      }
+    }, 30000);
+
+    it('serves TLS on 443 as its own account only with the capability that the document\'s drop-in gives', async () => {
+      const dropIn = heredoc(step('coturn-443'), '/etc/systemd/system/coturn.service.d/bind-443.conf');
+      const capability = /^AmbientCapabilities=CAP_(\w+)$/m.exec(dropIn)![1].toLowerCase();
+      const on443 = (conf: string) => conf.replace(/^tls-listening-port=.*$/m, 'tls-listening-port=443');
+      const without = await startCoturn({ edit: on443 });
+      try {
+        await until('the refused bind', () => /to <11\.22\.33\.1:443>: errno=13/.test(without.log()), 5000);
+        expect(tlsSubject(443)).not.toContain('subject');
+      } finally {
+        await without.stop();
+      }
+      const withIt = await startCoturn({ edit: on443, caps: ['--inh-caps', `+${capability}`, '--ambient-caps', `+${capability}`] });
+      try {
+        expect(tlsSubject(443)).toContain('CN = class.example.org');
+      } finally {
+        await withIt.stop();
+      }
     });
 
     it('cannot serve TLS from the root-only key where Let\'s Encrypt leaves it, which is why it is copied', async () => {
-      const turn = await startCoturn(letsencrypt);
-      expect(uclient(secretNew, turn.port).ok).toBe(true);
-      expect(tlsSubject(turn.tlsPort)).not.toContain('subject');
-      expect(turn.log()).toContain('cannot start TLS and DTLS listeners');
+      const turn = await startCoturn({ certDir: letsencrypt });
+      try {
+        expect(check(`turnutils_uclient -y -n 3 -W '<TURN_SECRET 的值>' -p 3478 turn.example.org`)).toMatch(/Total lost packets 0 /);
+        expect(tlsSubject(5349)).not.toContain('subject');
+        expect(turn.log()).toContain('cannot start TLS and DTLS listeners');
+      } finally {
+        await turn.stop();
+      }
     });
+  });
+
+  describe.skipIf(!balancer)('several processes on Redis behind the document\'s HAProxy and nginx (needs nginx, haproxy, redis-server)', () => {
+    let redis: RedisServer;
+    beforeAll(async () => {
+      redis = await startRedis();
+    });
+    afterAll(async () => {
+      await redis?.stop();
+    });
+
+    it('gives each instance its own port, keeps a polling member on its process, drains one process while the other takes the new classes, and refuses /metrics through both', async () => {
+      const envFile = path.join(conf, 'class-server.env');
+      const original = fs.readFileSync(envFile, 'utf8');
+      // The document's Redis lines, with the Redis of this test; a short drain to keep the test short.
+      for (const line of lines(step('redis'), 'sed', 'grep')) bash(`${settings}\n${line.replaceAll('redis://127.0.0.1:6379', redis.url)}`);
+      fs.appendFileSync(envFile, 'DRAIN_SECONDS=4\n');
+      // A PORT= left in the shared file must not win over the instance's own.
+      fs.appendFileSync(envFile, 'PORT=4370\n');
+      const [make] = lines(step('instances'), 'sed');
+      const templateFile = path.join(top, 'zandrel-class-server@.service');
+      bash(`${settings}\n${make.replace('/etc/systemd/system/zandrel-class-server@.service', templateFile)}`);
+      const template = adapted(fs.readFileSync(templateFile, 'utf8'));
+      const analyze = ['/usr/bin/systemd-analyze', '/bin/systemd-analyze'].find((p) => fs.existsSync(p));
+      if (analyze) {
+        const units = path.join(top, 'units');
+        fs.mkdirSync(units, { recursive: true });
+        fs.copyFileSync(templateFile, path.join(units, 'zandrel-class-server@.service'));
+        execFileSync(analyze, ['verify', path.join(units, 'zandrel-class-server@4371.service')], { stdio: 'pipe' });
+      }
+      const ports = [await freePort(), await freePort()];
+      const processes: Awaited<ReturnType<typeof startService>>[] = [];
+      for (const port of ports) processes.push(await startService(template, { instance: String(port) }));
+      const [haproxyPort, httpsPort] = [await freePort(), await freePort()];
+      const nginxDir = path.join(top, 'nginx-multi');
+      const members: Socket[] = [];
+      let nginx: { stop: () => Promise<void> } | undefined;
+      let stopHaproxy: (() => Promise<void>) | undefined;
+      try {
+        for (const [i, port] of ports.entries()) expect(processes[i].output()).toContain(`信令服务器已启动：http://127.0.0.1:${port}`);
+
+        // HAProxy with the document's configuration on this machine's ports, in the foreground.
+        const block = step('haproxy');
+        const cfg = heredoc(block, '/etc/haproxy/haproxy.cfg')
+          .replace(/^\s*daemon$/m, '')
+          // HAProxy raises its own file limit to what maxconn needs, up to the hard limit: a service's
+          // is 524288 under systemd, this machine's may be far lower.
+          .replace(/^(\s*maxconn) 40000$/gm, '$1 4000')
+          .replace('/run/haproxy/admin.sock', path.join(top, 'haproxy.sock'))
+          .replace('bind 127.0.0.1:4370', `bind 127.0.0.1:${haproxyPort}`)
+          .replace('127.0.0.1:4371', `127.0.0.1:${ports[0]}`)
+          .replace('127.0.0.1:4372', `127.0.0.1:${ports[1]}`);
+        const cfgFile = path.join(top, 'haproxy.cfg');
+        fs.writeFileSync(cfgFile, cfg);
+        bash(lines(block, 'haproxy')[0].replace('/etc/haproxy/haproxy.cfg', cfgFile));
+        const haproxy = spawn('haproxy', ['-db', '-f', cfgFile], { stdio: 'ignore' });
+        started.push(haproxy);
+        const haproxyExited = new Promise((resolve) => haproxy.once('close', resolve));
+        stopHaproxy = async () => {
+          haproxy.kill('SIGTERM');
+          await haproxyExited;
+        };
+        // The site of section 5, unchanged: it sends everything to port 4370, now HAProxy's.
+        const text = site(heredoc(step('nginx'), '/etc/nginx/sites-available/zandrel-class'), { http: await freePort(), https: httpsPort, upstream: haproxyPort });
+        nginx = await startNginx(nginxDir, text);
+        await until('both processes healthy through nginx and HAProxy', async () => (await get(httpsPort, '/health').catch(() => undefined))?.status === 200);
+        await sleep(2500);
+
+        const join = async (transports: ('websocket' | 'polling')[]): Promise<Socket> => {
+          const socket = io(`https://127.0.0.1:${httpsPort}`, { transports, upgrade: false, forceNew: true, reconnection: false, rejectUnauthorized: false });
+          members.push(socket);
+          await new Promise<void>((resolve, reject) => {
+            socket.once('connect', () => resolve());
+            socket.once('connect_error', reject);
+          });
+          return socket;
+        };
+        const secret = readEnvironmentFile(envFile).CREATE_SECRET;
+        const teacher = await join(['websocket']);
+        const created = (await teacher.timeout(5000).emitWithAck('room:create', { name: '王老师', state, secret })) as RoomAck;
+        if (!created.ok) throw new Error(created.error);
+        const student = await join(['polling']);
+        expect(student.io.engine.transport.name).toBe('polling');
+        const joined = (await student.timeout(5000).emitWithAck('room:join', { room: created.room, name: '李雷', state })) as RoomAck;
+        if (!joined.ok) throw new Error(joined.error);
+        const where = (line: string) => processes.findIndex((p) => p.output().includes(line));
+        await until('both log lines', () => where('创建了房间') >= 0 && where('加入了房间') >= 0, 3000);
+        const [teacherAt, studentAt] = [where('创建了房间'), where('加入了房间')];
+        // leastconn sends the second member to the other process: the room spans both through Redis.
+        expect(teacherAt).not.toBe(studentAt);
+
+        // Many requests of one polling session, every one of them to the process that holds it.
+        const heard: unknown[] = [];
+        student.on('signal', (signal: IncomingSignal) => heard.push(signal.data));
+        for (let i = 0; i < 20; i += 1) {
+          teacher.emit('signal', { to: joined.selfId, data: { n: i } });
+          await sleep(20);
+        }
+        await until('twenty signals over polling', () => heard.length === 20, 5000);
+        expect(heard).toEqual(Array.from({ length: 20 }, (_, n) => ({ n })));
+
+        // The student's process drains: it tells its members, HAProxy sends new teachers elsewhere.
+        const notices: ServerShutdown[] = [];
+        student.on('server:shutdown', (notice: ServerShutdown) => notices.push(notice));
+        const left: unknown[] = [];
+        teacher.on('room:participant-left', (event: unknown) => left.push(event));
+        processes[studentAt].child.kill('SIGTERM');
+        await until('the shutdown notice over polling', () => notices.length === 1, 3000);
+        await sleep(1500);
+        const newcomers = await Promise.all(Array.from({ length: 6 }, () => join(['websocket'])));
+        const opened = await Promise.all(newcomers.map((s, i) => s.timeout(5000).emitWithAck('room:create', { name: `老师${i}`, state, secret }) as Promise<RoomAck>));
+        expect(opened.map((reply) => (reply.ok ? 'ok' : reply.error))).toEqual(Array(6).fill('ok'));
+        // While it drains, the draining process still serves its own polling session.
+        teacher.emit('signal', { to: joined.selfId, data: { n: 'during the drain' } });
+        await until('a signal during the drain', () => heard.length === 21, 3000);
+        expect(await processes[studentAt].exited).toBe(0);
+        await until('the student gone as disconnected', () => left.length === 1, 5000);
+        expect(left).toEqual([{ id: joined.selfId, reason: 'disconnected' }]);
+
+        // /metrics: refused through nginx from elsewhere, and by HAProxy for whatever nginx forwards.
+        await expectMetricsRefused(httpsPort, { localAddress: '127.0.0.2' });
+        await expectMetricsRefused(haproxyPort, { tls: false, headers: { 'x-forwarded-for': '198.51.100.9' } });
+        expect((await get(haproxyPort, '/metrics', { tls: false })).body).toContain('zandrel_connections');
+      } finally {
+        for (const socket of members) socket.disconnect();
+        await nginx?.stop();
+        await stopHaproxy?.();
+        for (const p of processes) if (p.child.exitCode === null) p.child.kill('SIGTERM');
+        await Promise.all(processes.map((p) => p.exited));
+        fs.writeFileSync(envFile, original);
+      }
+    }, 60000);
   });
 });

@@ -276,7 +276,7 @@ describe('the production bundle in a folder of its own', () => {
     const manifest = JSON.parse(fs.readFileSync(path.join(folder, 'app', 'package.json'), 'utf8'));
     expect(manifest).toMatchObject({ name: 'zandrel-class-server', bin: { 'zandrel-class-server': 'class-server.mjs' } });
     expect(manifest.dependencies).toBeUndefined();
-    expect(fs.readdirSync(path.join(folder, 'app')).sort()).toEqual(['class-server.env.example', 'class-server.mjs', 'lib', 'package.json', 'zandrel-class-server.service']);
+    expect(fs.readdirSync(path.join(folder, 'app')).sort()).toEqual(['class-server.env.example', 'class-server.md', 'class-server.mjs', 'lib', 'package.json', 'zandrel-class-server.service']);
     expect(() => execFileSync(process.execPath, ['--input-type=module', '-e', "await import('socket.io')"], { cwd: path.join(folder, 'app'), stdio: 'ignore' })).toThrow();
   });
 
