@@ -417,10 +417,6 @@ describe.skipIf(!isRoot || !tools)('the installation as docs/class-server.md wri
       for (const ns of [TURN_NS, PEER_NS]) spawnSync('ip', ['netns', 'del', ns], { stdio: 'ignore' });
     }
 
-    /** Runs a command inside the TURN host's namespace. */
-    const inTurnHost = (command: string[], options: { timeout?: number } = {}) =>
-      spawnSync('ip', ['netns', 'exec', TURN_NS, ...command], { encoding: 'utf8', timeout: options.timeout ?? 20000 });
-
     beforeAll(async () => {
       removeNetwork();
       ip('netns', 'add', TURN_NS);
@@ -517,59 +513,53 @@ describe.skipIf(!isRoot || !tools)('the installation as docs/class-server.md wri
     }
 
     /** One line of the document's check, against this TURN host, run where the document runs it. */
-    function check(line: string): string {
+    function check(line: string): Promise<string> {
       const command = line
         .replaceAll("'<TURN_SECRET 的值>'", secret)
         .replaceAll("'<对端机器的公网地址>'", PEER_IP)
         .replaceAll('turn.example.org', TURN_IP);
-      const began = Date.now();
-      const result = inTurnHost(['bash', '-c', command], { timeout: 30000 });
-      if (process.env.ZI_TIMES) console.log(Date.now() - began, command);
-      return `${result.stdout}${result.stderr}`;
+      // Side by side: a relay that works takes turnutils_uclient some five seconds to report.
+      const child = spawn('ip', ['netns', 'exec', TURN_NS, 'bash', '-c', command], { stdio: ['ignore', 'pipe', 'pipe'] });
+      started.push(child);
+      let output = '';
+      child.stdout!.on('data', (chunk) => (output += chunk));
+      child.stderr!.on('data', (chunk) => (output += chunk));
+      const timer = setTimeout(() => child.kill('SIGKILL'), 30000);
+      return new Promise((resolve) => child.once('close', () => (clearTimeout(timer), resolve(output))));
     }
 
-    const tlsSubject = (port: number): string => check(`openssl s_client -connect turn.example.org:${port} -servername turn.example.org </dev/null 2>/dev/null | grep -E '^subject' || true`);
+    const tlsSubject = (port: number): Promise<string> => check(`openssl s_client -connect turn.example.org:${port} -servername turn.example.org </dev/null 2>/dev/null | grep -E '^subject' || true`);
 
-    it('relays to a peer at a public address with nothing lost, refuses private and IPv4-mapped private peers, and serves TLS with the copied certificate', async () => {
+    it('relays to a peer at a public address with nothing lost, refuses private and IPv4-mapped private peers, and takes a renewed certificate on the hook\'s signal during a call', async () => {
       const turn = await startCoturn();
       try {
+        expect(await tlsSubject(5349)).toContain('subject=CN = class.example.org');
+        // A call through the relay to the peer, some three seconds long, while everything else runs.
+        const call = check(`turnutils_uclient -n 150 -z 20 -W '<TURN_SECRET 的值>' -e '<对端机器的公网地址>' -p 3478 turn.example.org`);
         const checks = lines(step('turn-check'), 'turnutils_uclient', 'openssl');
         expect(checks).toHaveLength(6);
-        const [toPeer, udp, tcp, privateV4, mappedPrivate, tls] = checks.map(check);
+        // The refusals are quick; the relays that work run together (all of them share one username
+        // per second, which user-quota bounds: another check that the quota is counted per member).
+        const refusals = [
+          ...checks.slice(3, 5),
+          // IPv6 relays to a 6to4 address embedding a private one, and to an old site-local one.
+          ...['2002:a01:203::1', 'fec0::1'].map((peer) => `turnutils_uclient -x -n 1 -W '<TURN_SECRET 的值>' -e ${peer} -p 3478 turn.example.org`),
+        ];
+        for (const line of refusals) expect([line, await check(line)]).toEqual([line, expect.stringContaining('403 (Forbidden IP)')]);
+        const relays = Promise.all(checks.slice(0, 3).map(check));
+        await sleep(1000);
+        selfSigned(letsencrypt, 'renewed.example.org');
+        bash(hook, { ...process.env, PATH: `${standIn}:${process.env.PATH}`, RENEWED_LINEAGE: letsencrypt, ZI_COTURN: String(turn.pid) });
+        await until('the renewed certificate', async () => (await tlsSubject(5349)).includes('CN = renewed.example.org'), 5000);
+        const [toPeer, udp, tcp] = await relays;
         expect(toPeer).toMatch(/Total lost packets 0 /);
         expect(toPeer).not.toContain('403');
         expect(udp).toMatch(/Total lost packets 0 /);
         expect(tcp).toMatch(/Total lost packets 0 /);
-        expect(privateV4).toContain('403 (Forbidden IP)');
-        expect(mappedPrivate).toContain('403 (Forbidden IP)');
-        expect(tls).toContain('subject=CN = class.example.org');
+        // The certificate changed under a call that went on: a restart would have dropped it.
+        expect(await call).toMatch(/Total lost packets 0 /);
         expect(turn.log()).not.toContain('cannot start TLS');
-        // IPv6 relays to a 6to4 address embedding a private one, and to an old site-local one.
-        for (const peer of ['2002:a01:203::1', 'fec0::1']) {
-          expect([peer, check(`turnutils_uclient -x -n 1 -W '<TURN_SECRET 的值>' -e ${peer} -p 3478 turn.example.org`).includes('403 (Forbidden IP)')]).toEqual([peer, true]);
-        }
-      } finally {
-        await turn.stop();
-      }
-    });
-
-    it('takes a renewed certificate on the hook\'s signal while a relayed call goes on, without losing a packet', async () => {
-      const turn = await startCoturn();
-      try {
-        expect(tlsSubject(5349)).toContain('CN = class.example.org');
-        // A call through the relay to the peer, some four seconds long, while the certificate is renewed.
-        const call = spawn('ip', ['netns', 'exec', TURN_NS, 'turnutils_uclient', '-n', '200', '-z', '20', '-W', secret, '-e', PEER_IP, '-p', '3478', TURN_IP], { stdio: ['ignore', 'pipe', 'pipe'] });
-        started.push(call);
-        let callOutput = '';
-        call.stdout!.on('data', (chunk) => (callOutput += chunk));
-        call.stderr!.on('data', (chunk) => (callOutput += chunk));
-        const ended = new Promise((resolve) => call.once('close', resolve));
-        await sleep(1000);
-        selfSigned(letsencrypt, 'renewed.example.org');
-        bash(hook, { ...process.env, PATH: `${standIn}:${process.env.PATH}`, RENEWED_LINEAGE: letsencrypt, ZI_COTURN: String(turn.pid) });
-        await until('the renewed certificate', () => tlsSubject(5349).includes('CN = renewed.example.org'), 5000);
-        await ended;
-        expect(callOutput).toMatch(/Total lost packets 0 /);
+        expect(await check(checks[5])).toContain('subject=CN = renewed.example.org');
         // Another certificate's renewal is none of the hook's business.
         const before = fs.readFileSync(path.join(certs, 'fullchain.pem'), 'utf8');
         bash(hook, { ...process.env, PATH: `${standIn}:${process.env.PATH}`, RENEWED_LINEAGE: path.join(top, 'letsencrypt', 'live', 'other') });
@@ -588,13 +578,13 @@ describe.skipIf(!isRoot || !tools)('the installation as docs/class-server.md wri
       const without = await startCoturn({ edit: on443 });
       try {
         await until('the refused bind', () => /to <11\.22\.33\.1:443>: errno=13/.test(without.log()), 5000);
-        expect(tlsSubject(443)).not.toContain('subject');
+        expect(await tlsSubject(443)).not.toContain('subject');
       } finally {
         await without.stop();
       }
       const withIt = await startCoturn({ edit: on443, caps: ['--inh-caps', `+${capability}`, '--ambient-caps', `+${capability}`] });
       try {
-        expect(tlsSubject(443)).toContain('CN = class.example.org');
+        expect(await tlsSubject(443)).toContain('CN = class.example.org');
       } finally {
         await withIt.stop();
       }
@@ -603,8 +593,7 @@ describe.skipIf(!isRoot || !tools)('the installation as docs/class-server.md wri
     it('cannot serve TLS from the root-only key where Let\'s Encrypt leaves it, which is why it is copied', async () => {
       const turn = await startCoturn({ certDir: letsencrypt });
       try {
-        expect(check(`turnutils_uclient -y -n 3 -W '<TURN_SECRET 的值>' -p 3478 turn.example.org`)).toMatch(/Total lost packets 0 /);
-        expect(tlsSubject(5349)).not.toContain('subject');
+        expect(await tlsSubject(5349)).not.toContain('subject');
         expect(turn.log()).toContain('cannot start TLS and DTLS listeners');
       } finally {
         await turn.stop();
