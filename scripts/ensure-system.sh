@@ -35,6 +35,9 @@ if [ "${1:-}" = "--test" ]; then
   # Checking recorded video, a shared class-server state, hosts in network namespaces.
   command -v ffprobe >/dev/null 2>&1 || missing+=(ffmpeg)
   command -v redis-server >/dev/null 2>&1 || missing+=(redis-server)
+  # The class server's installation guide, run by its test: the TLS proxy and the load balancer.
+  command -v nginx >/dev/null 2>&1 || missing+=(nginx)
+  command -v haproxy >/dev/null 2>&1 || missing+=(haproxy)
   command -v ip >/dev/null 2>&1 || missing+=(iproute2)
   # A window manager on the test display, so that a real app window can be minimized.
   command -v openbox >/dev/null 2>&1 || missing+=(openbox)

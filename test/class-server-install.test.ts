@@ -127,6 +127,8 @@ function get(port: number, pathname: string, options: { localAddress?: string; h
       },
     );
     req.on('error', reject);
+    // A request that nobody answers is a failure here, not a hang until the test's own time-out.
+    req.setTimeout(5000, () => req.destroy(new Error(`no answer from port ${port} for ${pathname}`)));
     req.end();
   });
 }
@@ -320,9 +322,13 @@ describe.skipIf(!isRoot || !tools)('the installation as docs/class-server.md wri
     fs.mkdirSync(dir, { recursive: true });
     fs.writeFileSync(path.join(dir, 'nginx.conf'), nginxConfig(dir, text));
     execFileSync('nginx', ['-t', '-q', '-p', dir, '-c', path.join(dir, 'nginx.conf')], { stdio: 'pipe' });
-    const nginx = spawn('nginx', ['-p', dir, '-c', path.join(dir, 'nginx.conf'), '-g', 'daemon off;'], { stdio: 'ignore' });
+    const nginx = spawn('nginx', ['-p', dir, '-c', path.join(dir, 'nginx.conf'), '-g', 'daemon off;'], { stdio: ['ignore', 'ignore', 'pipe'] });
     started.push(nginx);
+    let errors = '';
+    nginx.stderr!.on('data', (chunk) => (errors += chunk));
     const exited = new Promise((resolve) => nginx.once('close', resolve));
+    await until('nginx to start', () => fs.existsSync(path.join(dir, 'nginx.pid')) || nginx.exitCode !== null, 5000);
+    if (nginx.exitCode !== null) throw new Error(`nginx did not start: ${errors}`);
     return {
       stop: async () => {
         nginx.kill('SIGQUIT');
@@ -363,7 +369,9 @@ describe.skipIf(!isRoot || !tools)('the installation as docs/class-server.md wri
     expect(tuned).toMatch(/^worker_rlimit_nofile 16384;$/m);
 
     const classPort = await freePort();
-    fs.appendFileSync(path.join(conf, 'class-server.env'), `PORT=${classPort}\n`);
+    // A short drain: the class of this test may still be open at the server when it is stopped.
+    const extra = `PORT=${classPort}\nDRAIN_SECONDS=1\n`;
+    fs.appendFileSync(path.join(conf, 'class-server.env'), extra);
     const service = await startService(installedUnit());
     const httpsPort = await freePort();
     const full = site(heredoc(step('nginx'), '/etc/nginx/sites-available/zandrel-class'), { http: await freePort(), https: httpsPort, upstream: classPort });
@@ -388,7 +396,7 @@ describe.skipIf(!isRoot || !tools)('the installation as docs/class-server.md wri
       socket.disconnect();
       await nginx.stop();
       service.child.kill('SIGTERM');
-      fs.writeFileSync(path.join(conf, 'class-server.env'), fs.readFileSync(path.join(conf, 'class-server.env'), 'utf8').replace(`PORT=${classPort}\n`, ''));
+      fs.writeFileSync(path.join(conf, 'class-server.env'), fs.readFileSync(path.join(conf, 'class-server.env'), 'utf8').replace(extra, ''));
     }
     expect(await service.exited).toBe(0);
   });
@@ -512,9 +520,16 @@ describe.skipIf(!isRoot || !tools)('the installation as docs/class-server.md wri
       };
     }
 
-    /** One line of the document's check, against this TURN host, run where the document runs it. */
+    let checks = 0;
+    /**
+     * One line of the document's check, against this TURN host, run where the document runs it.
+     * Each gets a user name of its own: turnutils_uclient otherwise names every client by the
+     * second alone, and checks running together would share one member's user-quota.
+     */
     function check(line: string): Promise<string> {
+      checks += 1;
       const command = line
+        .replace(/^turnutils_uclient /, `turnutils_uclient -u check${checks} `)
         .replaceAll("'<TURN_SECRET 的值>'", secret)
         .replaceAll("'<对端机器的公网地址>'", PEER_IP)
         .replaceAll('turn.example.org', TURN_IP);
@@ -538,8 +553,7 @@ describe.skipIf(!isRoot || !tools)('the installation as docs/class-server.md wri
         const call = check(`turnutils_uclient -n 150 -z 20 -W '<TURN_SECRET 的值>' -e '<对端机器的公网地址>' -p 3478 turn.example.org`);
         const checks = lines(step('turn-check'), 'turnutils_uclient', 'openssl');
         expect(checks).toHaveLength(6);
-        // The refusals are quick; the relays that work run together (all of them share one username
-        // per second, which user-quota bounds: another check that the quota is counted per member).
+        // The refusals are quick; the relays that work run together.
         const refusals = [
           ...checks.slice(3, 5),
           // IPv6 relays to a 6to4 address embedding a private one, and to an old site-local one.
@@ -714,6 +728,8 @@ describe.skipIf(!isRoot || !tools)('the installation as docs/class-server.md wri
         // While it drains, the draining process still serves its own polling session.
         teacher.emit('signal', { to: joined.selfId, data: { n: 'during the drain' } });
         await until('a signal during the drain', () => heard.length === 21, 3000);
+        // New requests of that session, after HAProxy took the process out: still to the same process.
+        for (const micOn of [false, true]) expect(await student.timeout(3000).emitWithAck('room:update-state', { micOn })).toEqual({ ok: true });
         expect(await processes[studentAt].exited).toBe(0);
         await until('the student gone as disconnected', () => left.length === 1, 5000);
         expect(left).toEqual([{ id: joined.selfId, reason: 'disconnected' }]);
