@@ -376,15 +376,18 @@ describe.skipIf(!isRoot || !tools)('the installation as docs/class-server.md wri
     const httpsPort = await freePort();
     const full = site(heredoc(step('nginx'), '/etc/nginx/sites-available/zandrel-class'), { http: await freePort(), https: httpsPort, upstream: classPort });
     const nginx = await startNginx(path.join(dir, 'full'), full);
-    const socket: Socket = io(`https://127.0.0.1:${httpsPort}`, { transports: ['websocket'], forceNew: true, reconnection: false, rejectUnauthorized: false, extraHeaders: { 'x-forwarded-for': '198.51.100.9' } });
+    let socket: Socket | undefined;
     try {
       await until('nginx over TLS', async () => (await get(httpsPort, '/health').catch(() => undefined))?.status === 200);
+      // Only now: a connection tried before nginx answers fails once and for all (no reconnection).
+      const teacher = io(`https://127.0.0.1:${httpsPort}`, { transports: ['websocket'], forceNew: true, reconnection: false, rejectUnauthorized: false, extraHeaders: { 'x-forwarded-for': '198.51.100.9' } });
+      socket = teacher;
       await new Promise<void>((resolve, reject) => {
-        socket.once('connect', () => resolve());
-        socket.once('connect_error', reject);
+        teacher.once('connect', () => resolve());
+        teacher.once('connect_error', reject);
       });
-      expect(socket.io.engine.transport.name).toBe('websocket');
-      const created = (await socket.timeout(5000).emitWithAck('room:create', { name: '老师', state, secret: service.env.CREATE_SECRET })) as RoomAck;
+      expect(teacher.io.engine.transport.name).toBe('websocket');
+      const created = (await teacher.timeout(5000).emitWithAck('room:create', { name: '老师', state, secret: service.env.CREATE_SECRET })) as RoomAck;
       if (!created.ok) throw new Error(created.error);
       // The address nginx saw, not the one the client claimed: nginx appends it, the server takes the last.
       await until('the create line', () => service.output().includes('创建了房间'), 3000);
@@ -393,7 +396,7 @@ describe.skipIf(!isRoot || !tools)('the installation as docs/class-server.md wri
       expect((await get(httpsPort, '/metrics')).status).toBe(200);
       await expectMetricsRefused(httpsPort, { localAddress: '127.0.0.2' });
     } finally {
-      socket.disconnect();
+      socket?.disconnect();
       await nginx.stop();
       service.child.kill('SIGTERM');
       fs.writeFileSync(path.join(conf, 'class-server.env'), fs.readFileSync(path.join(conf, 'class-server.env'), 'utf8').replace(extra, ''));
