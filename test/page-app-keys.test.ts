@@ -35,10 +35,26 @@ describe('appKeyAction', () => {
     ['Alt+Left (back) is kept from the browser', press('ArrowLeft', { altKey: true }), false, 'browser'],
     ['Ctrl+C is left to the text field', press('c', { ctrlKey: true }), false, null],
     ['Ctrl+Z is left to the editor', press('z', { ctrlKey: true }), false, null],
+    ['Ctrl+Y redoes in every field', press('y', { ctrlKey: true }), false, 'redo'],
+    ['Ctrl+Shift+Z redoes too', press('Z', { ctrlKey: true, shiftKey: true }), false, 'redo'],
+    ['Cmd+Shift+Z redoes on macOS', press('z', { metaKey: true, shiftKey: true }), true, 'redo'],
+    ['F11 is the full screen', press('F11'), false, 'toggleFullScreen'],
+    ['Ctrl+M minimises', press('m', { ctrlKey: true }), false, 'minimize'],
+    ['Ctrl+Shift+I opens the developer tools', press('I', { ctrlKey: true, shiftKey: true }), false, 'devTools'],
+    ['Ctrl+Shift+J is left to the browser in a development run', press('J', { ctrlKey: true, shiftKey: true }), false, null],
     ['a plain letter is typing', press('s'), false, null],
     ['Enter alone is typing', press('Enter'), false, null],
     ['Ctrl+Alt+S is nobody\'s', press('s', { ctrlKey: true, altKey: true }), false, null],
   ])('%s', (_name, key, isMac, expected) => {
     expect(appKeyAction(key, isMac)).toBe(expected);
+  });
+
+  it.each<[string, KeyPress]>([
+    ['Ctrl+Shift+I', press('I', { ctrlKey: true, shiftKey: true })],
+    ['Ctrl+Shift+J', press('J', { ctrlKey: true, shiftKey: true })],
+    ['Ctrl+Shift+C', press('C', { ctrlKey: true, shiftKey: true })],
+    ['F12', press('F12')],
+  ])('an installed copy opens no developer tools on %s', (_name, key) => {
+    expect(appKeyAction(key, false, false)).toBe('browser');
   });
 });

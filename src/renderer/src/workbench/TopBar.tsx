@@ -3,6 +3,7 @@ import type { CompilerInfo } from '../../../shared/types';
 import type { MeetingPhase } from '../class/types';
 import { compilerLabel } from '../lib/settingsRules';
 import ElapsedTime from '../ui/ElapsedTime';
+import AppMenu from './AppMenu';
 
 export interface TopBarProps {
   phase: MeetingPhase;
@@ -13,6 +14,8 @@ export interface TopBarProps {
   participantCount: number;
   compiler: CompilerInfo;
   onOpenSettings(): void;
+  /** A development run (not an installed copy): the view menu also reloads and opens the developer tools. */
+  development?: boolean;
 }
 
 function ClassState({ phase, roomCode, isHost, participantCount }: Pick<TopBarProps, 'phase' | 'roomCode' | 'isHost' | 'participantCount'>) {
@@ -48,7 +51,7 @@ function ClassState({ phase, roomCode, isHost, participantCount }: Pick<TopBarPr
   );
 }
 
-/** The strip across the window: the mark, the class as it stands, the compiler and the settings. */
+/** The strip across the window: the mark, the menu, the class as it stands, the compiler and the settings. */
 export default function TopBar(props: TopBarProps) {
   const { compiler, onOpenSettings } = props;
   const compilerTitle = compiler.found ? `${compiler.version}\n${compiler.path}` : compiler.error || '未找到 C++ 编译器';
@@ -61,6 +64,7 @@ export default function TopBar(props: TopBarProps) {
         <strong>Zandrel</strong>
         <span className="top-tagline">C++ 直播课堂</span>
       </div>
+      <AppMenu development={props.development ?? true} />
       <div className="top-middle" role="status" aria-label="课堂状态">
         <ClassState {...props} />
         {props.recording && props.phase === 'in-meeting' ? (

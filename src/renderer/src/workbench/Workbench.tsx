@@ -110,7 +110,7 @@ export default function Workbench({ settings, compiler, appInfo, project, start,
     },
     nextTab: () => tabs.cycle(1),
     previousTab: () => tabs.cycle(-1),
-  });
+  }, !appInfo.packaged);
   useOpenRequests({
     openFile: (path) => tabs.openFileByPath(path),
     openFolder: (root, folderTree) => {
@@ -161,6 +161,7 @@ export default function Workbench({ settings, compiler, appInfo, project, start,
         participantCount={meeting.participants.length}
         compiler={compiler}
         onOpenSettings={openSettings}
+        development={!appInfo.packaged}
       />
       <div className={`workspace${panel.focused ? ' focused' : ''}`}>
         <div className="programming-area">

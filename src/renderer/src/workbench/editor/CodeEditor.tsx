@@ -3,6 +3,8 @@ import { monaco, THEME_NAME } from './monaco';
 import { registerCppCompletions } from './cppCompletions';
 import { clampPosition } from '../../lib/diagnostics';
 import EditorStatusBar from './EditorStatusBar';
+import { registerEditTarget } from '../editCommands';
+import { editorMenuTarget } from './menuEdits';
 import { positionAt, replacedRange, withLineEnds, type CarriedTab, type EditorHandover } from './editorHandover';
 import {
   EDITOR_FONT_FAMILY,
@@ -203,6 +205,8 @@ export default function CodeEditor({
     editor.addCommand(KeyMod.CtrlCmd | KeyCode.KeyS, () => handlers.current.onSaveRequest());
     editor.addCommand(KeyMod.CtrlCmd | KeyCode.Enter, () => handlers.current.onRunRequest());
     editor.addCommand(KeyCode.F5, () => handlers.current.onRunRequest());
+    // The menu's edit items act on the editor when it has the keyboard.
+    const unregisterMenuEdits = registerEditTarget(box, editorMenuTarget(editor));
     const cursorListener = editor.onDidChangeCursorPosition((event) => {
       const { lineNumber, column } = event.position;
       setCursor((current) => (current.line === lineNumber && current.column === column ? current : { line: lineNumber, column }));
@@ -210,6 +214,7 @@ export default function CodeEditor({
     const models = modelsRef.current;
     const viewStates = viewStatesRef.current;
     return () => {
+      unregisterMenuEdits();
       cursorListener.dispose();
       editor.dispose();
       editorRef.current = null;

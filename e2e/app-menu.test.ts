@@ -1,0 +1,122 @@
+// The application menu drawn in the top bar: its menus, items and keys, and its edit items acting
+// on whatever has the keyboard (the code editor, a text field) without taking it away.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openApp, type AppSession } from './harness';
+
+const menuBar = (page: Page) => page.getByRole('menubar', { name: '应用菜单' });
+
+/** Opens a menu of the bar and chooses an item, as a mouse would. */
+async function choose(page: Page, menu: string, item: string): Promise<void> {
+  await menuBar(page).getByRole('menuitem', { name: menu, exact: true }).click();
+  await page.getByRole('menu', { name: menu }).getByRole('menuitem', { name: new RegExp(`^${item}`) }).click();
+  await page.getByRole('menu').waitFor({ state: 'detached' });
+}
+
+// The editor draws spaces as no-break spaces.
+const editorText = async (page: Page) => (await page.locator('.monaco-editor .view-lines').innerText()).replace(/\u00a0/g, ' ');
+const focusInEditor = (page: Page) => page.evaluate(() => Boolean(document.activeElement?.closest('.monaco-editor')));
+const clipboard = (page: Page) => page.evaluate(() => navigator.clipboard.readText());
+
+describe('the application menu', () => {
+  let app: AppSession;
+  let page: Page;
+
+  beforeAll(async () => {
+    app = await openApp({ viewport: { width: 1120, height: 720 }, beforeOpen: (context) => context.grantPermissions(['clipboard-read', 'clipboard-write']) });
+    page = app.page;
+    await page.locator('.monaco-editor .view-lines').waitFor();
+  });
+
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('has 编辑, 视图, 文件 and 窗口 with their items and keys (a development run: reload and developer tools too)', async () => {
+    const titles = await menuBar(page).getByRole('menuitem').allInnerTexts();
+    expect(titles).toEqual(['编辑', '视图', '文件', '窗口']);
+    const items = async (menu: string) => {
+      await menuBar(page).getByRole('menuitem', { name: menu, exact: true }).click();
+      const list = page.getByRole('menu', { name: menu });
+      const entries = await list.getByRole('menuitem').evaluateAll((nodes) => nodes.map((node) => [node.children[0].textContent, node.getAttribute('aria-keyshortcuts')]));
+      await page.keyboard.press('Escape');
+      await list.waitFor({ state: 'detached' });
+      return entries;
+    };
+    expect(await items('编辑')).toEqual([
+      ['撤销', 'Ctrl+Z'],
+      ['重做', 'Ctrl+Y'],
+      ['剪切', 'Ctrl+X'],
+      ['复制', 'Ctrl+C'],
+      ['粘贴', 'Ctrl+V'],
+      ['全选', 'Ctrl+A'],
+    ]);
+    expect(await items('视图')).toEqual([
+      ['切换全屏', 'F11'],
+      ['重新加载', 'Ctrl+R'],
+      ['开发者工具', 'Ctrl+Shift+I'],
+    ]);
+    expect(await items('文件')).toEqual([['退出 Zandrel', 'Ctrl+Q']]);
+    expect(await items('窗口')).toEqual([
+      ['最小化', 'Ctrl+M'],
+      ['关闭窗口', 'Ctrl+Shift+W'],
+    ]);
+  });
+
+  it('selects, cuts, pastes, undoes and redoes in the code editor, which keeps the keyboard', async () => {
+    await page.locator('.monaco-editor .view-lines').click();
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('int x = 1;');
+    await choose(page, '编辑', '全选');
+    expect(await focusInEditor(page)).toBe(true);
+    await choose(page, '编辑', '剪切');
+    expect(await clipboard(page)).toBe('int x = 1;');
+    await expect.poll(() => editorText(page)).toBe('');
+    await choose(page, '编辑', '粘贴');
+    await choose(page, '编辑', '粘贴');
+    await expect.poll(() => editorText(page)).toBe('int x = 1;int x = 1;');
+    await choose(page, '编辑', '撤销');
+    await expect.poll(() => editorText(page)).toBe('int x = 1;');
+    await choose(page, '编辑', '重做');
+    await expect.poll(() => editorText(page)).toBe('int x = 1;int x = 1;');
+    // Still typing where it was.
+    expect(await focusInEditor(page)).toBe(true);
+    await page.keyboard.type('!');
+    await expect.poll(() => editorText(page)).toBe('int x = 1;int x = 1;!');
+    // Copy with nothing selected takes the line, as the editor's own key does.
+    await choose(page, '编辑', '复制');
+    expect(await clipboard(page)).toBe('int x = 1;int x = 1;!');
+  });
+
+  it('edits a text field the same way, and Ctrl+Y redoes there too', async () => {
+    await page.getByRole('tab', { name: '标准输入' }).click();
+    const box = page.getByRole('textbox', { name: '标准输入' });
+    await box.click();
+    await page.keyboard.type('3 4');
+    await choose(page, '编辑', '全选');
+    await choose(page, '编辑', '复制');
+    expect(await clipboard(page)).toBe('3 4');
+    await choose(page, '编辑', '剪切');
+    expect(await box.inputValue()).toBe('');
+    await choose(page, '编辑', '粘贴');
+    expect(await box.inputValue()).toBe('3 4');
+    await choose(page, '编辑', '撤销');
+    expect(await box.inputValue()).toBe('');
+    await page.keyboard.press('Control+Y');
+    expect(await box.inputValue()).toBe('3 4');
+    expect(await box.evaluate((node) => node === document.activeElement)).toBe(true);
+  });
+
+  it('opens from the keyboard with F10 and is walked with the arrows', async () => {
+    await page.getByRole('textbox', { name: '标准输入' }).click();
+    await page.keyboard.press('F10');
+    await page.getByRole('menu', { name: '编辑' }).waitFor();
+    await page.keyboard.press('ArrowRight');
+    await page.getByRole('menu', { name: '视图' }).waitFor();
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(() => page.locator('.app-menu-item.highlighted').innerText()).toContain('重新加载');
+    await page.keyboard.press('Escape');
+    await page.getByRole('menu').waitFor({ state: 'detached' });
+  });
+});
