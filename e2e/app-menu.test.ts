@@ -1,16 +1,26 @@
 // The application menu drawn in the top bar: its menus, items and keys, and its edit items acting
 // on whatever has the keyboard (the code editor, a text field) without taking it away.
 
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { openApp, type AppSession } from './harness';
+import type { Browser, Page } from 'playwright-core';
+import { findChromium, openApp, projectRoot, type AppSession } from './harness';
+import { connectToWindow, inspectableBrowser, startPrivateDisplay, until, windowState, type PrivateDisplay } from './private-display';
+
+const has = (command: string) => spawnSync('sh', ['-c', `command -v ${command}`]).status === 0;
 
 const menuBar = (page: Page) => page.getByRole('menubar', { name: '应用菜单' });
 
 /** Opens a menu of the bar and chooses an item, as a mouse would. */
-async function choose(page: Page, menu: string, item: string): Promise<void> {
+async function choose(page: Page, menu: string, item: string, { pageStays = true } = {}): Promise<void> {
   await menuBar(page).getByRole('menuitem', { name: menu, exact: true }).click();
-  await page.getByRole('menu', { name: menu }).getByRole('menuitem', { name: new RegExp(`^${item}`) }).click();
+  const click = page.getByRole('menu', { name: menu }).getByRole('menuitem', { name: new RegExp(`^${item}`) }).click();
+  // An item that closes the window takes the page with it, in the middle of the click.
+  if (!pageStays) return void (await click.catch(() => undefined));
+  await click;
   await page.getByRole('menu').waitFor({ state: 'detached' });
 }
 
@@ -99,8 +109,9 @@ describe('the application menu', () => {
     expect(await clipboard(page)).toBe('3 4');
     await choose(page, '编辑', '剪切');
     expect(await box.inputValue()).toBe('');
+    // Pasting reads the clipboard first: it lands a moment after the click.
     await choose(page, '编辑', '粘贴');
-    expect(await box.inputValue()).toBe('3 4');
+    await expect.poll(() => box.inputValue()).toBe('3 4');
     await choose(page, '编辑', '撤销');
     expect(await box.inputValue()).toBe('');
     await page.keyboard.press('Control+Y');
@@ -118,5 +129,66 @@ describe('the application menu', () => {
     await expect.poll(() => page.locator('.app-menu-item.highlighted').innerText()).toContain('重新加载');
     await page.keyboard.press('Escape');
     await page.getByRole('menu').waitFor({ state: 'detached' });
+  });
+});
+
+describe.skipIf(process.platform !== 'linux' || !['Xvfb', 'openbox', 'xdotool'].every(has))('the window’s menu actions and keys, typed through X', () => {
+  let display: PrivateDisplay;
+  let userData: string;
+  let host: ChildProcess;
+  let exited: Promise<number | null>;
+  let browser: Browser;
+  let page: Page;
+  let env: NodeJS.ProcessEnv;
+  let press: (key: string) => void;
+
+  beforeAll(async () => {
+    display = await startPrivateDisplay();
+    userData = fs.mkdtempSync(path.join(os.tmpdir(), 'zandrel-menu-window-'));
+    env = { ...process.env, DISPLAY: display.display, ZANDREL_BROWSER: inspectableBrowser, ZANDREL_TEST_REAL_BROWSER: findChromium(), ZANDREL_USER_DATA: userData };
+    host = spawn(process.execPath, [path.join(projectRoot, 'dist', 'main', 'index.js')], { env, stdio: 'ignore' });
+    exited = new Promise((resolve) => host.once('exit', (code) => resolve(code)));
+    ({ browser, page } = await connectToWindow(path.join(userData, 'browser-profile')));
+    await page.locator('.monaco-editor .view-lines').waitFor({ timeout: 30000 });
+    const windowId = await until(() => {
+      const found = spawnSync('xdotool', ['search', '--onlyvisible', '--class', '^zandrel$'], { env, encoding: 'utf8' }).stdout.trim();
+      return found ? found.split('\n').pop() : undefined;
+    }, 'the X window');
+    press = (key) => {
+      execFileSync('xdotool', ['windowfocus', '--sync', windowId], { env });
+      execFileSync('xdotool', ['key', '--clearmodifiers', key], { env });
+    };
+  }, 60000);
+
+  afterAll(async () => {
+    await browser?.close().catch(() => undefined);
+    if (host && host.exitCode === null && host.signalCode === null) {
+      host.kill('SIGTERM');
+      await exited;
+    }
+    display?.stop();
+    fs.rmSync(userData, { recursive: true, force: true });
+  });
+
+  it('minimises on Ctrl+M and fills the screen on F11 with the keyboard in the editor, and 切换全屏 goes back', async () => {
+    await page.locator('.monaco-editor .view-lines').click();
+    expect(await focusInEditor(page)).toBe(true);
+    press('ctrl+m');
+    await expect.poll(() => windowState(page)).toBe('minimized');
+    // A start on the same folder brings the window back.
+    const again = spawnSync(process.execPath, [path.join(projectRoot, 'dist', 'main', 'index.js')], { env, encoding: 'utf8', timeout: 20000 });
+    expect(again.status).toBe(0);
+    await expect.poll(() => windowState(page)).toBe('normal');
+
+    await page.locator('.monaco-editor .view-lines').click();
+    press('F11');
+    await expect.poll(() => windowState(page)).toBe('fullscreen');
+    await choose(page, '视图', '切换全屏');
+    await expect.poll(() => windowState(page)).toBe('normal');
+  });
+
+  it('quits from 文件 → 退出 Zandrel', async () => {
+    await choose(page, '文件', '退出 Zandrel', { pageStays: false });
+    expect(await exited).toBe(0);
   });
 });

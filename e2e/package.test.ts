@@ -10,8 +10,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { findChromium, projectRoot } from './harness';
+import { connectToWindow, inspectableBrowser, startPrivateDisplay, until, windowState, type PrivateDisplay } from './private-display';
 // @ts-expect-error -- a plain script module of the package build, without type declarations
 import { runtimeTarball } from '../scripts/package-runtime.mjs';
 
@@ -38,16 +39,6 @@ const installSkip =
 if (canPackage && installSkip) console.warn(`[package test] not installed into this machine: ${installSkip}`);
 
 const run = (command: string, args: string[], options: { cwd?: string; env?: NodeJS.ProcessEnv } = {}) => execFileSync(command, args, { encoding: 'utf8', ...options });
-
-async function until<T>(probe: () => T | undefined | Promise<T | undefined>, what: string, ms = 30000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 describe.skipIf(!canPackage)('the packages', () => {
   let base: string;
@@ -152,8 +143,7 @@ describe.skipIf(!canPackage)('the packages', () => {
   });
 
   describe.skipIf(installSkip !== undefined)('installed with dpkg -i', () => {
-    let display: ChildProcess | undefined;
-    let windowManager: ChildProcess | undefined;
+    let display: PrivateDisplay | undefined;
     let host: ChildProcess | undefined;
     let browser: Browser | undefined;
     let installed = false;
@@ -168,15 +158,11 @@ describe.skipIf(!canPackage)('the packages', () => {
       fs.mkdirSync(project);
       fs.writeFileSync(path.join(project, 'hello.cpp'), '#include <cstdio>\nint main() { std::puts("hi"); }\n');
       fs.writeFileSync(path.join(project, 'second.cpp'), '// opened by a second launch\n');
-      let number = 700 + (process.pid % 200);
-      while (fs.existsSync(`/tmp/.X${number}-lock`)) number += 1;
-      display = spawn('Xvfb', [`:${number}`, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-      await until(() => (fs.existsSync(`/tmp/.X11-unix/X${number}`) ? true : undefined), 'the X display', 10000);
+      display = await startPrivateDisplay();
       // The user's own environment: a home of its own, the default user-data folder in it.
-      env = { ...process.env, DISPLAY: `:${number}`, HOME: home, ZANDREL_BROWSER: path.join(projectRoot, 'e2e', 'fixtures', 'inspectable-browser', 'chromium'), ZANDREL_TEST_REAL_BROWSER: findChromium() };
+      env = { ...process.env, DISPLAY: display.display, HOME: home, ZANDREL_BROWSER: inspectableBrowser, ZANDREL_TEST_REAL_BROWSER: findChromium() };
       delete env.ZANDREL_USER_DATA;
       delete env.XDG_CONFIG_HOME;
-      windowManager = spawn('openbox', [], { env, stdio: 'ignore' });
     }, 30000);
 
     afterAll(async () => {
@@ -185,8 +171,7 @@ describe.skipIf(!canPackage)('the packages', () => {
         host.kill('SIGTERM');
         await new Promise((resolve) => host!.once('exit', resolve));
       }
-      windowManager?.kill();
-      display?.kill();
+      display?.stop();
       // Never leave the package on the machine the suite runs on.
       if (installed) spawnSync('dpkg', ['-r', 'zandrel'], { stdio: 'ignore' });
     });
@@ -204,18 +189,9 @@ describe.skipIf(!canPackage)('the packages', () => {
       let output = '';
       host.stdout!.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
       host.stderr!.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
-      const port = await until(() => {
-        try {
-          return fs.readFileSync(path.join(profile, 'DevToolsActivePort'), 'utf8').split('\n')[0] || undefined;
-        } catch {
-          return undefined;
-        }
-      }, `the window's DevTools port (host said: ${output})`);
-      browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-      const page: Page = await until(
-        () => browser!.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url().startsWith('http://127.0.0.1:')),
-        'the app page',
-      );
+      const connected = await connectToWindow(profile, `the installed window (host said: ${output})`);
+      browser = connected.browser;
+      const page: Page = connected.page;
       await page.locator('.editor-tab.active', { hasText: 'hello.cpp' }).waitFor({ timeout: 30000 });
       // The window carries the class the desktop entry names, so the dock puts it under Zandrel's icon.
       expect(run('xdotool', ['search', '--class', '^zandrel$'], { env }).trim()).not.toBe('');
@@ -223,15 +199,13 @@ describe.skipIf(!canPackage)('the packages', () => {
       expect(await page.evaluate(() => window.zandrel.app.info())).toMatchObject({ packaged: true, userDataPath: userData });
 
       // Minimised, then a second launch: it hands its file over, ends, and the window comes back.
-      const cdp = await page.context().newCDPSession(page);
-      const windowState = async () => ((await cdp.send('Browser.getWindowForTarget')) as { bounds: { windowState: string } }).bounds.windowState;
       expect(await page.evaluate(() => window.zandrel.app.minimizeWindow())).toBe(true);
-      await expect.poll(windowState).toBe('minimized');
+      await expect.poll(() => windowState(page)).toBe('minimized');
       const second = spawnSync('zandrel', [path.join(project, 'second.cpp')], { cwd: home, env, encoding: 'utf8', timeout: 20000 });
       expect(second.stdout).toContain(`已交给正在运行的 Zandrel（进程 ${host.pid}）`);
       expect(second.status).toBe(0);
       await page.locator('.editor-tab.active', { hasText: 'second.cpp' }).waitFor();
-      await expect.poll(windowState).toBe('normal');
+      await expect.poll(() => windowState(page)).toBe('normal');
       await expect.poll(() => page.evaluate(() => document.visibilityState)).toBe('visible');
 
       // The session of this user keeps both tabs for the next start.
