@@ -2,6 +2,7 @@ import http from 'node:http';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { Server } from 'socket.io';
+import { io as ioClient } from 'socket.io-client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CHANNEL_ERRORS, connectSocket, emitWithAck as emitTyped, type AckEmitter, type ClassSocket } from '../src/renderer/src/class/connection/channel';
 import { startSignalingServer, type SignalingServerHandle } from '../src/shared/signaling/server';
@@ -63,5 +64,45 @@ describe('the channel to a class server', () => {
     const port = await bareServer({});
     const socket = keep(await connectSocket(`http://127.0.0.1:${port}`));
     await expect(emitWithAck(socket, 'nobody:answers', {}, 300)).rejects.toThrow(CHANNEL_ERRORS.noReply);
+  });
+
+  it.each([
+    ['its own server, which knows the key', 'the-key', 'the-key', true],
+    ['a class server with another key', 'other-key', 'the-key', false],
+    ['a class server without a key', undefined, 'the-key', false],
+  ])('with the own server’s key, counts only %s', async (_label, serverKey, pageKey, accepted) => {
+    const server = await startSignalingServer({ port: 0, host: '127.0.0.1', quiet: true, ownerKey: serverKey });
+    cleanups.push(() => server.close());
+    const connecting = connectSocket(`http://127.0.0.1:${server.port}`, pageKey);
+    if (accepted) {
+      const socket = keep(await connecting);
+      expect(await emitWithAck(socket, 'room:create', { name: '老师', state: { micOn: false, cameraOn: false } })).toMatchObject({ ok: true });
+    } else {
+      await expect(connecting).rejects.toThrow(CHANNEL_ERRORS.notOwnServer);
+      // Nothing was asked of the stranger: no room was made there.
+      expect((await server.stats()).rooms).toBe(0);
+    }
+  });
+
+  it('refuses a stranger that replays a proof the own server gave before: each connection asks afresh', async () => {
+    const server = await startSignalingServer({ port: 0, host: '127.0.0.1', quiet: true, ownerKey: 'the-key' });
+    cleanups.push(() => server.close());
+    // A valid proof, for a challenge of the stranger's choosing.
+    const asked = ioClient(`http://127.0.0.1:${server.port}`, { transports: ['websocket'], forceNew: true, reconnection: false, auth: { ownerChallenge: 'c'.repeat(32) } });
+    cleanups.push(() => void asked.close());
+    const recorded = await new Promise<unknown>((resolve) => asked.once('server:owner-proof', (event: { proof: unknown }) => resolve(event.proof)));
+    const httpServer = http.createServer();
+    const stranger = new Server(httpServer);
+    const challenges: unknown[] = [];
+    stranger.on('connection', (socket) => {
+      challenges.push((socket.handshake.auth as { ownerChallenge?: unknown }).ownerChallenge);
+      socket.emit('server:owner-proof', { proof: recorded });
+    });
+    await new Promise<void>((resolve) => httpServer.listen(0, '127.0.0.1', resolve));
+    cleanups.push(() => new Promise<void>((resolve) => void stranger.close(() => resolve())));
+    const address = `http://127.0.0.1:${(httpServer.address() as AddressInfo).port}`;
+    for (let i = 0; i < 2; i += 1) await expect(connectSocket(address, 'the-key')).rejects.toThrow(CHANNEL_ERRORS.notOwnServer);
+    expect(new Set(challenges).size).toBe(2);
+    for (const challenge of challenges) expect(challenge).toMatch(/^[A-Za-z0-9_-]{32}$/);
   });
 });

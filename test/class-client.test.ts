@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CHANNEL_ERRORS } from '../src/renderer/src/class/connection/channel';
 import { MeetingClient } from '../src/renderer/src/class/connection/meetingClient';
 import type { MeetingSocket } from '../src/renderer/src/class/connection/environment';
 import type { MeetingClientHandlers, MeetingSnapshot } from '../src/renderer/src/class/types';
@@ -69,6 +70,22 @@ describe('entering a class', () => {
     expect([...client.peers.keys()].sort()).toEqual(['c', 'h']);
     expect([...client.remoteMedia.keys()].sort()).toEqual(['c', 'h']);
     expect(world.sockets[0].sent[0]).toEqual({ event: 'room:join', payload: { room: 'ABCDEF', name: '学生', state: { micOn: false, cameraOn: false } } });
+  });
+
+  it('connects to its own embedded server only with that server’s key, and gives up when the server cannot prove it', async () => {
+    const world = fakeWorld(roomServer());
+    const asked: [string, string | undefined][] = [];
+    const connect = world.connect;
+    world.connect = (address, ownerKey) => {
+      asked.push([address, ownerKey]);
+      return asked.length === 1 ? Promise.reject(new Error(CHANNEL_ERRORS.notOwnServer)) : connect(address, ownerKey);
+    };
+    const client = new MeetingClient(record().handlers, world.env);
+    expect(await client.startMeeting(create)).toEqual({ ok: false, error: CHANNEL_ERRORS.notOwnServer });
+    expect(world.serverStops).toBe(world.serverStarts);
+    expect(await client.startMeeting(join)).toEqual({ ok: true });
+    // A typed address is anybody's server: nothing to prove there.
+    expect(asked.map(([, key]) => key)).toEqual(['test-owner-key', undefined]);
   });
 
   it.each([

@@ -153,7 +153,7 @@ export interface FakeWorld {
   serverStops: number;
   captured: FakeTrack[];
   /** Replace to script the connection attempt. */
-  connect: (address: string) => Promise<MeetingSocket>;
+  connect: (address: string, ownerKey?: string) => Promise<MeetingSocket>;
   /** Replace to script the embedded server's start. */
   startServer: () => Promise<ServerDescription>;
   /** What the host says of its embedded server. */
@@ -192,7 +192,7 @@ export function fakeWorld(server: (socket: FakeSocket, event: string, payload: u
     env: undefined as unknown as MeetingEnvironment,
   };
   world.env = {
-    connect: (address) => world.connect(address),
+    connect: (address, ownerKey) => world.connect(address, ownerKey),
     meetingServer: () => ({
       start: () => {
         world.serverStarts += 1;

@@ -17,7 +17,8 @@ export interface MeetingSocket extends AckEmitter {
 }
 
 export interface MeetingEnvironment {
-  connect(address: string): Promise<MeetingSocket>;
+  /** With `ownerKey`, only a server that proves knowledge of it counts (the embedded server). */
+  connect(address: string, ownerKey?: string): Promise<MeetingSocket>;
   meetingServer(): { start(): Promise<ServerDescription>; stop(): Promise<void>; status?(): Promise<MeetingServerStatus> };
   mediaDevices: MediaDevicesSource;
   createStream(tracks?: MediaStreamTrack[]): MediaStream;
@@ -26,7 +27,7 @@ export interface MeetingEnvironment {
 }
 
 export const browserEnvironment: MeetingEnvironment = {
-  connect: (address) => connectSocket(address).then((socket: ClassSocket) => socket as unknown as MeetingSocket),
+  connect: (address, ownerKey) => connectSocket(address, ownerKey).then((socket: ClassSocket) => socket as unknown as MeetingSocket),
   meetingServer: () => window.zandrel.meetingServer,
   mediaDevices: () => (typeof navigator === 'undefined' ? undefined : navigator.mediaDevices),
   createStream: (tracks) => new MediaStream(tracks ?? []),

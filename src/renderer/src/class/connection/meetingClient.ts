@@ -102,6 +102,8 @@ function defaultIceServers(): RTCIceServer[] {
 interface ClassServerAddress {
   address: string;
   lanAddresses: string[] | null;
+  /** The embedded server's secret for this launch, which it must prove it knows. */
+  ownerKey?: string;
 }
 
 export class MeetingClient {
@@ -292,7 +294,7 @@ export class MeetingClient {
       const deviceFailures = await this.devices.acquireForEntry(request, stillCurrent);
       this.emitSnapshot();
       const server = await this.classServerAddress(request, session);
-      const socket = await this.openChannel(server.address, session);
+      const socket = await this.openChannel(server, session);
       const accepted = await this.enterRoom(socket, request);
       stillCurrent();
       this.takeRoom(socket, accepted);
@@ -339,6 +341,7 @@ export class MeetingClient {
     const typed = (request.serverUrl ?? '').trim();
     let address = typed === '' ? '' : normalizeServerUrl(typed);
     let lanAddresses: string[] | null = null;
+    let ownerKey: string | undefined;
     if (request.mode === 'create' && address === '') {
       const bridge = this.env.meetingServer();
       const description = await bridge.start();
@@ -351,14 +354,15 @@ export class MeetingClient {
       this.embeddedServer = true;
       address = embeddedUrl(description);
       lanAddresses = embeddedAddresses(description);
+      ownerKey = description.ownerKey;
     }
     if (address === '') throw new Error(MEETING_TEXTS.noAddress);
-    return { address, lanAddresses };
+    return { address, lanAddresses, ownerKey };
   }
 
   /** Connects, and from here on listens: member events wait behind the room's acknowledgement. */
-  private async openChannel(address: string, session: number): Promise<MeetingSocket> {
-    const socket = await this.env.connect(address);
+  private async openChannel(server: ClassServerAddress, session: number): Promise<MeetingSocket> {
+    const socket = await this.env.connect(server.address, server.ownerKey);
     if (this.session !== session) {
       socket.removeAllListeners();
       socket.close();
