@@ -7,8 +7,10 @@
 // smaller identifier makes the first offer; later offers (ICE restarts) may collide and are settled
 // by perfect negotiation with fixed roles: the smaller identifier is the polite side.
 
+import { TokenBucket } from '../../../../shared/signaling/limits';
 import { candidateFrom, descriptionFrom, errorMessage, failureName, isRecord, offersFirst } from '../rules';
 import type { LocalTracks, MeetingPhase, MeetingToastKind, RemoteMedia, RemoteMediaMap } from '../types';
+import { isOffer, oversizedSignal, SIGNAL_LIMITS } from './signalLimits';
 
 export interface PeerState {
   id: string;
@@ -20,6 +22,10 @@ export interface PeerState {
   isSettingRemoteAnswerPending: boolean;
   pendingCandidates: RTCIceCandidateInit[];
   queue: Promise<void>;
+  /** Signals in `queue` not yet handled. */
+  queued: number;
+  /** The offers this peer may still make (SIGNAL_LIMITS.offers). */
+  offers: TokenBucket;
   audioSender?: RTCRtpSender;
   cameraSender?: RTCRtpSender;
   screenSender?: RTCRtpSender;
@@ -60,6 +66,8 @@ function isClosed(pc: RTCPeerConnection): boolean {
 export class PeerMesh {
   readonly peers = new Map<string, PeerState>();
   readonly pendingSignals = new Map<string, unknown[]>();
+  /** Members dropped for going past a bound: no connection to them again in this class. */
+  readonly dropped = new Set<string>();
   /** Replaced by a new map at the start and the end of every class, never cleared in place. */
   remoteMedia: RemoteMediaMap = new Map();
 
@@ -67,7 +75,7 @@ export class PeerMesh {
 
   createPeer(memberId: string): void {
     const selfId = this.host.selfId();
-    if (!selfId || memberId === selfId || this.peers.has(memberId)) return;
+    if (!selfId || memberId === selfId || this.peers.has(memberId) || this.dropped.has(memberId)) return;
     let pc: RTCPeerConnection;
     try {
       pc = this.host.createPeerConnection({ iceServers: this.host.iceServers() });
@@ -87,6 +95,8 @@ export class PeerMesh {
       isSettingRemoteAnswerPending: false,
       pendingCandidates: [],
       queue: Promise.resolve(),
+      queued: 0,
+      offers: new TokenBucket(SIGNAL_LIMITS.offers),
       detach: () => undefined,
     };
     this.peers.set(memberId, state);
@@ -124,8 +134,20 @@ export class PeerMesh {
     const waiting = this.pendingSignals.get(memberId);
     if (waiting) {
       this.pendingSignals.delete(memberId);
-      for (const data of waiting) this.enqueueSignal(state, data);
+      for (const data of waiting) this.admitSignal(state, data);
     }
+  }
+
+  /**
+   * Ends the connection to a member that went past one of the bounds, and ignores it from then on
+   * in this class; the page goes on with everybody else.
+   */
+  dropPeer(memberId: string, reason: string): void {
+    if (this.dropped.has(memberId)) return;
+    this.dropped.add(memberId);
+    console.warn(`[zandrel] 已断开与成员 ${memberId} 的音视频连接：${reason}`);
+    this.pendingSignals.delete(memberId);
+    this.closePeer(memberId);
   }
 
   closePeer(memberId: string): void {
@@ -147,6 +169,7 @@ export class PeerMesh {
   closeAll(): void {
     for (const id of [...this.peers.keys()]) this.closePeer(id);
     this.pendingSignals.clear();
+    this.dropped.clear();
   }
 
   onSignal(raw: unknown): void {
@@ -157,21 +180,39 @@ export class PeerMesh {
     if (phase !== 'in-meeting' && phase !== 'connecting') return;
     const data = raw.data;
     if (data === undefined || data === null || data === false || data === 0 || data === '') return;
+    if (this.dropped.has(from)) return;
+    const oversized = oversizedSignal(data);
+    if (oversized) return this.dropPeer(from, oversized);
     const state = this.peers.get(from);
     if (!state) {
       const list = this.pendingSignals.get(from);
-      if (list) list.push(data);
-      else this.pendingSignals.set(from, [data]);
+      if (!list) {
+        // Past the bound of senders, a newcomer's signals wait for nothing: its peer starts fresh.
+        if (this.pendingSignals.size < SIGNAL_LIMITS.heldSenders) this.pendingSignals.set(from, [data]);
+      } else if (list.length >= SIGNAL_LIMITS.heldPerSender) this.dropPeer(from, '加入前发来的信令过多');
+      else list.push(data);
       return;
     }
+    this.admitSignal(state, data);
+  }
+
+  /** A signal for a peer, queued unless it goes past the peer's bounds. */
+  admitSignal(state: PeerState, data: unknown): void {
+    if (state.queued >= SIGNAL_LIMITS.queuedSignals) return this.dropPeer(state.id, '等待处理的信令过多');
+    // Every offer is answered; a peer that keeps offering is not.
+    if (isOffer(data) && !state.offers.take()) return this.dropPeer(state.id, '不断重新协商');
     this.enqueueSignal(state, data);
   }
 
   enqueueSignal(state: PeerState, data: unknown): void {
+    state.queued += 1;
     state.queue = state.queue
       .then(() => this.processSignal(state, data))
       .catch((error: unknown) => {
         console.error('[zandrel] 处理信令失败', error);
+      })
+      .finally(() => {
+        state.queued -= 1;
       });
   }
 
@@ -207,6 +248,8 @@ export class PeerMesh {
       const candidate = candidateFrom(data.candidate);
       if (!candidate) throw new Error('信令中的 ICE 候选格式不正确');
       if (!pc.remoteDescription) {
+        // Held until a description arrives, which a peer that never answers never sends.
+        if (state.pendingCandidates.length >= SIGNAL_LIMITS.pendingCandidates) return this.dropPeer(state.id, '未应答却发来过多 ICE 候选');
         state.pendingCandidates.push(candidate);
         return;
       }
