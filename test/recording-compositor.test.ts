@@ -6,6 +6,7 @@ import {
   fitText,
   hashName,
   initials,
+  TEACHER_BADGE,
   type RecordingScene,
   type RecordingSurface,
   type SceneParticipant,
@@ -119,8 +120,25 @@ describe('the grid', () => {
       roomCode: 'ABC234',
       participants: [member('小明'), member('小红', { micOn: false }), member('王老师', { isHost: true, micOn: false })],
     });
-    // Each tile draws its avatar's initials, then its tag.
-    expect(texts.slice(0, -1)).toEqual(['王', '王老师（老师） · 静音', '小', '小明', '小', '小红 · 静音']);
+    // Each tile draws its avatar's initials, then its tag; the teacher's tag ends in the badge.
+    expect(texts.slice(0, -1)).toEqual(['王', '王老师 · 静音', TEACHER_BADGE.text, '小', '小明', '小', '小红 · 静音']);
+  });
+
+  it.each([
+    ['the teacher’s mark written into the name', '王老师（老师）'],
+    ['the badge’s word as the name', '老师'],
+    ['the badge’s word after the name', '王 老师'],
+  ])('draws the teacher’s badge for the teacher alone, whatever a student writes: %s', (_label, name) => {
+    const { calls } = frame({ roomCode: '', participants: [member(name), member('李老师', { isHost: true })] });
+    // The badge: its own box in the badge colour, then its word in the badge's text colour.
+    const badges = calls.filter((call) => call.op === 'fillText' && call.fillStyle === TEACHER_BADGE.color);
+    expect(badges).toHaveLength(1);
+    const boxes = calls.filter((call) => call.op === 'fill' && call.fillStyle === TEACHER_BADGE.background);
+    expect(boxes).toHaveLength(1);
+    // In the teacher's tile, the first one (x below 640); the student's tag is white text only.
+    expect(badges[0].args[1] as number).toBeLessThan(640);
+    const studentTag = calls.find((call) => call.op === 'fillText' && call.args[0] === name && (call.args[1] as number) > 640);
+    expect(studentTag).toMatchObject({ fillStyle: '#f8fbff' });
   });
 
   it('draws a camera picture cropped to fill its tile, and an avatar while the camera is off or has no frame yet', () => {
@@ -178,9 +196,9 @@ describe('the share layout', () => {
     expect(x).toBeCloseTo((1280 - 1920 * scale) / 2, 6);
     expect([y, h]).toEqual([0, 544]);
     expect(w).toBeCloseTo(1920 * scale, 6);
-    expect(texts).toContain('老师（老师） 的屏幕共享');
-    // The teacher's tile comes first in the strip.
-    expect(texts.filter((text) => text.startsWith('老师') || text.startsWith('学生'))[1]).toBe('老师（老师）');
+    expect(texts.slice(0, 3)).toEqual(['老师 的屏幕共享', TEACHER_BADGE.text, '老']);
+    // The teacher's tile comes first in the strip, with the badge.
+    expect(texts.filter((text) => text.startsWith('老师') || text.startsWith('学生')).slice(2, 4)).toEqual(['老师', TEACHER_BADGE.text]);
   });
 
   it('keeps the grid while only a student shares, and says so while the teacher’s screen has no frame', () => {

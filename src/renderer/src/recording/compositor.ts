@@ -154,10 +154,23 @@ export function fitText(ctx: RecordingSurface, text: string, maxWidth: number): 
   return '…';
 }
 
-export function drawNameTag(ctx: RecordingSurface, text: string, x: number, y: number, maxTextWidth: number, fontSize = 16): void {
+/** The teacher's mark: dark text on the tile badge's sky blue, drawn apart from any name's text. */
+export const TEACHER_BADGE = { text: '老师', background: '#0ea5e9', color: '#04131f' } as const;
+
+/**
+ * A name tag: the text, white on a dark box, and for the teacher the badge after it. The badge is
+ * a box of its own colour and not part of the text, so a member who calls itself "王老师（老师）"
+ * gets a tag that still looks like nobody's but a student's.
+ */
+export function drawNameTag(ctx: RecordingSurface, text: string, x: number, y: number, maxTextWidth: number, fontSize = 16, teacher = false): void {
+  const badgeFontSize = Math.round(fontSize * 0.75);
+  ctx.font = font(700, badgeFontSize);
+  const badgeWidth = teacher ? ctx.measureText(TEACHER_BADGE.text).width + 10 : 0;
+  const badgeGap = teacher ? 6 : 0;
   ctx.font = font(600, fontSize);
-  const label = fitText(ctx, text, maxTextWidth);
-  const width = ctx.measureText(label).width + 20;
+  const label = fitText(ctx, text, Math.max(0, maxTextWidth - badgeWidth - badgeGap));
+  const textWidth = ctx.measureText(label).width;
+  const width = textWidth + 20 + badgeGap + badgeWidth;
   const height = fontSize + 14;
   roundedRect(ctx, x, y, width, height, TAG_RADIUS);
   ctx.fillStyle = 'rgba(3, 8, 18, 0.66)';
@@ -166,14 +179,24 @@ export function drawNameTag(ctx: RecordingSurface, text: string, x: number, y: n
   ctx.textAlign = 'left';
   ctx.textBaseline = 'middle';
   ctx.fillText(label, x + 10, y + height / 2 + 0.5);
+  if (!teacher) return;
+  const badgeHeight = badgeFontSize + 6;
+  const badgeX = x + 10 + textWidth + badgeGap;
+  roundedRect(ctx, badgeX, y + (height - badgeHeight) / 2, badgeWidth, badgeHeight, 4);
+  ctx.fillStyle = TEACHER_BADGE.background;
+  ctx.fill();
+  ctx.font = font(700, badgeFontSize);
+  ctx.fillStyle = TEACHER_BADGE.color;
+  ctx.fillText(TEACHER_BADGE.text, badgeX + 5, y + height / 2 + 0.5);
 }
 
+/** The tag's text: the name as the member chose it, and whether it is muted. The teacher's mark is the badge. */
 export function participantLabel(member: SceneParticipant): string {
-  return `${member.name}${member.isHost ? '（老师）' : ''}${member.micOn ? '' : ' · 静音'}`;
+  return `${member.name}${member.micOn ? '' : ' · 静音'}`;
 }
 
 export function drawParticipantTag(ctx: RecordingSurface, member: SceneParticipant, x: number, y: number, w: number, h: number, fontSize: number): void {
-  drawNameTag(ctx, participantLabel(member), x + 10, y + h - (fontSize + 14) - 10, Math.max(60, w - 20), fontSize);
+  drawNameTag(ctx, participantLabel(member), x + 10, y + h - (fontSize + 14) - 10, Math.max(60, w - 20), fontSize, member.isHost);
 }
 
 /**
@@ -271,7 +294,7 @@ function drawShare(ctx: RecordingSurface, width: number, height: number, members
     ctx.textBaseline = 'middle';
     ctx.fillText('屏幕共享连接中…', width / 2, screenHeight / 2);
   }
-  if (paints(layer, 'over')) drawNameTag(ctx, `${sharer.name}（老师） 的屏幕共享`, 16, screenHeight - 46, width - 32, 16);
+  if (paints(layer, 'over')) drawNameTag(ctx, `${sharer.name} 的屏幕共享`, 16, screenHeight - 46, width - 32, 16, true);
   const n = members.length;
   const tileWidth = (width - 2 * GAP - GAP * (n - 1)) / n;
   members.forEach((member, i) => {
