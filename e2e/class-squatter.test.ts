@@ -12,29 +12,31 @@ import { DEFAULT_SIGNALING_PORT } from '../src/shared/meeting';
 import { createUser, isRoot, NOT_ROOT_REASON, type TestUser } from '../test/os-users';
 import { openMember, portOf, type Member } from './class-support';
 
-/** Holds [::1] on the given ports, counts the connections it gets and prints them when told to stop. */
+/**
+ * Holds [::1] at the first three embedded ports it can get (other class tests may hold some),
+ * counts the connections it gets and prints them when told to stop.
+ */
 const SQUATTER = `
 import net from 'node:net';
-const ports = process.argv.slice(2).map(Number);
+const [first, last] = process.argv.slice(2).map(Number);
 const seen = { listening: [], connections: [] };
-for (const port of ports) {
+for (let port = first; port <= last && seen.listening.length < 3; port += 1) {
   const server = net.createServer((socket) => {
     seen.connections.push(port);
     socket.on('error', () => {});
   });
-  server.on('error', () => {});
-  server.listen(port, '::1', () => {
-    seen.listening.push(port);
-    if (seen.listening.length === ports.length) console.log('ready');
+  const held = await new Promise((resolve) => {
+    server.once('error', () => resolve(false));
+    server.listen(port, '::1', () => resolve(true));
   });
+  if (held) seen.listening.push(port);
 }
+console.log('ready');
 process.on('SIGTERM', () => {
   console.log(JSON.stringify(seen));
   process.exit(0);
 });
 `;
-
-const SQUATTED = [0, 1, 2].map((offset) => DEFAULT_SIGNALING_PORT + offset);
 
 describe.skipIf(!isRoot)(`a class started while another account holds [::1] at the embedded ports (${isRoot ? 'as root' : NOT_ROOT_REASON})`, () => {
   let other: TestUser;
@@ -56,7 +58,7 @@ describe.skipIf(!isRoot)(`a class started while another account holds [::1] at t
   });
 
   it('runs the class on the teacher’s own server, and the other account gets no connection', async () => {
-    const squatter = spawn(process.execPath, [path.join(scriptDir, 'squat.mjs'), ...SQUATTED.map(String)], {
+    const squatter = spawn(process.execPath, [path.join(scriptDir, 'squat.mjs'), String(DEFAULT_SIGNALING_PORT), String(DEFAULT_SIGNALING_PORT + 10)], {
       uid: other.uid,
       gid: other.gid,
       cwd: scriptDir,
@@ -82,11 +84,11 @@ describe.skipIf(!isRoot)(`a class started while another account holds [::1] at t
       await ended;
     }
     const seen = JSON.parse(output.slice(output.indexOf('{'))) as { listening: number[]; connections: number[] };
-    expect(seen.listening.sort()).toEqual(SQUATTED);
+    expect(seen.listening).toHaveLength(3);
     expect(seen.connections).toEqual([]);
     expect(started).toEqual({ ok: true });
     expect(joined).toEqual({ ok: true });
-    expect(SQUATTED).not.toContain(port);
+    expect(seen.listening).not.toContain(port);
     expect((await student.state()).participants.map((p) => p.name).sort()).toEqual(['安娜', '王老师'].sort());
   });
 });
