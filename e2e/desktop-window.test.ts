@@ -8,8 +8,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { fakeZenityDir, findChromium, projectRoot } from './harness';
+import { connectToWindow, inspectableBrowser, until } from './private-display';
 
 const canShowWindow =
   process.platform === 'linux' &&
@@ -37,18 +38,6 @@ interface AppWithWindow {
   stop(): Promise<void>;
 }
 
-async function until<T>(probe: () => T | undefined | Promise<T | undefined>, what: string, ms = 20000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
-const inspectableBrowser = path.join(projectRoot, 'e2e', 'fixtures', 'inspectable-browser', 'chromium');
-
 /** The built host opening its own window, as `npm start` does, on the given user-data folder. */
 async function startWithWindow(userData: string): Promise<AppWithWindow> {
   const profile = path.join(userData, 'browser-profile');
@@ -68,18 +57,7 @@ async function startWithWindow(userData: string): Promise<AppWithWindow> {
   host.stdout?.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
   host.stderr?.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
   const exited = new Promise<number | null>((resolve) => host.once('exit', (code) => resolve(code)));
-  const port = await until(() => {
-    try {
-      return fs.readFileSync(path.join(profile, 'DevToolsActivePort'), 'utf8').split('\n')[0] || undefined;
-    } catch {
-      return undefined;
-    }
-  }, 'the DevTools port');
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  const page = await until(
-    () => browser.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url().startsWith('http://127.0.0.1:')),
-    'the app page',
-  );
+  const { browser, page } = await connectToWindow(profile);
   await page.locator('.workbench').waitFor({ timeout: 30000 });
   const browserPid = await until(() => {
     try {
