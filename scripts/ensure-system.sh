@@ -43,6 +43,7 @@ if [ "${1:-}" = "--test" ]; then
   command -v openbox >/dev/null 2>&1 || missing+=(openbox)
   # Building the packages (dpkg-deb comes with dpkg) and checking the desktop entry.
   command -v zip >/dev/null 2>&1 || missing+=(zip)
+  command -v unzip >/dev/null 2>&1 || missing+=(unzip)
   command -v desktop-file-validate >/dev/null 2>&1 || missing+=(desktop-file-utils)
 fi
 for extra in ${ZANDREL_EXTRA_PACKAGES:-}; do missing+=("$extra"); done
