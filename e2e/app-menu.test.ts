@@ -119,6 +119,21 @@ describe('the application menu', () => {
     expect(await box.evaluate((node) => node === document.activeElement)).toBe(true);
   });
 
+  // Pictures for docs/screenshots, on demand (ZANDREL_SCREENSHOTS=1).
+  it.runIf(process.env.ZANDREL_SCREENSHOTS)('is pictured open at both window sizes', async () => {
+    for (const [width, height, menu] of [
+      [1120, 720, '编辑'],
+      [1920, 1080, '视图'],
+    ] as const) {
+      await page.setViewportSize({ width, height });
+      await menuBar(page).getByRole('menuitem', { name: menu, exact: true }).click();
+      await page.getByRole('menu', { name: menu }).getByRole('menuitem').nth(1).hover();
+      await page.screenshot({ path: path.join(projectRoot, 'docs', 'screenshots', `menu-${width}x${height}.png`) });
+      await page.keyboard.press('Escape');
+    }
+    await page.setViewportSize({ width: 1120, height: 720 });
+  });
+
   it('opens from the keyboard with F10 and is walked with the arrows', async () => {
     await page.getByRole('textbox', { name: '标准输入' }).click();
     await page.keyboard.press('F10');

@@ -36,6 +36,7 @@ const installSkip =
       : !has('Xvfb') || !has('openbox') || !has('desktop-file-validate')
         ? 'Xvfb, openbox and desktop-file-validate are needed (scripts/ensure-system.sh --test installs them)'
         : undefined;
+if (!canPackage) console.warn('[package test] no packages built: needs Linux with dpkg-deb, tar, zip and unzip');
 if (canPackage && installSkip) console.warn(`[package test] not installed into this machine: ${installSkip}`);
 
 const run = (command: string, args: string[], options: { cwd?: string; env?: NodeJS.ProcessEnv } = {}) => execFileSync(command, args, { encoding: 'utf8', ...options });
