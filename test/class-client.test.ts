@@ -616,3 +616,70 @@ describe('class features', () => {
     }
   });
 });
+
+describe('a TURN credential in a long class', () => {
+  const turn = (n: number) => ({ urls: ['turn:turn.school.example:3478?transport=udp'], username: `${1000 + n}:me`, credential: `secret-${n}` });
+
+  it('is renewed at three quarters of its lifetime, handed to every peer, and restarts ICE where this side relays; a failed renewal is tried again a minute later', async () => {
+    vi.useFakeTimers();
+    let renewals = 0;
+    let answerRenewal = true;
+    const world = fakeWorld((socket, event, _payload, ack) => {
+      if (event === 'room:join') {
+        ack?.({
+          ok: true,
+          room: 'ABCDEF',
+          selfId: socket.id,
+          hostId: 'h',
+          participants: [member('h', '老师', true), member('r', '小红'), member(socket.id, '学生')],
+          iceServers: [turn(0)],
+          credentialSeconds: 600,
+        });
+      } else if (event === 'room:ice-servers') {
+        renewals += 1;
+        if (answerRenewal) ack?.({ ok: true, iceServers: [turn(renewals)], credentialSeconds: 400 });
+      } else if (event === 'room:leave') ack?.({ ok: true });
+    });
+    const client = new MeetingClient(record().handlers, world.env);
+    expect(await client.startMeeting(join)).toEqual({ ok: true });
+    const [teacher, relayed] = ['h', 'r'].map((id) => client.peers.get(id)!.pc as unknown as FakePeerConnection);
+    relayed.localCandidateType = 'relay';
+    teacher.localCandidateType = 'host';
+    const asked = () => world.sockets[0].sent.filter((s) => s.event === 'room:ice-servers').length;
+
+    await vi.advanceTimersByTimeAsync(449_000);
+    expect(asked()).toBe(0);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(asked()).toBe(1);
+    // Every connection gets the fresh credential with the rest of its configuration kept; only
+    // the one whose own side relays through TURN restarts ICE.
+    for (const pc of [teacher, relayed]) expect(pc.reconfigured).toEqual([{ bundlePolicy: 'max-bundle', iceServers: [turn(1)] }]);
+    expect([teacher.restarts, relayed.restarts]).toEqual([0, 1]);
+    expect(client.iceServers).toEqual([turn(1)]);
+
+    // The next one at three quarters of the new lifetime; with no answer, again a minute after.
+    answerRenewal = false;
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(asked()).toBe(2);
+    await vi.advanceTimersByTimeAsync(8_000 + 59_000);
+    expect(asked()).toBe(2);
+    answerRenewal = true;
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(asked()).toBe(3);
+    expect(relayed.reconfigured.at(-1)).toEqual({ bundlePolicy: 'max-bundle', iceServers: [turn(3)] });
+
+    // Once the class is left, nothing more is asked.
+    await client.leave();
+    await vi.advanceTimersByTimeAsync(3_600_000);
+    expect(asked()).toBe(3);
+  });
+
+  it('is never asked for where the server states no lifetime', async () => {
+    vi.useFakeTimers();
+    const world = fakeWorld(roomServer());
+    const client = new MeetingClient(record().handlers, world.env);
+    expect(await client.startMeeting(join)).toEqual({ ok: true });
+    await vi.advanceTimersByTimeAsync(24 * 3_600_000);
+    expect(world.sockets[0].sent.map((s) => s.event)).toEqual(['room:join']);
+  });
+});

@@ -60,9 +60,29 @@ export class FakePeerConnection extends EventTarget {
   localDescription: { type: string; sdp: string } | null = null;
   remoteDescription: { type: string; sdp: string } | null = null;
   readonly transceivers: FakeTransceiver[] = [];
+  /** Every configuration set after the one it was made with. */
+  readonly reconfigured: RTCConfiguration[] = [];
+  restarts = 0;
+  /** The candidate type of the local end of the chosen path, as the connection's statistics report it. */
+  localCandidateType: string | undefined;
   constructor(readonly configuration: RTCConfiguration) {
     super();
     FakePeerConnection.made.push(this);
+  }
+  getConfiguration(): RTCConfiguration {
+    return { bundlePolicy: 'max-bundle', ...(this.reconfigured.at(-1) ?? this.configuration) };
+  }
+  setConfiguration(configuration: RTCConfiguration): void {
+    this.reconfigured.push(configuration);
+  }
+  async getStats(): Promise<Map<string, Record<string, unknown>>> {
+    const stats = new Map<string, Record<string, unknown>>();
+    if (this.localCandidateType === undefined) return stats;
+    stats.set('T1', { id: 'T1', type: 'transport', selectedCandidatePairId: 'P1' });
+    stats.set('P1', { id: 'P1', type: 'candidate-pair', localCandidateId: 'L1', remoteCandidateId: 'R1' });
+    stats.set('L1', { id: 'L1', type: 'local-candidate', candidateType: this.localCandidateType });
+    stats.set('R1', { id: 'R1', type: 'remote-candidate', candidateType: 'relay' });
+    return stats;
   }
   addTransceiver(kind: 'audio' | 'video', init: { direction: string }): FakeTransceiver {
     const transceiver = new FakeTransceiver(kind, init.direction);
@@ -75,7 +95,9 @@ export class FakePeerConnection extends EventTarget {
   async setLocalDescription(): Promise<void> {
     this.localDescription = { type: 'offer', sdp: 'v=0' };
   }
-  restartIce(): void {}
+  restartIce(): void {
+    this.restarts += 1;
+  }
   close(): void {
     this.signalingState = 'closed';
   }

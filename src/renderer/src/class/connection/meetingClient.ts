@@ -41,6 +41,11 @@
 // late, a connection that answers late, an embedded server that comes up late). The records are
 // declared in ../types.
 //
+// A public class server's TURN credential lasts about a lesson ("credentialSeconds" beside it). A
+// member still in the class at three quarters of that time asks for a fresh one
+// ("room:ice-servers"), hands it to every peer connection, and restarts ICE on those that relay
+// through their own TURN allocation, whose refreshes the old credential would soon stop carrying.
+//
 // The parts: the member list is the roster (./roster), the own devices are `LocalDevices`
 // (../mesh/localDevices), the peer connections are `PeerMesh` (../mesh/mesh), and the class
 // features (../features) are begun, told and ended through `FeatureSessions`.
@@ -51,7 +56,7 @@ import type { Participant, StatePatch } from '../../../../shared/signaling/proto
 import { emitWithAck, LEAVE_ACK_TIMEOUT_MS } from './channel';
 import { browserEnvironment, type MeetingEnvironment, type MeetingSocket } from './environment';
 import { FeatureSessions } from './featureSessions';
-import { embeddedAddresses, embeddedUrl, readRoomAck, type AcceptedRoom } from './roomAnswer';
+import { embeddedAddresses, embeddedUrl, readIceServersAck, readRoomAck, type AcceptedRoom } from './roomAnswer';
 import { Roster } from './roster';
 import type { ClassFeature } from '../features/feature';
 import { LocalDevices } from '../mesh/localDevices';
@@ -90,6 +95,10 @@ const EMBEDDED_FAULT_POLL_MS = 150;
 export const SERVER_NOTICE_MAX_LENGTH = 200;
 /** Device failures of entering are shown this long after entering, when the screens have settled. */
 export const DEVICE_TOAST_DELAY_MS = 150;
+/** A TURN credential is renewed when this share of its lifetime has passed. */
+export const CREDENTIAL_RENEW_AT = 0.75;
+/** A renewal that got no usable answer is tried again after this long. */
+export const CREDENTIAL_RETRY_MS = 60_000;
 
 /** Raised inside a start that a leave, a disposal or a failure has overtaken. */
 class StartOvertaken extends Error {}
@@ -135,6 +144,8 @@ export class MeetingClient {
   private roomAgeMs = 0;
   /** What the teacher last told the others about recording. */
   private recordingPublished = false;
+  /** The next renewal of the TURN credential, while the class has one. */
+  private credentialTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(handlers: MeetingClientHandlers, environment: MeetingEnvironment = browserEnvironment, features: readonly ClassFeature[] = []) {
     this.handlers = handlers;
@@ -331,6 +342,7 @@ export class MeetingClient {
     this.roomAgeMs = 0;
     this.recordingPublished = false;
     this.iceServers = defaultIceServers();
+    this.stopCredentialRenewal();
     this.emitSnapshot();
     this.emitRemoteMedia();
     return session;
@@ -396,6 +408,7 @@ export class MeetingClient {
     this.roomAgeMs = accepted.roomAgeMs;
     const iceServers = iceServersFrom(accepted.iceServers);
     if (iceServers) this.iceServers = this.usableIceServers(iceServers);
+    this.scheduleCredentialRenewal(socket, accepted.credentialSeconds);
     // The room ended, or the connection closed, right behind its acknowledgement: there is no
     // class to enter, and entering would show one that nobody else is in.
     if (!this.roster.takeReply(accepted.participants)) throw new Error(this.isHost ? MEETING_TEXTS.hostEnded : MEETING_TEXTS.teacherEnded);
@@ -461,6 +474,36 @@ export class MeetingClient {
     if (accepts(list)) return list;
     const usable = list.filter((entry) => accepts([entry]));
     return usable.length > 0 ? usable : defaultIceServers();
+  }
+
+  private scheduleCredentialRenewal(socket: MeetingSocket, credentialSeconds: number | undefined, afterMs?: number): void {
+    this.stopCredentialRenewal();
+    if (credentialSeconds === undefined && afterMs === undefined) return;
+    const delay = afterMs ?? (credentialSeconds ?? 0) * 1000 * CREDENTIAL_RENEW_AT;
+    this.credentialTimer = setTimeout(() => void this.renewCredential(socket), delay);
+  }
+
+  private stopCredentialRenewal(): void {
+    clearTimeout(this.credentialTimer);
+    this.credentialTimer = undefined;
+  }
+
+  /** A fresh TURN credential for this class's peer connections; tried again a minute later when none comes. */
+  private async renewCredential(socket: MeetingSocket): Promise<void> {
+    this.credentialTimer = undefined;
+    if (this.socket !== socket || !socket.connected) return;
+    let fresh: ReturnType<typeof readIceServersAck>;
+    try {
+      fresh = readIceServersAck(await emitWithAck(socket, 'room:ice-servers', {}));
+    } catch {
+      fresh = undefined;
+    }
+    if (this.socket !== socket) return;
+    const iceServers = fresh && iceServersFrom(fresh.iceServers);
+    if (!fresh || !iceServers) return this.scheduleCredentialRenewal(socket, undefined, CREDENTIAL_RETRY_MS);
+    this.iceServers = this.usableIceServers(iceServers);
+    this.mesh.useIceServers(this.iceServers);
+    this.scheduleCredentialRenewal(socket, fresh.credentialSeconds);
   }
 
   // ----- the connection's events --------------------------------------------------------------
@@ -578,6 +621,7 @@ export class MeetingClient {
     this.emitSnapshot();
     await this.waitBeforeCleanup();
 
+    this.stopCredentialRenewal();
     this.mesh.closeAll();
     this.features.end();
     const socket = this.socket;

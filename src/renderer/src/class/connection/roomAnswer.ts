@@ -13,6 +13,22 @@ export interface AcceptedRoom {
   iceServers: unknown;
   /** How long the room has existed, by the server; 0 from a server that does not say. */
   roomAgeMs: number;
+  /** Seconds the TURN credential in `iceServers` is valid for; absent from a server that does not say. */
+  credentialSeconds?: number;
+}
+
+/** The longest TURN credential lifetime a class server hands out (seven days). */
+const CREDENTIAL_SECONDS_MAX = 604800;
+
+/** A credential lifetime as a server states it, or nothing when it states none that makes sense. */
+export function credentialSecondsFrom(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.min(value, CREDENTIAL_SECONDS_MAX) : undefined;
+}
+
+/** The answer to "room:ice-servers": fresh ICE servers with their credential's lifetime, or nothing. */
+export function readIceServersAck(reply: unknown): { iceServers: unknown; credentialSeconds?: number } | undefined {
+  if (!isRecord(reply) || reply.ok !== true) return undefined;
+  return { iceServers: reply.iceServers, credentialSeconds: credentialSecondsFrom(reply.credentialSeconds) };
 }
 
 const ROOM_AGE_MAX_MS = 24 * 60 * 60 * 1000;
@@ -31,7 +47,10 @@ export function readRoomAck(reply: unknown, fallback: string): AcceptedRoom | st
   const age = reply.roomAgeMs;
   // A day at most: a class server's clock gone wrong must not show a class of years.
   const roomAgeMs = typeof age === 'number' && Number.isFinite(age) && age > 0 ? Math.min(age, ROOM_AGE_MAX_MS) : 0;
-  return { room: reply.room, selfId: reply.selfId, hostId: reply.hostId, participants, iceServers: reply.iceServers, roomAgeMs };
+  const accepted: AcceptedRoom = { room: reply.room, selfId: reply.selfId, hostId: reply.hostId, participants, iceServers: reply.iceServers, roomAgeMs };
+  const credentialSeconds = credentialSecondsFrom(reply.credentialSeconds);
+  if (credentialSeconds !== undefined) accepted.credentialSeconds = credentialSeconds;
+  return accepted;
 }
 
 /** The embedded server's local-network "address:port" entries. */

@@ -63,6 +63,23 @@ function isClosed(pc: RTCPeerConnection): boolean {
   return pc.signalingState === 'closed';
 }
 
+/** Whether the connection's chosen path starts at a relay candidate of its own (a TURN allocation). */
+async function relaysItself(pc: RTCPeerConnection): Promise<boolean> {
+  let report: RTCStatsReport;
+  try {
+    report = await pc.getStats();
+  } catch {
+    return false;
+  }
+  const stats = new Map<string, Record<string, unknown>>();
+  report.forEach((entry: Record<string, unknown>) => stats.set(String(entry.id), entry));
+  const pairIds = [...stats.values()].filter((entry) => entry.type === 'transport' && typeof entry.selectedCandidatePairId === 'string').map((entry) => String(entry.selectedCandidatePairId));
+  return pairIds.some((id) => {
+    const local = stats.get(String(stats.get(id)?.localCandidateId));
+    return local?.candidateType === 'relay';
+  });
+}
+
 export class PeerMesh {
   readonly peers = new Map<string, PeerState>();
   readonly pendingSignals = new Map<string, unknown[]>();
@@ -170,6 +187,34 @@ export class PeerMesh {
     for (const id of [...this.peers.keys()]) this.closePeer(id);
     this.pendingSignals.clear();
     this.dropped.clear();
+  }
+
+  /**
+   * New ICE servers (a renewed TURN credential) for every open connection. A connection whose own
+   * side relays through TURN restarts ICE: its allocation was made with the old credential, whose
+   * refreshes the TURN server refuses once it has expired, while a restart gathers through the new
+   * one and media keeps flowing on the old path until the new one is chosen. The others only keep
+   * the new servers for a later restart.
+   */
+  useIceServers(iceServers: RTCIceServer[]): void {
+    for (const state of this.peers.values()) {
+      const { pc } = state;
+      if (isClosed(pc)) continue;
+      try {
+        pc.setConfiguration({ ...pc.getConfiguration(), iceServers });
+      } catch {
+        // A connection that refuses the change keeps its servers; a restart after a failure retries.
+        continue;
+      }
+      void relaysItself(pc).then((relayed) => {
+        if (!relayed || isClosed(pc) || this.peers.get(state.id) !== state) return;
+        try {
+          pc.restartIce();
+        } catch {
+          // As for a failed connection: nothing else to do.
+        }
+      });
+    }
   }
 
   onSignal(raw: unknown): void {
