@@ -3,13 +3,9 @@
 // "localhost", which Chromium tries as [::1] first: the class must run on the teacher's own server
 // all the same, and the other account's program must not get a single connection.
 
-import { spawn } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_SIGNALING_PORT } from '../src/shared/meeting';
-import { createUser, isRoot, NOT_ROOT_REASON, type TestUser } from '../test/os-users';
+import { createUser, isRoot, NOT_ROOT_REASON, runScriptAs, type TestUser } from '../test/os-users';
 import { openMember, portOf, type Member } from './class-support';
 
 /**
@@ -40,49 +36,35 @@ process.on('SIGTERM', () => {
 
 describe.skipIf(!isRoot)(`a class started while another account holds [::1] at the embedded ports (${isRoot ? 'as root' : NOT_ROOT_REASON})`, () => {
   let other: TestUser;
-  let scriptDir: string;
   let teacher: Member;
   let student: Member;
 
   beforeAll(async () => {
     other = createUser();
-    scriptDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zandrel-squatter-'));
-    fs.chmodSync(scriptDir, 0o755);
-    fs.writeFileSync(path.join(scriptDir, 'squat.mjs'), SQUATTER, { mode: 0o644 });
     [teacher, student] = await Promise.all([openMember('王老师'), openMember('安娜')]);
   });
   afterAll(async () => {
     await Promise.all([teacher, student].filter(Boolean).map((member) => member.close()));
     other?.remove();
-    if (scriptDir) fs.rmSync(scriptDir, { recursive: true, force: true });
   });
 
   it('runs the class on the teacher’s own server, and the other account gets no connection', async () => {
-    const squatter = spawn(process.execPath, [path.join(scriptDir, 'squat.mjs'), String(DEFAULT_SIGNALING_PORT), String(DEFAULT_SIGNALING_PORT + 10)], {
-      uid: other.uid,
-      gid: other.gid,
-      cwd: scriptDir,
-      env: { PATH: '/usr/bin:/bin' },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let output = '';
-    squatter.stdout.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
-    const ended = new Promise<void>((resolve) => squatter.once('close', () => resolve()));
+    const squatter = runScriptAs(other, SQUATTER, [String(DEFAULT_SIGNALING_PORT), String(DEFAULT_SIGNALING_PORT + 10)]);
     let started: unknown;
     let joined: unknown;
     let port = 0;
     try {
       const deadline = Date.now() + 10000;
-      while (!output.includes('ready') && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
-      expect(output).toContain('ready');
+      while (!squatter.output().includes('ready') && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(squatter.output()).toContain('ready');
       started = await teacher.start({ mode: 'create', camera: false, mic: false });
       const { invite, roomCode } = await teacher.state();
       port = invite ? Number(portOf(invite.serverUrl)) : 0;
       joined = await student.start({ mode: 'join', serverUrl: `127.0.0.1:${port}`, roomCode: roomCode ?? '', camera: false, mic: false });
     } finally {
-      squatter.kill('SIGTERM');
-      await ended;
+      await squatter.stop();
     }
+    const output = squatter.output();
     const seen = JSON.parse(output.slice(output.indexOf('{'))) as { listening: number[]; connections: number[] };
     expect(seen.listening).toHaveLength(3);
     expect(seen.connections).toEqual([]);

@@ -4,7 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createUser, isRoot, NOT_ROOT_REASON, type TestUser } from '../test/os-users';
+import { createUser, isRoot, NOT_ROOT_REASON, runScriptAs, type TestUser } from '../test/os-users';
 import { findChromium, projectRoot } from './harness';
 
 // What another account on the machine does while the victim starts the app: read every process's
@@ -70,17 +70,12 @@ const reason = !isRoot ? NOT_ROOT_REASON : !canShowWindow ? 'needs a display for
 
 describe.skipIf(!isRoot || !canShowWindow)(`the launch token and another local user (${reason})`, () => {
   let attacker: TestUser;
-  let scriptDir: string;
 
   beforeAll(() => {
     attacker = createUser();
-    scriptDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zandrel-poller-'));
-    fs.chmodSync(scriptDir, 0o755);
-    fs.writeFileSync(path.join(scriptDir, 'poll.mjs'), POLLER, { mode: 0o644 });
   });
   afterAll(() => {
     attacker?.remove();
-    if (scriptDir) fs.rmSync(scriptDir, { recursive: true, force: true });
   });
 
   it('never finds the token on a command line, gets no session, and the window still opens its page', async () => {
@@ -89,17 +84,7 @@ describe.skipIf(!isRoot || !canShowWindow)(`the launch token and another local u
     const port = await freePort();
     fs.writeFileSync(path.join(userData, 'window-state.json'), JSON.stringify({ port }));
     const profile = path.join(userData, 'browser-profile');
-    const poller = spawn(process.execPath, [path.join(scriptDir, 'poll.mjs'), String(port), profile], {
-      uid: attacker.uid,
-      gid: attacker.gid,
-      cwd: scriptDir,
-      env: { PATH: '/usr/bin:/bin' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let found = '';
-    poller.stdout.setEncoding('utf8').on('data', (chunk: string) => (found += chunk));
-    poller.stderr.setEncoding('utf8').on('data', (chunk: string) => (found += chunk));
-    const pollerDone = new Promise<void>((resolve) => poller.once('close', () => resolve()));
+    const poller = runScriptAs(attacker, POLLER, [String(port), profile], { stderr: true });
 
     let host: ReturnType<typeof spawn> | undefined;
     let output = '';
@@ -117,8 +102,7 @@ describe.skipIf(!isRoot || !canShowWindow)(`the launch token and another local u
       // A little longer, in case anything showed up late.
       await new Promise((resolve) => setTimeout(resolve, 500));
     } finally {
-      poller.kill('SIGTERM');
-      await pollerDone;
+      await poller.stop();
       if (host && host.exitCode === null) {
         const exited = new Promise((resolve) => host!.once('exit', resolve));
         host.kill('SIGTERM');
@@ -127,7 +111,7 @@ describe.skipIf(!isRoot || !canShowWindow)(`the launch token and another local u
       fs.rmSync(userData, { recursive: true, force: true });
     }
 
-    const seen = JSON.parse(found.trim()) as { polls: number; sawBrowser: boolean; tokens: string[]; exchanges: unknown[]; withoutToken: number[] };
+    const seen = JSON.parse(poller.output().trim()) as { polls: number; sawBrowser: boolean; tokens: string[]; exchanges: unknown[]; withoutToken: number[] };
     // The other account could read the browser's command line, and polled throughout.
     expect(seen.sawBrowser).toBe(true);
     expect(seen.polls).toBeGreaterThan(10);
