@@ -21,6 +21,9 @@ import { JoinMeetingModal } from '../class/entry/JoinMeetingModal';
 import { StartMeetingModal } from '../class/entry/StartMeetingModal';
 import { initialEntryName } from '../class/entry/entry';
 import { useMeeting } from '../class/useMeeting';
+import { exerciseFeatureOf } from '../class/features';
+import ExercisePanel from '../class/features/exercise/ExercisePanel';
+import { useExercise } from './useExercise';
 import { useMeetingRecorder } from '../recording/useMeetingRecorder';
 import RecordingsPanel from '../recording/RecordingsPanel';
 import RecordingPlayerModal from '../recording/RecordingPlayerModal';
@@ -122,6 +125,9 @@ export default function Workbench({ settings, compiler, appInfo, project, start,
   const recordings = useRecordingsList();
   const meeting = useMeeting({ onRecordingSaved: recordings.addSavedRecording, useRecorder: useMeetingRecorder });
   const panel = useClassPanel(meeting, dialogs, recordings);
+  const exercise = exerciseFeatureOf(meeting.features);
+  const exerciseView = useExercise(exercise, tree, tabs, editorRef);
+  const showExercise = exercise !== null && (meeting.phase === 'in-meeting' || exerciseView.exercise !== null);
   const initialName = initialEntryName(settings.displayName, storageGet(STORAGE_KEYS.name));
 
   const openSettings = () => dialogs.setSettingsOpen(true);
@@ -276,6 +282,7 @@ export default function Workbench({ settings, compiler, appInfo, project, start,
             onOpenInvite={panel.openInvite}
             onLeave={() => void panel.handleLeaveMeeting()}
             recordingsCount={recordings.recordings.length}
+            exerciseContent={showExercise && exercise ? <ExercisePanel feature={exercise} /> : undefined}
             recordingsContent={
               <RecordingsPanel
                 recordings={recordings.recordings}

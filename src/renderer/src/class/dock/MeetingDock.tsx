@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import {
   Circle,
+  ClipboardList,
   LoaderCircle,
   LogIn,
   Maximize2,
@@ -24,7 +25,7 @@ import type { MeetingController } from '../useMeeting';
 import VideoSurface from './VideoSurface';
 import '../../styles/meeting.css';
 
-export type RightTab = 'meeting' | 'recordings';
+export type RightTab = 'meeting' | 'recordings' | 'exercise';
 
 export interface MeetingDockProps {
   meeting: MeetingController;
@@ -38,10 +39,12 @@ export interface MeetingDockProps {
   onLeave(): void;
   recordingsCount: number;
   recordingsContent?: ReactNode;
+  /** The class exercises' tab; none when there is nothing to show. */
+  exerciseContent?: ReactNode;
 }
 
 export default function MeetingDock(props: MeetingDockProps) {
-  const { meeting, tab, onTabChange, focused, recordingsCount, recordingsContent } = props;
+  const { meeting, tab, onTabChange, focused, recordingsCount, recordingsContent, exerciseContent } = props;
   const view = deriveDock(meeting);
   const live = view.inClass && tab === 'meeting';
   const classes = ['meeting-dock', focused ? 'focused' : '', live ? 'live' : ''].filter(Boolean).join(' ');
@@ -71,12 +74,19 @@ export default function MeetingDock(props: MeetingDockProps) {
           录制
           {recordingsCount > 0 ? <span className="count-badge">{recordingsCount}</span> : null}
         </button>
+        {exerciseContent ? (
+          <button type="button" role="tab" className="dock-tab" aria-selected={tab === 'exercise'} onClick={() => onTabChange('exercise')}>
+            <ClipboardList size={15} aria-hidden="true" />
+            练习
+          </button>
+        ) : null}
       </div>
       {/* The room stays mounted behind the recordings tab: its players are where the others are
           heard, and a player made anew would blink and drop the voice. */}
       {view.inClass ? <RoomView {...props} view={view} hidden={tab !== 'meeting'} /> : null}
-      {!view.inClass && tab === 'meeting' ? <IntroView onOpenStart={props.onOpenStart} onOpenJoin={props.onOpenJoin} /> : null}
+      {!view.inClass && (tab === 'meeting' || (tab === 'exercise' && !exerciseContent)) ? <IntroView onOpenStart={props.onOpenStart} onOpenJoin={props.onOpenJoin} /> : null}
       {tab === 'recordings' ? <div className="dock-body dock-recordings">{recordingsContent}</div> : null}
+      {tab === 'exercise' && exerciseContent ? <div className="dock-body dock-exercise">{exerciseContent}</div> : null}
     </section>
   );
 }

@@ -4,10 +4,16 @@
 
 import type { ClassFeature } from './feature';
 import { PeerMessages } from '../peer-messages/peerMessages';
+import { ExerciseFeature } from './exercise/exerciseFeature';
 
 export type { ClassFeature, ClassFeatureContext, ClassFeatureSession } from './feature';
 
 export function createClassFeatures(): ClassFeature[] {
   const messages = new PeerMessages();
-  return [messages];
+  return [messages, new ExerciseFeature(messages)];
+}
+
+/** The exercise feature among a class client's features, for its screens. */
+export function exerciseFeatureOf(features: readonly ClassFeature[]): ExerciseFeature | null {
+  return features.find((feature): feature is ExerciseFeature => feature instanceof ExerciseFeature) ?? null;
 }
