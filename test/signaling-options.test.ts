@@ -77,6 +77,7 @@ describe('option clamps', () => {
       version: '',
       alsoListenOn: [],
       ownerKey: '',
+      rejoinGraceSeconds: 60,
     });
   });
 

@@ -436,11 +436,136 @@ describe('signal', () => {
   });
 
   it('drops a connection that sends a message over 1000000 bytes', async () => {
-    const port = await start();
+    // Without a grace, so that the drop is a departure at once rather than a held place.
+    const port = await start({ rejoinGraceSeconds: 0 });
     const { host, members } = await classOf(port, 1);
     const closed = new Promise<string>((resolve) => members[1].socket.once('disconnect', resolve));
     members[1].socket.emit('signal', { to: host.socket.id!, data: 'x'.repeat(1_000_001) });
     expect(await closed).toMatch(/transport/);
     expect(await nextEvent(host, 'room:participant-left')).toEqual([{ id: expect.any(String), reason: 'disconnected' }]);
+  });
+});
+
+describe('coming back after the link dropped', () => {
+  /** What a network does to a connection: the transport goes, without the client saying goodbye. */
+  function cutLink(m: Member): Promise<void> {
+    const closed = new Promise<void>((resolve) => m.socket.once('disconnect', () => resolve()));
+    m.socket.io.engine.close();
+    return closed;
+  }
+
+  /** A member's app answers the server's presence question, as the page does. */
+  function answerPresence(m: Member): void {
+    m.socket.on('room:presence', (_request, ack) => ack({ ok: true }));
+  }
+
+  async function resume(m: Member, room: string, token: unknown): Promise<RoomAck> {
+    return m.socket.timeout(5000).emitWithAck('room:join', { room, name: 'ignored', state, resume: token } as never);
+  }
+
+  it('holds a dropped student’s place, refuses its name to others, and gives it back to its token only, once', async () => {
+    const lines: string[] = [];
+    const port = await start({ quiet: false, log: (_level, line) => lines.push(line) });
+    const host = await member(port, 'host');
+    const teacher = ok(await create(host, 'Teacher'));
+    const student = await member(port, 's');
+    const entered = ok(await join(student, teacher.room, 'Student'));
+    const studentId = entered.selfId;
+    expect(entered.resumeToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(teacher.resumeToken).not.toBe(entered.resumeToken);
+
+    await cutLink(student);
+    const [away] = await nextEvent(host, 'room:participant-updated');
+    expect(away).toMatchObject({ id: studentId, name: 'Student', away: true });
+    expect(eventsOf(host, 'room:participant-left')).toEqual([]);
+
+    const impostor = await member(port, 'i');
+    expect(await join(impostor, teacher.room, 'Student')).toEqual({ ok: false, error: '课堂中已有同名成员，请换一个名字' });
+    expect(await resume(impostor, teacher.room, 'not-a-token')).toEqual({ ok: false, error: '无法回到刚才的课堂，请重新进入' });
+    expect(await resume(impostor, teacher.room, teacher.resumeToken!.replace(/.$/, (c) => (c === 'A' ? 'B' : 'A')))).toEqual({
+      ok: false,
+      error: '无法回到刚才的课堂，请重新进入',
+    });
+
+    const back = await member(port, 'b');
+    const resumed = ok(await resume(back, teacher.room, entered.resumeToken));
+    expect(resumed.selfId).toBe(studentId);
+    expect(resumed.hostId).toBe(host.socket.id);
+    expect(resumed.participants.map((p) => [p.id, p.away ?? false])).toEqual([
+      [host.socket.id, false],
+      [studentId, false],
+    ]);
+    expect(resumed.resumeToken).not.toBe(entered.resumeToken);
+    await vi.waitFor(() => expect(eventsOf(host, 'room:participant-updated').at(-1)).toEqual(expect.not.objectContaining({ away: true })));
+
+    // Signals reach the member under its old identifier, and leave under it.
+    host.socket.emit('signal', { to: studentId, data: { ping: 1 } });
+    back.socket.emit('signal', { to: host.socket.id!, data: { pong: 1 } });
+    expect(await nextEvent(back, 'signal')).toEqual([{ from: host.socket.id, data: { ping: 1 } }]);
+    expect(await nextEvent(host, 'signal')).toEqual([{ from: studentId, data: { pong: 1 } }]);
+
+    // The token it came back with replaced the old one, which now takes nothing.
+    await cutLink(back);
+    await nextEvent(host, 'room:participant-updated', 3);
+    const thief = await member(port, 't');
+    expect(await resume(thief, teacher.room, entered.resumeToken)).toEqual({ ok: false, error: '无法回到刚才的课堂，请重新进入' });
+    ok(await resume(thief, teacher.room, resumed.resumeToken));
+
+    const log = lines.join('\n');
+    for (const token of [teacher.resumeToken!, entered.resumeToken!, resumed.resumeToken!]) expect(log).not.toContain(token);
+  });
+
+  it('keeps the place of a member that answers for itself, and takes over a connection that stays silent', async () => {
+    const port = await start();
+    const host = await member(port, 'host');
+    const teacher = ok(await create(host, 'Teacher'));
+    const student = await member(port, 's');
+    answerPresence(student);
+    const entered = ok(await join(student, teacher.room, 'Student'));
+
+    // Somebody else holding the token cannot push a member who is still there out of the class.
+    const other = await member(port, 'o');
+    expect(await resume(other, teacher.room, entered.resumeToken)).toEqual({ ok: false, error: '你在课堂中的位置仍在使用，请稍后再试' });
+    expect(student.socket.connected).toBe(true);
+
+    // A teacher whose link died without the server noticing yet: its old connection cannot answer.
+    const again = await member(port, 'h2');
+    const hostId = host.socket.id;
+    const closedOld = new Promise<void>((resolve) => host.socket.once('disconnect', () => resolve()));
+    const resumed = ok(await resume(again, teacher.room, teacher.resumeToken));
+    expect(resumed.selfId).toBe(hostId);
+    await closedOld;
+    await settle(again, student);
+    // The old connection's close came after the takeover: it holds and removes nothing.
+    expect(eventsOf(student, 'room:participant-updated').some((p) => (p as Participant).away)).toBe(false);
+    expect(eventsOf(student, 'room:ended')).toEqual([]);
+  });
+
+  it.each([
+    ['comes back within the grace and keeps the room', true],
+    ['stays away: the room ends when the grace is over', false],
+  ])('a teacher whose link drops %s', async (_label, comesBack) => {
+    const port = await start({ rejoinGraceSeconds: 1.5 });
+    const host = await member(port, 'host');
+    const teacher = ok(await create(host, 'Teacher'));
+    const student = await member(port, 's');
+    ok(await join(student, teacher.room, 'Student'));
+    const hostId = host.socket.id!;
+    await cutLink(host);
+    const [away] = await nextEvent(student, 'room:participant-updated');
+    expect(away).toMatchObject({ id: hostId, isHost: true, away: true });
+    if (!comesBack) {
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      expect(eventsOf(student, 'room:ended')).toEqual([]);
+      await vi.waitFor(() => expect(eventsOf(student, 'room:ended')).toEqual([{ reason: 'host-lost' }]), { timeout: 3000 });
+      return;
+    }
+    const back = await member(port, 'h2');
+    expect(ok(await resume(back, teacher.room, teacher.resumeToken)).selfId).toBe(hostId);
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    expect(eventsOf(student, 'room:ended')).toEqual([]);
+    // Still the host: sharing is the host's alone.
+    expect(await updateState(back, { sharing: true })).toEqual({ ok: true });
+    await vi.waitFor(() => expect(eventsOf(student, 'room:participant-updated').at(-1)).toMatchObject({ id: hostId, sharing: true }));
   });
 });

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { DEFAULT_SIGNALING_PORT } from '../shared/meeting.js';
 import {
   DEFAULT_MAX_PARTICIPANTS,
+  DEFAULT_REJOIN_GRACE_SECONDS,
   parsePort,
   resolveSignalingOptions,
   startSignalingServer,
@@ -56,7 +57,8 @@ export interface ClassServerSettings {
  * TURN_URLS (comma-separated), TURN_SECRET, TURN_TTL_SECONDS, QUIET; REDIS_URL to share the rooms
  * with every other process that uses the same Redis, and REDIS_NODE_TTL_SECONDS for how soon the
  * others remove the members of a process that stopped answering; CREATE_SECRET, ALLOWED_ORIGINS,
- * TRUST_PROXY, LIMIT_EXEMPT_ADDRESSES, LOG_NAMES and DRAIN_SECONDS for a server on the internet. A public server keeps its
+ * TRUST_PROXY, LIMIT_EXEMPT_ADDRESSES, LOG_NAMES and DRAIN_SECONDS for a server on the internet;
+ * REJOIN_GRACE_SECONDS for how long a member whose link dropped (a teacher's room too) is waited for. A public server keeps its
  * one port: falling back to another would leave clients knocking at the wrong door.
  */
 export function readClassServerOptions(env: Environment): SignalingServerOptions {
@@ -75,6 +77,7 @@ export function readClassServerOptions(env: Environment): SignalingServerOptions
     allowedOrigins: list(env.ALLOWED_ORIGINS),
     trustProxy: flag(env.TRUST_PROXY),
     limitExemptAddresses: list(env.LIMIT_EXEMPT_ADDRESSES),
+    rejoinGraceSeconds: number(env.REJOIN_GRACE_SECONDS),
     // Behind a load balancer, a long-polling session's later requests must reach the process that
     // holds it; the cookie of its first answer tells the balancer which one (docs/class-server.md).
     sessionCookie: true,
@@ -94,6 +97,7 @@ export function readClassServerSettings(env: Environment): ClassServerSettings {
   };
   note('MAX_PARTICIPANTS', config.maxParticipants, DEFAULT_MAX_PARTICIPANTS, '2 到 32 的整数');
   note('TURN_TTL_SECONDS', config.turnTtlSeconds, CLASS_SERVER_TURN_TTL_SECONDS, '60 到 604800 的整数');
+  note('REJOIN_GRACE_SECONDS', config.rejoinGraceSeconds, DEFAULT_REJOIN_GRACE_SECONDS, '0 到 600');
   if (env.PORT !== undefined && env.PORT.trim() !== '' && parsePort(env.PORT, -1) === -1) {
     adjustments.push(`[zandrel] PORT=${env.PORT} 不是 0 到 65535 的端口号，已使用默认值 ${DEFAULT_SIGNALING_PORT}`);
   }

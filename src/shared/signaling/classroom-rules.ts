@@ -64,17 +64,18 @@ export class ClassroomRules {
     private readonly removeMember: (memberId: string) => Promise<void>,
   ) {}
 
-  attach(socket: Socket, serial: Serial): void {
+  /** `member`: the member this connection speaks for (a connection that took its place back speaks for the member it was). */
+  attach(socket: Socket, serial: Serial, member: () => string = () => socket.id): void {
     const on = (event: string, handle: (payload: unknown, ack: Ack) => Promise<void>): void => {
       socket.on(event, (...args: unknown[]) => {
         const { payload, ack } = splitArguments(args);
         void serial(() => handle(payload, ack));
       });
     };
-    on('chat:send', (payload, ack) => this.chat(socket.id, payload, ack));
-    on('hand:raise', (payload, ack) => this.raiseHand(socket.id, payload, ack));
-    on('hand:lower', (_payload, ack) => this.lowerOwnHand(socket.id, ack));
-    on('room:control', (payload, ack) => this.control(socket.id, payload, ack));
+    on('chat:send', (payload, ack) => this.chat(member(), payload, ack));
+    on('hand:raise', (payload, ack) => this.raiseHand(member(), payload, ack));
+    on('hand:lower', (_payload, ack) => this.lowerOwnHand(member(), ack));
+    on('room:control', (payload, ack) => this.control(member(), payload, ack));
     socket.on('disconnect', () => this.chatBuckets.delete(socket.id));
   }
 

@@ -27,6 +27,11 @@ export interface SignalingConfig {
   version: string;
   alsoListenOn: string[];
   ownerKey: string;
+  /**
+   * How long the place of a member whose connection dropped (not left) is held for it to come back;
+   * a host's room lives on that long. 0 removes a dropped member at once.
+   */
+  rejoinGraceSeconds: number;
 }
 
 export type LogLevel = 'info' | 'warn' | 'error';

@@ -28,6 +28,11 @@ export interface Participant {
    * host has said either way (a server or client that predates it never sends it).
    */
   recording?: boolean;
+  /**
+   * Present (true) while the member's connection dropped and the server holds its place for it to
+   * come back; absent otherwise.
+   */
+  away?: true;
 }
 
 /** What a client reports of its devices when it enters a room. */
@@ -79,6 +84,11 @@ export interface RoomAckSuccess {
   credentialSeconds?: number;
   /** The class's chat, hands and settings; absent on a server older than chat and the teacher's controls. */
   classroom?: ClassroomState;
+  /**
+   * The member's secret for taking its own place again after its connection dropped ("room:join"
+   * with `resume`). A new one comes with every answer; only the newest is valid.
+   */
+  resumeToken?: string;
 }
 
 export type RoomAck = RoomAckSuccess | AckFailure;
@@ -111,6 +121,11 @@ export interface JoinRoomRequest {
   room: string;
   name: string;
   state: DeviceState;
+  /**
+   * A resume token of this room: the member whose place it names takes that place again, with its
+   * identifier; the name is then not read.
+   */
+  resume?: string;
 }
 
 /** Peer signaling is opaque to the server: any JSON value that is not empty. */
@@ -127,7 +142,8 @@ export interface IncomingSignal {
 }
 
 export type LeaveReason = 'left' | 'disconnected';
-export type RoomEndReason = 'host-left';
+/** 'host-lost': the host's connection dropped and the host did not come back within the server's grace. */
+export type RoomEndReason = 'host-left' | 'host-lost';
 
 export interface ParticipantLeft {
   id: string;
@@ -178,6 +194,7 @@ export const SIGNALING_EVENTS = {
   ended: 'room:ended',
   shutdown: 'server:shutdown',
   ownerProof: 'server:owner-proof',
+  presence: 'room:presence',
 } as const;
 
 /** The reply of every event that the server acknowledges. */
@@ -220,6 +237,11 @@ export interface ServerToClientEvents {
   'room:ended': (event: RoomEnded) => void;
   'server:shutdown': (event: ServerShutdown) => void;
   'server:owner-proof': (event: OwnerProof) => void;
+  /**
+   * Asked of a member's connection when somebody presents that member's resume token: a live
+   * member answers at once and keeps its place; a connection that stays silent is taken for dead.
+   */
+  'room:presence': (request: Record<string, never>, ack: (reply: { ok: true }) => void) => void;
   signal: (signal: IncomingSignal) => void;
   'chat:message': (message: ChatMessage) => void;
   /** The raised hands in the order raised, whole, after every change. */

@@ -9,7 +9,9 @@
 //   room:{code}           hash: host, created
 //   room:{code}:order     list of member ids in the order they entered, the host first
 //   room:{code}:names     hash: name key -> member id (one name per room)
-//   m:{id}                hash of one member: code, node, nk (name key), p (participant JSON), st (flags)
+//   room:{code}:tokens    hash: resume-token digest -> member id (each member's newest only)
+//   m:{id}                hash of one member: code, node, nk (name key), p (participant JSON), st (flags),
+//                         conn (its connection, '' while its place is held), mark (the hold's), tk (digest)
 //   nodes                 set of process ids that have members or had them
 //   node:{node}           heartbeat, expires after the process's time to live
 //   node:{node}:members   set of the member ids that this process serves
@@ -25,7 +27,7 @@ import { createAdapter } from '@socket.io/redis-adapter';
 import { createAdapter as createStreamsAdapter } from '@socket.io/redis-streams-adapter';
 import type { DeviceState, Participant } from './protocol.js';
 import { ROOM_CODE_ATTEMPTS, createMember, drawRoomCode, readField, type RandomBytes } from './rules.js';
-import type { CreateOutcome, JoinOutcome, MemberPlace, RemoveOutcome, RoomStore, RoomStoreListener, RoomView, StoreRefusal } from './store.js';
+import type { CreateOutcome, DropOutcome, JoinOutcome, MemberPlace, RemoveOutcome, ResumeOutcome, RoomStore, RoomStoreListener, RoomView, StoreRefusal } from './store.js';
 import { RedisClassroomStore } from './redis-classroom.node.js';
 
 export const DEFAULT_NODE_TTL_SECONDS = 10;
@@ -37,6 +39,11 @@ const SWEEP_BATCH = 500;
 const FIRST_CODE_BATCH = 8;
 
 const IN_ROOM_LUA = `
+local function flagsOf(m)
+  local fields = redis.call('HMGET', m, 'st', 'mark')
+  if fields[2] and fields[2] ~= '' then return fields[1] .. '+' end
+  return fields[1]
+end
 local function memberCode(P, id)
   local m = P .. 'm:' .. id
   local code = redis.call('HGET', m, 'code')
@@ -53,7 +60,7 @@ const REMOVE_LUA = `
 ${IN_ROOM_LUA}
 local function dropRoom(P, code)
   local room = P .. 'room:' .. code
-  redis.call('DEL', room, room .. ':order', room .. ':names')
+  redis.call('DEL', room, room .. ':order', room .. ':names', room .. ':tokens')
   redis.call('SREM', P .. 'rooms', code)
 end
 local function dropMember(P, id)
@@ -79,6 +86,8 @@ local function removeMember(P, id)
   redis.call('LREM', room .. ':order', 1, id)
   local nk = redis.call('HGET', P .. 'm:' .. id, 'nk')
   if nk then redis.call('HDEL', room .. ':names', nk) end
+  local tk = redis.call('HGET', P .. 'm:' .. id, 'tk')
+  if tk and tk ~= '' then redis.call('HDEL', room .. ':tokens', tk) end
   dropMember(P, id)
   if redis.call('LLEN', room .. ':order') == 0 then dropRoom(P, code) end
   return {'left', code}
@@ -86,19 +95,20 @@ end
 `;
 
 const SCRIPTS = {
-  // ARGV: prefix, id, node, participant, created, flags, name key, code candidates...
+  // ARGV: prefix, id, node, participant, created, flags, name key, token digest, code candidates...
   zCreate: `
 ${IN_ROOM_LUA}
 local P, id, node = ARGV[1], ARGV[2], ARGV[3]
 if memberCode(P, id) then return {'in-room'} end
-for i = 8, #ARGV do
+for i = 9, #ARGV do
   local code = ARGV[i]
   if redis.call('SADD', P .. 'rooms', code) == 1 then
     local room = P .. 'room:' .. code
     redis.call('HSET', room, 'host', id, 'created', ARGV[5])
     redis.call('RPUSH', room .. ':order', id)
     redis.call('HSET', room .. ':names', ARGV[7], id)
-    redis.call('HSET', P .. 'm:' .. id, 'code', code, 'node', node, 'nk', ARGV[7], 'p', ARGV[4], 'st', ARGV[6])
+    if ARGV[8] ~= '' then redis.call('HSET', room .. ':tokens', ARGV[8], id) end
+    redis.call('HSET', P .. 'm:' .. id, 'code', code, 'node', node, 'nk', ARGV[7], 'p', ARGV[4], 'st', ARGV[6], 'conn', id, 'mark', '', 'tk', ARGV[8])
     redis.call('SADD', P .. 'node:' .. node .. ':members', id)
     redis.call('SADD', P .. 'nodes', node)
     return {'ok', code}
@@ -106,7 +116,7 @@ for i = 8, #ARGV do
 end
 return {'no-code'}
 `,
-  // ARGV: prefix, id, node, code, participant, flags, name key, limit
+  // ARGV: prefix, id, node, code, participant, flags, name key, limit, token digest
   zJoin: `
 ${IN_ROOM_LUA}
 local P, id, node, code = ARGV[1], ARGV[2], ARGV[3], ARGV[4]
@@ -117,16 +127,63 @@ if redis.call('LLEN', room .. ':order') >= tonumber(ARGV[8]) then return {'full'
 if redis.call('HEXISTS', room .. ':names', ARGV[7]) == 1 then return {'name-taken'} end
 redis.call('RPUSH', room .. ':order', id)
 redis.call('HSET', room .. ':names', ARGV[7], id)
-redis.call('HSET', P .. 'm:' .. id, 'code', code, 'node', node, 'nk', ARGV[7], 'p', ARGV[5], 'st', ARGV[6])
+if ARGV[9] ~= '' then redis.call('HSET', room .. ':tokens', ARGV[9], id) end
+redis.call('HSET', P .. 'm:' .. id, 'code', code, 'node', node, 'nk', ARGV[7], 'p', ARGV[5], 'st', ARGV[6], 'conn', id, 'mark', '', 'tk', ARGV[9])
 redis.call('SADD', P .. 'node:' .. node .. ':members', id)
 redis.call('SADD', P .. 'nodes', node)
 local result = {'ok', redis.call('HGET', room, 'host'), redis.call('HGET', room, 'created')}
 for _, other in ipairs(redis.call('LRANGE', room .. ':order', 0, -1)) do
-  local fields = redis.call('HMGET', P .. 'm:' .. other, 'p', 'st')
-  result[#result + 1] = fields[1]
-  result[#result + 1] = fields[2]
+  local m = P .. 'm:' .. other
+  result[#result + 1] = redis.call('HGET', m, 'p')
+  result[#result + 1] = flagsOf(m)
 end
 return result
+`,
+  // ARGV: prefix, connection, node, code, token digest, next digest, force ("1" or "0")
+  zResume: `
+${IN_ROOM_LUA}
+local P, conn, node, code = ARGV[1], ARGV[2], ARGV[3], ARGV[4]
+if memberCode(P, conn) then return {'in-room'} end
+local room = P .. 'room:' .. code
+if redis.call('EXISTS', room) == 0 then return {'no-room'} end
+local id = redis.call('HGET', room .. ':tokens', ARGV[5])
+if not id then return {'no-place'} end
+local m = P .. 'm:' .. id
+if redis.call('HGET', m, 'code') ~= code then return {'no-place'} end
+local previous = redis.call('HGET', m, 'conn') or ''
+if previous ~= '' and ARGV[7] ~= '1' then return {'attached', previous} end
+redis.call('HDEL', room .. ':tokens', ARGV[5])
+redis.call('HSET', room .. ':tokens', ARGV[6], id)
+local old = redis.call('HGET', m, 'node')
+if old then redis.call('SREM', P .. 'node:' .. old .. ':members', id) end
+redis.call('HSET', m, 'conn', conn, 'mark', '', 'tk', ARGV[6], 'node', node)
+redis.call('SADD', P .. 'node:' .. node .. ':members', id)
+redis.call('SADD', P .. 'nodes', node)
+local result = {'ok', redis.call('HGET', room, 'host'), id, previous, redis.call('HGET', room, 'created')}
+for _, other in ipairs(redis.call('LRANGE', room .. ':order', 0, -1)) do
+  local om = P .. 'm:' .. other
+  result[#result + 1] = redis.call('HGET', om, 'p')
+  result[#result + 1] = flagsOf(om)
+end
+return result
+`,
+  // ARGV: prefix, member id, connection, mark
+  zDrop: `
+${IN_ROOM_LUA}
+local P, id = ARGV[1], ARGV[2]
+local code = memberCode(P, id)
+if not code then return {'none'} end
+local m = P .. 'm:' .. id
+if redis.call('HGET', m, 'conn') ~= ARGV[3] then return {'none'} end
+redis.call('HSET', m, 'conn', '', 'mark', ARGV[4])
+return {'held', code, redis.call('HGET', m, 'p'), flagsOf(m)}
+`,
+  // ARGV: prefix, member id, mark
+  zExpire: `
+${REMOVE_LUA}
+local P, id = ARGV[1], ARGV[2]
+if ARGV[3] == '' or redis.call('HGET', P .. 'm:' .. id, 'mark') ~= ARGV[3] then return {'none'} end
+return removeMember(P, id)
 `,
   // ARGV: prefix, id, microphone, camera, sharing, recording; each "1", "0" or "-" for unchanged
   zUpdate: `
@@ -149,7 +206,7 @@ else
 end
 st = mic .. cam .. sharing .. recording
 redis.call('HSET', m, 'st', st)
-return {code, redis.call('HGET', m, 'p'), st}
+return {code, redis.call('HGET', m, 'p'), flagsOf(m)}
 `,
   // ARGV: prefix, id
   zRemove: `
@@ -162,18 +219,20 @@ ${IN_ROOM_LUA}
 local P, id = ARGV[1], ARGV[2]
 local code = memberCode(P, id)
 if not code then return false end
-local fields = redis.call('HMGET', P .. 'm:' .. id, 'p', 'st')
-return {code, redis.call('HGET', P .. 'room:' .. code, 'host'), fields[1], fields[2]}
+local m = P .. 'm:' .. id
+return {code, redis.call('HGET', P .. 'room:' .. code, 'host'), redis.call('HGET', m, 'p'), flagsOf(m)}
 `,
   // ARGV: prefix, code. Participant JSON and flags of each member, in room order.
   zMembers: `
+${IN_ROOM_LUA}
 local P, code = ARGV[1], ARGV[2]
 local result = {}
 for _, id in ipairs(redis.call('LRANGE', P .. 'room:' .. code .. ':order', 0, -1)) do
-  local fields = redis.call('HMGET', P .. 'm:' .. id, 'p', 'st')
-  if fields[1] then
-    result[#result + 1] = fields[1]
-    result[#result + 1] = fields[2]
+  local m = P .. 'm:' .. id
+  local p = redis.call('HGET', m, 'p')
+  if p then
+    result[#result + 1] = p
+    result[#result + 1] = flagsOf(m)
   end
 end
 return result
@@ -260,10 +319,13 @@ function stateFlags(member: Participant): string {
   return flag(member.micOn) + flag(member.cameraOn) + flag(member.sharing);
 }
 
-/** The participant as stored, with its current device state, in the protocol's field order. */
-function participantFrom(json: string, flags: string): Participant {
+/** The participant as stored, with its current device state (and away mark), in the protocol's field order. */
+function participantFrom(json: string, stored: string): Participant {
   const base = JSON.parse(json) as Participant;
-  return {
+  // A '+' after the device flags marks a member whose place is held while its link is down.
+  const away = stored.endsWith('+');
+  const flags = away ? stored.slice(0, -1) : stored;
+  const member: Participant = {
     id: base.id,
     name: base.name,
     role: base.role,
@@ -273,6 +335,8 @@ function participantFrom(json: string, flags: string): Participant {
     sharing: flags[2] === '1',
     ...(flags.length > 3 ? { recording: flags[3] === '1' } : {}),
   };
+  if (away) member.away = true;
+  return member;
 }
 
 function toOutcome(reply: unknown): RemoveOutcome {
@@ -511,7 +575,7 @@ export class RedisRoomStore implements RoomStore {
     return { code, hostId, participants, createdAt };
   }
 
-  async create(connectionId: string, name: string, state: DeviceState): Promise<CreateOutcome> {
+  async create(connectionId: string, name: string, state: DeviceState, tokenHash = ''): Promise<CreateOutcome> {
     const host = createMember(connectionId, name, state, true);
     const json = JSON.stringify(host);
     // The same number of fresh draws as the in-memory store; almost always the first is free.
@@ -519,7 +583,7 @@ export class RedisRoomStore implements RoomStore {
     for (const count of [FIRST_CODE_BATCH, ROOM_CODE_ATTEMPTS - FIRST_CODE_BATCH]) {
       const createdAt = Date.now();
       const reply = (await this.run(() =>
-        this.redis.zCreate(this.prefix, connectionId, this.node, json, createdAt, stateFlags(host), JSON.stringify(name), ...draw(count)),
+        this.redis.zCreate(this.prefix, connectionId, this.node, json, createdAt, stateFlags(host), JSON.stringify(name), tokenHash, ...draw(count)),
       )) as string[];
       if (reply[0] === 'ok') return { ok: true, room: { code: reply[1], hostId: connectionId, participants: [host], createdAt } };
       if (reply[0] !== 'no-code') return { ok: false, refusal: reply[0] as StoreRefusal };
@@ -527,13 +591,35 @@ export class RedisRoomStore implements RoomStore {
     return { ok: false, refusal: 'no-code' };
   }
 
-  async join(connectionId: string, code: string, name: string, state: DeviceState, maxParticipants: number): Promise<JoinOutcome> {
+  async join(connectionId: string, code: string, name: string, state: DeviceState, maxParticipants: number, tokenHash = ''): Promise<JoinOutcome> {
     const member = createMember(connectionId, name, state, false);
     const reply = (await this.run(() =>
-      this.redis.zJoin(this.prefix, connectionId, this.node, code, JSON.stringify(member), stateFlags(member), JSON.stringify(name), maxParticipants),
+      this.redis.zJoin(this.prefix, connectionId, this.node, code, JSON.stringify(member), stateFlags(member), JSON.stringify(name), maxParticipants, tokenHash),
     )) as string[];
     if (reply[0] !== 'ok') return { ok: false, refusal: reply[0] as StoreRefusal };
     return { ok: true, room: this.room(code, reply[1], Number(reply[2]), reply.slice(3)), member };
+  }
+
+  async resume(connectionId: string, code: string, tokenHash: string, nextTokenHash: string, force: boolean): Promise<ResumeOutcome> {
+    const reply = (await this.run(() =>
+      this.redis.zResume(this.prefix, connectionId, this.node, code, tokenHash, nextTokenHash, force ? '1' : '0'),
+    )) as string[];
+    if (reply[0] === 'attached') return { ok: false, refusal: 'attached', connection: reply[1] };
+    if (reply[0] !== 'ok') return { ok: false, refusal: reply[0] as StoreRefusal };
+    const room = this.room(code, reply[1], Number(reply[4]), reply.slice(5));
+    const member = room.participants.find((listed) => listed.id === reply[2]);
+    if (!member) return { ok: false, refusal: 'no-place' };
+    return { ok: true, room, member, ...(reply[3] ? { previous: reply[3] } : {}) };
+  }
+
+  async drop(memberId: string, connectionId: string, mark: string): Promise<DropOutcome> {
+    const reply = (await this.run(() => this.redis.zDrop(this.prefix, memberId, connectionId, mark))) as string[];
+    if (reply[0] !== 'held') return { kind: 'none' };
+    return { kind: 'held', code: reply[1], member: participantFrom(reply[2], reply[3]) };
+  }
+
+  async expire(memberId: string, mark: string): Promise<RemoveOutcome> {
+    return toOutcome(await this.run(() => this.redis.zExpire(this.prefix, memberId, mark)));
   }
 
   async updateState(connectionId: string, patch: unknown): Promise<{ code: string; member: Participant } | undefined> {

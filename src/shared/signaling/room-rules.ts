@@ -16,7 +16,7 @@ import type {
 } from './protocol.js';
 import { ROOM_CODE_LENGTH } from './protocol.js';
 import { ROOM_ERRORS, isSignalData, normalizeRoomCode, normalizeState, readField, roomFullError, sanitizeName } from './rules.js';
-import type { RemoveOutcome, RoomStore, RoomView, StoreRefusal } from './store.js';
+import type { DropOutcome, RemoveOutcome, RoomStore, RoomView, StoreRefusal } from './store.js';
 import type { LogSubject, SignalingConfig, SignalingServer } from './config.js';
 import { ClassroomRules, clientKeyOf } from './classroom-rules.js';
 
@@ -47,6 +47,31 @@ function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/**
+ * The ends of a connection that a network can cause. Anything else (the client's own close, a drop
+ * by the connection guard, the server stopping it) is no reason to hold a place.
+ */
+const LINK_LOSSES = new Set(['ping timeout', 'transport close', 'transport error']);
+
+/** How long a member's connection has to answer "room:presence" before it is taken for dead. */
+export const PRESENCE_WAIT_MS = 2000;
+
+/** A member's resume token: 32 random bytes, URL-safe. Only its digest is ever kept. */
+export function newResumeToken(): string {
+  const bytes = new Uint8Array(32);
+  globalThis.crypto.getRandomValues(bytes);
+  let text = '';
+  for (const byte of bytes) text += String.fromCharCode(byte);
+  return btoa(text).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+/** The digest under which a token is stored and looked up (hex SHA-256); '' for no token. */
+export async function resumeTokenDigest(token: unknown): Promise<string> {
+  if (typeof token !== 'string' || token === '' || token.length > 128) return '';
+  const digest = await globalThis.crypto.subtle.digest('SHA-256', new TextEncoder().encode(token));
+  return [...new Uint8Array(digest)].map((byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
 export class RoomRules {
   private readonly log: (line: string, subject?: LogSubject) => void;
   private readonly warn: (line: string) => void;
@@ -59,6 +84,15 @@ export class RoomRules {
   private reconciling: Promise<void> | undefined;
   /** Chat, hands and the teacher's controls, called at this class's moments. */
   private readonly classroom: ClassroomRules;
+  /**
+   * Which member each connection of this process is. A member keeps the identifier of the
+   * connection it entered with; a connection that resumed a place speaks for that member.
+   */
+  private readonly memberOf = new Map<string, string>();
+  /** The reverse, for delivering to a member whose connection is here. */
+  private readonly connectionOf = new Map<string, string>();
+  /** The places this process holds for dropped members, by member, with their hold's mark. */
+  private readonly holds = new Map<string, { mark: string; timer: ReturnType<typeof setTimeout> }>();
 
   constructor(
     private readonly io: SignalingServer,
@@ -86,6 +120,7 @@ export class RoomRules {
       return queue;
     };
     this.queues.set(socket.id, serial);
+    const member = (): string => this.memberOf.get(socket.id) ?? socket.id;
     socket.on('room:create', (...args: unknown[]) => {
       const { payload, ack } = splitArguments(args);
       void serial(() => this.create(socket, payload, ack));
@@ -96,27 +131,35 @@ export class RoomRules {
     });
     socket.on('room:update-state', (...args: unknown[]) => {
       const { payload, ack } = splitArguments(args);
-      void serial(() => this.updateState(socket.id, payload, ack));
+      void serial(() => this.updateState(member(), payload, ack));
     });
     socket.on('room:leave', (...args: unknown[]) => {
       const { ack } = splitArguments(args);
       void serial(async () => {
-        await this.removeFromRoom(socket.id, 'left');
+        await this.removeFromRoom(member(), 'left');
         reply(ack, { ok: true });
       });
     });
     socket.on('room:ice-servers', (...args: unknown[]) => {
       const { ack } = splitArguments(args);
-      void serial(() => this.renewIceServers(socket.id, ack));
+      void serial(() => this.renewIceServers(member(), ack));
     });
     socket.on('signal', (...args: unknown[]) => {
       const { payload } = splitArguments(args);
-      void serial(() => this.signal(socket.id, payload));
+      void serial(() => this.signal(member(), payload));
     });
-    this.classroom.attach(socket, serial);
-    socket.on('disconnect', () => {
-      if (!this.closing) void serial(() => this.removeFromRoom(socket.id, 'disconnected'));
-      void queue.then(() => this.queues.delete(socket.id));
+    this.classroom.attach(socket, serial, member);
+    socket.on('disconnect', (reason: string) => {
+      // A client that closes its own connection has gone on purpose; any other end of the link
+      // (a missed heartbeat, a closed transport) may be a network that comes back.
+      const deliberate = !LINK_LOSSES.has(reason);
+      if (!this.closing) void serial(() => this.dropped(member(), socket.id, !deliberate));
+      void queue.then(() => {
+        this.queues.delete(socket.id);
+        const id = this.memberOf.get(socket.id);
+        this.memberOf.delete(socket.id);
+        if (id !== undefined && this.connectionOf.get(id) === socket.id) this.connectionOf.delete(id);
+      });
     });
   }
 
@@ -132,19 +175,48 @@ export class RoomRules {
         return roomFullError(this.config.maxParticipants);
       case 'name-taken':
         return ROOM_ERRORS.nameTaken;
+      case 'no-place':
+        return ROOM_ERRORS.resumeRefused;
     }
   }
 
-  private success(room: RoomView, connectionId: string): RoomAckSuccess {
+  private bind(socket: SignalingSocket, memberId: string): void {
+    this.memberOf.set(socket.id, memberId);
+    this.connectionOf.set(memberId, socket.id);
+    // Deliveries to a member go to the group of its identifier, on whichever process it is now.
+    if (memberId !== socket.id && socket.connected) void socket.join(memberId);
+  }
+
+  /**
+   * Whether a connection speaks for no member in a room. A connection that resumed a place whose
+   * room has ended since (on another process, say) is let go of that place here.
+   */
+  private async unattached(connectionId: string): Promise<boolean> {
+    const memberId = this.memberOf.get(connectionId);
+    if (memberId === undefined) return true;
+    if ((await this.store.roomOf(memberId)) !== undefined) return false;
+    this.unbind(memberId);
+    return true;
+  }
+
+  /** The member is out of its room: its connection here speaks for nobody any more. */
+  private unbind(memberId: string): void {
+    const connection = this.connectionOf.get(memberId);
+    this.connectionOf.delete(memberId);
+    if (connection !== undefined && this.memberOf.get(connection) === memberId) this.memberOf.delete(connection);
+  }
+
+  private success(room: RoomView, memberId: string, resumeToken: string): RoomAckSuccess {
     const ack: RoomAckSuccess = {
       ok: true,
       room: room.code,
-      selfId: connectionId,
+      selfId: memberId,
       hostId: room.hostId,
       participants: room.participants,
       roomAgeMs: Math.max(0, Date.now() - room.createdAt),
+      resumeToken,
     };
-    const { servers, credentialSeconds } = this.iceServersFor(connectionId);
+    const { servers, credentialSeconds } = this.iceServersFor(memberId);
     if (servers.length > 0) ack.iceServers = servers;
     if (credentialSeconds !== undefined) ack.credentialSeconds = credentialSeconds;
     return ack;
@@ -171,12 +243,15 @@ export class RoomRules {
     const name = sanitizeName(readField(payload, 'name'));
     const state = normalizeState(readField(payload, 'state'));
     let outcome;
+    let token = '';
     try {
       if (!name) {
-        const inRoom = (await this.store.roomOf(socket.id)) !== undefined;
+        const inRoom = (await this.store.roomOf(this.memberOf.get(socket.id) ?? socket.id)) !== undefined;
         return reply(ack, { ok: false, error: inRoom ? ROOM_ERRORS.alreadyInRoom : ROOM_ERRORS.nameRequired });
       }
-      outcome = await this.store.create(socket.id, name, state);
+      if (!(await this.unattached(socket.id))) return reply(ack, { ok: false, error: ROOM_ERRORS.alreadyInRoom });
+      token = newResumeToken();
+      outcome = await this.store.create(socket.id, name, state, await resumeTokenDigest(token));
     } catch {
       // The store is out of reach (it says so on the console itself); a create that may still have
       // reached it is sorted out when it answers again.
@@ -184,40 +259,148 @@ export class RoomRules {
     }
     if (!outcome.ok) return reply(ack, { ok: false, error: this.refusalText(outcome.refusal) });
     const { room } = outcome;
+    this.bind(socket, socket.id);
     if (socket.connected) void socket.join(room.code);
-    const answer = this.success(room, socket.id);
+    const answer = this.success(room, socket.id, token);
     answer.classroom = await this.classroom.entered(room.code, socket.id, true, clientKeyOf(payload)).catch(() => undefined);
     reply(ack, answer);
     this.log(`[zandrel] ${name} 创建了房间 ${room.code}`, { id: socket.id, name });
   }
 
   private async join(socket: SignalingSocket, payload: unknown, ack: Ack): Promise<void> {
-    const name = sanitizeName(readField(payload, 'name'));
     const code = normalizeRoomCode(readField(payload, 'room'));
+    const resume = readField(payload, 'resume');
+    if (resume !== undefined) return this.resume(socket, code, resume, ack);
+    const name = sanitizeName(readField(payload, 'name'));
     const invalid = !name ? ROOM_ERRORS.nameRequired : code.length !== ROOM_CODE_LENGTH ? ROOM_ERRORS.badCode : undefined;
     const { maxParticipants } = this.config;
     let outcome;
+    let token = '';
     try {
       if (invalid) {
-        const inRoom = (await this.store.roomOf(socket.id)) !== undefined;
+        const inRoom = (await this.store.roomOf(this.memberOf.get(socket.id) ?? socket.id)) !== undefined;
         return reply(ack, { ok: false, error: inRoom ? ROOM_ERRORS.alreadyInRoom : invalid });
       }
       const refusal = await this.classroom.admission(code, name, clientKeyOf(payload));
       if (refusal) return reply(ack, { ok: false, error: refusal });
-      outcome = await this.store.join(socket.id, code, name, normalizeState(readField(payload, 'state')), maxParticipants);
+      if (!(await this.unattached(socket.id))) return reply(ack, { ok: false, error: ROOM_ERRORS.alreadyInRoom });
+      token = newResumeToken();
+      outcome = await this.store.join(socket.id, code, name, normalizeState(readField(payload, 'state')), maxParticipants, await resumeTokenDigest(token));
     } catch {
       return reply(ack, { ok: false, error: ROOM_ERRORS.noSuchRoom });
     }
     if (!outcome.ok) return reply(ack, { ok: false, error: this.refusalText(outcome.refusal) });
     const { room, member } = outcome;
+    this.bind(socket, socket.id);
     if (socket.connected) void socket.join(code);
-    const answer = this.success(room, socket.id);
+    const answer = this.success(room, socket.id, token);
     answer.classroom = await this.classroom.entered(code, socket.id, false, clientKeyOf(payload)).catch(() => undefined);
     // The others hear of the newcomer before the newcomer hears back, so that an offer the newcomer
     // sends at once never reaches a member who does not know it yet.
     socket.to(code).emit('room:participant-joined', member);
     reply(ack, answer);
     this.log(`[zandrel] ${name} 加入了房间 ${code}（${room.participants.length}/${maxParticipants}）`, { id: socket.id, name });
+  }
+
+  /**
+   * A member takes its place again with its resume token. A place that is held is taken at once; a
+   * place whose connection is still attached is taken only if that connection fails to answer
+   * "room:presence" in time (a client that saw the link drop before the server did), so a token
+   * in the wrong hands cannot push a member who is still there out of the class.
+   */
+  private async resume(socket: SignalingSocket, code: string, token: unknown, ack: Ack): Promise<void> {
+    try {
+      if (!(await this.unattached(socket.id))) return reply(ack, { ok: false, error: ROOM_ERRORS.alreadyInRoom });
+    } catch {
+      return reply(ack, { ok: false, error: ROOM_ERRORS.resumeRefused });
+    }
+    const digest = await resumeTokenDigest(token);
+    if (digest === '' || code.length !== ROOM_CODE_LENGTH) return reply(ack, { ok: false, error: ROOM_ERRORS.resumeRefused });
+    const next = newResumeToken();
+    const nextDigest = await resumeTokenDigest(next);
+    let outcome;
+    try {
+      outcome = await this.store.resume(socket.id, code, digest, nextDigest, false);
+      if (!outcome.ok && outcome.refusal === 'attached') {
+        if (await this.answers(outcome.connection)) return reply(ack, { ok: false, error: ROOM_ERRORS.stillConnected });
+        outcome = await this.store.resume(socket.id, code, digest, nextDigest, true);
+      }
+    } catch {
+      return reply(ack, { ok: false, error: ROOM_ERRORS.resumeRefused });
+    }
+    if (!outcome.ok) return reply(ack, { ok: false, error: outcome.refusal === 'attached' ? ROOM_ERRORS.stillConnected : this.refusalText(outcome.refusal) });
+    const { room, member, previous } = outcome;
+    this.endHold(member.id);
+    this.bind(socket, member.id);
+    if (socket.connected) void socket.join(code);
+    // The connection it replaces is ended; its own drop, coming later, finds the place taken.
+    if (previous !== undefined) this.io.in(previous).except(socket.id).disconnectSockets(true);
+    const answer = this.success(room, member.id, next);
+    answer.classroom = await this.classroom.entered(code, member.id, member.id === room.hostId, undefined).catch(() => undefined);
+    socket.to(code).emit('room:participant-updated', member);
+    reply(ack, answer);
+    this.log(`[zandrel] ${member.name} 回到了房间 ${code}`, { id: socket.id, name: member.name });
+  }
+
+  /** Whether connection `id` (here or on another process) answers "room:presence" in time. */
+  private async answers(id: string): Promise<boolean> {
+    try {
+      const replies = await this.io.to(id).timeout(PRESENCE_WAIT_MS).emitWithAck('room:presence', {});
+      return replies.length > 0;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * A member's connection closed. Unless a resume has given the place to another connection since,
+   * the place is held for the grace (`hold`: the link was lost), or the member leaves at once.
+   */
+  private async dropped(memberId: string, connectionId: string, hold: boolean): Promise<void> {
+    const graceMs = hold ? Math.round(this.config.rejoinGraceSeconds * 1000) : 0;
+    const mark = newResumeToken();
+    let outcome: DropOutcome;
+    try {
+      outcome = await this.store.drop(memberId, connectionId, mark);
+    } catch {
+      return this.removeFromRoom(memberId, 'disconnected');
+    }
+    if (outcome.kind !== 'held') return;
+    if (graceMs <= 0) {
+      try {
+        this.announce(memberId, 'disconnected', await this.store.expire(memberId, mark));
+      } catch {
+        this.pendingRemovals.set(memberId, 'disconnected');
+      }
+      return;
+    }
+    const group = this.groupOf(connectionId);
+    if (group) void this.io.of('/').sockets.get(connectionId)?.leave(group);
+    this.endHold(memberId);
+    const timer = setTimeout(() => void this.expireHold(memberId, mark), graceMs);
+    timer.unref?.();
+    this.holds.set(memberId, { mark, timer });
+    this.io.to(outcome.code).emit('room:participant-updated', outcome.member);
+    this.log(`[zandrel] ${outcome.member.name} 的网络中断，为其保留位置 ${Math.round(graceMs / 1000)} 秒`, { id: connectionId, name: outcome.member.name });
+  }
+
+  private endHold(memberId: string): void {
+    const hold = this.holds.get(memberId);
+    if (!hold) return;
+    clearTimeout(hold.timer);
+    this.holds.delete(memberId);
+  }
+
+  private async expireHold(memberId: string, mark: string): Promise<void> {
+    if (this.holds.get(memberId)?.mark !== mark) return;
+    this.holds.delete(memberId);
+    if (this.closing) return;
+    try {
+      this.announce(memberId, 'disconnected', await this.store.expire(memberId, mark), 'host-lost');
+    } catch {
+      // The store is away: the member is removed when its process's record is swept or recovered.
+      this.pendingRemovals.set(memberId, 'disconnected');
+    }
   }
 
   private async updateState(connectionId: string, patch: unknown, ack: Ack): Promise<void> {
@@ -250,7 +433,7 @@ export class RoomRules {
       // A signal that cannot be checked is dropped like any other bad one; the peers retry.
     }
     if (!allowed) return;
-    const local = this.io.of('/').sockets.get(to);
+    const local = this.io.of('/').sockets.get(this.connectionOf.get(to) ?? to);
     if (local) local.emit('signal', { from: senderId, data });
     // Every connection is in a group of its own name, which reaches it on whichever process it is.
     else if (this.store.shared) this.io.to(to).emit('signal', { from: senderId, data });
@@ -260,33 +443,39 @@ export class RoomRules {
   private groupOf(connectionId: string): string | undefined {
     const socket = this.io.of('/').sockets.get(connectionId);
     if (!socket) return undefined;
-    for (const group of socket.rooms) if (group !== connectionId) return group;
+    const memberId = this.memberOf.get(connectionId);
+    for (const group of socket.rooms) if (group !== connectionId && group !== memberId) return group;
     return undefined;
   }
 
-  async removeFromRoom(connectionId: string, reason: LeaveReason): Promise<void> {
+  async removeFromRoom(memberId: string, reason: LeaveReason): Promise<void> {
+    this.endHold(memberId);
     let outcome: RemoveOutcome;
     try {
-      outcome = await this.store.remove(connectionId);
+      outcome = await this.store.remove(memberId);
     } catch {
       // The member has gone as far as its own connection can tell; the others hear of it once the
       // store takes the departure.
+      const connectionId = this.connectionOf.get(memberId) ?? memberId;
       const group = this.groupOf(connectionId);
       if (group) void this.io.of('/').sockets.get(connectionId)?.leave(group);
-      this.pendingRemovals.set(connectionId, reason);
+      this.pendingRemovals.set(memberId, reason);
       return;
     }
-    this.pendingRemovals.delete(connectionId);
-    this.announce(connectionId, reason, outcome);
+    this.pendingRemovals.delete(memberId);
+    this.announce(memberId, reason, outcome);
   }
 
-  private announce(connectionId: string, reason: LeaveReason, outcome: RemoveOutcome): void {
+  private announce(memberId: string, reason: LeaveReason, outcome: RemoveOutcome, endReason: RoomEndReason = 'host-left'): void {
     if (outcome.kind === 'left') {
-      void this.io.of('/').sockets.get(connectionId)?.leave(outcome.code);
-      this.io.to(outcome.code).emit('room:participant-left', { id: connectionId, reason });
-      void this.classroom.left(outcome.code, connectionId).catch(() => undefined);
+      void this.io.of('/').sockets.get(this.connectionOf.get(memberId) ?? memberId)?.leave(outcome.code);
+      this.unbind(memberId);
+      this.io.to(outcome.code).emit('room:participant-left', { id: memberId, reason });
+      void this.classroom.left(outcome.code, memberId).catch(() => undefined);
     } else if (outcome.kind === 'ended') {
-      this.endRoom(outcome.code, outcome.memberIds, 'host-left');
+      for (const id of outcome.memberIds) this.endHold(id);
+      this.endRoom(outcome.code, outcome.memberIds, endReason);
+      for (const id of outcome.memberIds) this.unbind(id);
       void this.classroom.ended(outcome.code).catch(() => undefined);
     }
   }
@@ -336,8 +525,9 @@ export class RoomRules {
           const socket = this.io.of('/').sockets.get(id);
           if (!socket || this.closing) return;
           let actual: string | undefined;
+          const memberId = this.memberOf.get(id) ?? id;
           try {
-            [actual] = await this.store.membershipOf([id]);
+            [actual] = await this.store.membershipOf([memberId]);
           } catch {
             return;
           }
@@ -345,7 +535,7 @@ export class RoomRules {
           if (believed === actual) return;
           if (believed === undefined) {
             try {
-              this.announce(id, 'disconnected', await this.store.remove(id));
+              this.announce(memberId, 'disconnected', await this.store.remove(memberId));
             } catch {
               // Out of reach again: the next recovery looks once more.
             }
@@ -366,7 +556,11 @@ export class RoomRules {
    * on other processes hear of it and the rooms hosted here end for them.
    */
   async dropLocalMembers(): Promise<void> {
-    const members = [...this.io.of('/').sockets.values()].filter((socket) => this.groupOf(socket.id) !== undefined).map((socket) => socket.id);
+    const members = [...this.io.of('/').sockets.values()]
+      .filter((socket) => this.groupOf(socket.id) !== undefined)
+      .map((socket) => this.memberOf.get(socket.id) ?? socket.id);
+    for (const hold of this.holds.values()) clearTimeout(hold.timer);
+    this.holds.clear();
     this.io.local.disconnectSockets(true);
     for (const id of members) {
       try {

@@ -20,6 +20,10 @@ export const ROOM_ERRORS = {
   noSuchRoom: '房间不存在或课堂已结束',
   nameTaken: '课堂中已有同名成员，请换一个名字',
   notInRoom: '你不在课堂中',
+  /** A resume token that names no place of the room (never given, replaced, or its member gone). */
+  resumeRefused: '无法回到刚才的课堂，请重新进入',
+  /** The token's member is still connected and answered: its place is not free. */
+  stillConnected: '你在课堂中的位置仍在使用，请稍后再试',
 } as const;
 
 export function roomFullError(maxParticipants: number): string {

@@ -52,6 +52,8 @@ export interface SignalingServerOptions {
   log?: SignalingLog;
   /** Reported by /health and /metrics. */
   version?: string;
+  /** Seconds a dropped member's place (and a dropped host's room) is held; 60 by default, 0 to 600. */
+  rejoinGraceSeconds?: number;
   /**
    * Rooms shared with every other class-server process that uses the same Redis, instead of rooms
    * in this process's memory. The embedded server of the desktop app never sets it.
@@ -112,6 +114,13 @@ export function shutdownMessage(seconds: number): string {
 }
 
 export const DEFAULT_MAX_PARTICIPANTS = 8;
+export const DEFAULT_REJOIN_GRACE_SECONDS = 60;
+/**
+ * Heartbeat: a link that stopped carrying anything is found within about 15 s (Socket.IO's own
+ * 25 + 20 s kept a member who had lost the link for most of a minute in the list, and the member
+ * itself found out as late, long after its media had frozen).
+ */
+export const HEARTBEAT = { pingInterval: 10000, pingTimeout: 5000 } as const;
 export const DEFAULT_TURN_TTL_SECONDS = 6 * 60 * 60;
 const MAX_MESSAGE_BYTES = 1_000_000;
 const TOO_MANY_CONNECTIONS = '连接过于频繁，请稍后再试';
@@ -171,6 +180,7 @@ export function resolveSignalingOptions(options: SignalingServerOptions = {}): S
     version: typeof options.version === 'string' ? options.version : '',
     alsoListenOn: cleanUrlList(options.alsoListenOn),
     ownerKey: typeof options.ownerKey === 'string' ? options.ownerKey : '',
+    rejoinGraceSeconds: clamp(finiteOr(options.rejoinGraceSeconds, DEFAULT_REJOIN_GRACE_SECONDS), 0, 600),
   };
 }
 
@@ -430,6 +440,7 @@ export async function startSignalingServer(options: SignalingServerOptions = {})
       cors: { origin: config.allowedOrigins.length === 0 ? true : (value, callback) => callback(null, requestOriginAllowed(config.allowedOrigins, value, undefined)) },
       maxHttpBufferSize: MAX_MESSAGE_BYTES,
       serveClient: false,
+      ...HEARTBEAT,
       cookie: config.sessionCookie ? { name: SESSION_COOKIE, path: '/', httpOnly: true, sameSite: 'lax' } : false,
       allowRequest: (req, callback) => {
         if (!origin(req)) callback(ACCESS_ERRORS.originRefused, false);

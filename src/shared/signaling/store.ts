@@ -8,7 +8,7 @@ import { RoomDirectory, applyStatePatch, createMember, generateRoomCode, type Ra
 import { MemoryClassroomStore, type ClassroomStore } from './classroom-store.js';
 
 /** Why a store turned a request down; the rules turn it into the user's text. */
-export type StoreRefusal = 'in-room' | 'no-code' | 'no-room' | 'full' | 'name-taken';
+export type StoreRefusal = 'in-room' | 'no-code' | 'no-room' | 'full' | 'name-taken' | 'no-place';
 
 /** A room as the rules need to describe it to a member. */
 export interface RoomView {
@@ -22,6 +22,20 @@ export interface RoomView {
 
 export type CreateOutcome = { ok: true; room: RoomView } | { ok: false; refusal: StoreRefusal };
 export type JoinOutcome = { ok: true; room: RoomView; member: Participant } | { ok: false; refusal: StoreRefusal };
+
+/**
+ * A resume found its place: the member (`member.id`, its identifier from before) is this
+ * connection's now. `previous` is the connection that held the place, when one was still attached
+ * (the rules end it); a held place has none.
+ */
+export type ResumeOutcome =
+  | { ok: true; room: RoomView; member: Participant; previous?: string }
+  | { ok: false; refusal: StoreRefusal }
+  /** The place's connection is still attached: the rules ask it whether it lives before taking over. */
+  | { ok: false; refusal: 'attached'; connection: string };
+
+/** A dropped connection's member: its place is held (marked away) until it comes back or `expire`. */
+export type DropOutcome = { kind: 'none' } | { kind: 'held'; code: string; member: Participant };
 
 export type RemoveOutcome =
   | { kind: 'none' }
@@ -60,16 +74,32 @@ export interface RoomStore {
   roomOf(connectionId: string): Promise<string | undefined>;
   /** The room a connection is in, with its own record and the room's host. */
   memberOf(connectionId: string): Promise<MemberPlace | undefined>;
-  /** Refuses 'in-room' or 'no-code'; otherwise the connection is the host of a new room. */
-  create(connectionId: string, name: string, state: DeviceState): Promise<CreateOutcome>;
-  /** Checks in the order 'in-room', 'no-room', 'full', 'name-taken'; otherwise adds the member last. */
-  join(connectionId: string, code: string, name: string, state: DeviceState, maxParticipants: number): Promise<JoinOutcome>;
   /** The members of a room in room order; empty when there is no such room. */
   membersOf(code: string): Promise<Participant[]>;
+  /**
+   * Refuses 'in-room' or 'no-code'; otherwise the connection is the host of a new room. `tokenHash`
+   * is the digest of the member's resume token ('' for none).
+   */
+  create(connectionId: string, name: string, state: DeviceState, tokenHash?: string): Promise<CreateOutcome>;
+  /** Checks in the order 'in-room', 'no-room', 'full', 'name-taken'; otherwise adds the member last. */
+  join(connectionId: string, code: string, name: string, state: DeviceState, maxParticipants: number, tokenHash?: string): Promise<JoinOutcome>;
+  /**
+   * The member of room `code` whose token digest is `tokenHash` becomes `connectionId`'s, with
+   * `nextTokenHash` as its only valid digest from now on. Refuses 'no-room', 'no-place' (no such
+   * digest), 'in-room' (the connection is a member already), or 'attached' unless `force`.
+   */
+  resume(connectionId: string, code: string, tokenHash: string, nextTokenHash: string, force: boolean): Promise<ResumeOutcome>;
+  /**
+   * `connectionId` dropped. When it is still the connection of member `memberId`, the place is
+   * held under `mark` (the member is away); a connection that a resume has replaced drops nothing.
+   */
+  drop(memberId: string, connectionId: string, mark: string): Promise<DropOutcome>;
+  /** The hold `mark` ran out: the member is removed if the place is still held under that mark. */
+  expire(memberId: string, mark: string): Promise<RemoveOutcome>;
   /** Applies a device-state patch; nothing when the connection is in no room. */
   updateState(connectionId: string, patch: unknown): Promise<{ code: string; member: Participant } | undefined>;
-  /** Takes a connection out of its room; when it was the host, the room ends. */
-  remove(connectionId: string): Promise<RemoveOutcome>;
+  /** Takes a member out of its room; when it was the host, the room ends. */
+  remove(memberId: string): Promise<RemoveOutcome>;
   /** Whether `from` is in a room and `to` is a member of that same room. */
   canSignal(from: string, to: string): Promise<boolean>;
   /** The room codes of many connections at once, in the same order. */
@@ -79,13 +109,13 @@ export interface RoomStore {
   close(): Promise<void>;
 }
 
-function view(room: Room): RoomView {
-  return {
-    code: room.code,
-    hostId: room.hostId,
-    participants: [...room.participants.values()].map((member) => ({ ...member })),
-    createdAt: room.createdAt,
-  };
+/** How a member's place is tied to a connection, beside the member itself. */
+interface Tie {
+  /** The connection attached now, or '' while the place is held. */
+  connection: string;
+  /** The mark of the current hold ('' while attached). */
+  mark: string;
+  tokenHash: string;
 }
 
 /** The rooms of one process, in its memory: what the embedded server and a lone class server use. */
@@ -93,8 +123,63 @@ export class MemoryRoomStore implements RoomStore {
   readonly shared = false;
   readonly directory = new RoomDirectory();
   readonly classroom = new MemoryClassroomStore();
+  /** Keyed by member identifier. */
+  private readonly ties = new Map<string, Tie>();
 
   constructor(private readonly random?: RandomBytes) {}
+
+  private tie(memberId: string, tokenHash: string): void {
+    this.ties.set(memberId, { connection: memberId, mark: '', tokenHash });
+  }
+
+  private memberView(member: Participant): Participant {
+    const copy = { ...member };
+    if (this.ties.get(member.id)?.mark) copy.away = true;
+    else delete copy.away;
+    return copy;
+  }
+
+  private roomView(room: Room): RoomView {
+    return {
+      code: room.code,
+      hostId: room.hostId,
+      participants: [...room.participants.values()].map((member) => this.memberView(member)),
+      createdAt: room.createdAt,
+    };
+  }
+
+  async resume(connectionId: string, code: string, tokenHash: string, nextTokenHash: string, force: boolean): Promise<ResumeOutcome> {
+    if (this.directory.getRoomOf(connectionId)) return { ok: false, refusal: 'in-room' };
+    const room = this.directory.rooms.get(code);
+    if (!room) return { ok: false, refusal: 'no-room' };
+    let memberId: string | undefined;
+    for (const id of room.participants.keys()) {
+      const tie = this.ties.get(id);
+      if (tokenHash !== '' && tie?.tokenHash === tokenHash) memberId = id;
+    }
+    const tie = memberId === undefined ? undefined : this.ties.get(memberId);
+    if (memberId === undefined || !tie) return { ok: false, refusal: 'no-place' };
+    const previous = tie.connection || undefined;
+    if (previous && !force) return { ok: false, refusal: 'attached', connection: previous };
+    this.ties.set(memberId, { connection: connectionId, mark: '', tokenHash: nextTokenHash });
+    const member = room.participants.get(memberId)!;
+    return { ok: true, room: this.roomView(room), member: this.memberView(member), ...(previous ? { previous } : {}) };
+  }
+
+  async drop(memberId: string, connectionId: string, mark: string): Promise<DropOutcome> {
+    const found = this.directory.getRoomOf(memberId);
+    const tie = this.ties.get(memberId);
+    if (!found || !tie || tie.connection !== connectionId) return { kind: 'none' };
+    tie.connection = '';
+    tie.mark = mark;
+    return { kind: 'held', code: found.room.code, member: this.memberView(found.member) };
+  }
+
+  async expire(memberId: string, mark: string): Promise<RemoveOutcome> {
+    const tie = this.ties.get(memberId);
+    if (!tie || tie.mark !== mark || mark === '') return { kind: 'none' };
+    return this.remove(memberId);
+  }
 
   async roomOf(connectionId: string): Promise<string | undefined> {
     return this.directory.getRoomOf(connectionId)?.room.code;
@@ -102,14 +187,14 @@ export class MemoryRoomStore implements RoomStore {
 
   async memberOf(connectionId: string): Promise<MemberPlace | undefined> {
     const found = this.directory.getRoomOf(connectionId);
-    return found && { code: found.room.code, hostId: found.room.hostId, member: { ...found.member } };
+    return found && { code: found.room.code, hostId: found.room.hostId, member: this.memberView(found.member) };
   }
 
   async membersOf(code: string): Promise<Participant[]> {
-    return [...(this.directory.rooms.get(code)?.participants.values() ?? [])].map((member) => ({ ...member }));
+    return [...(this.directory.rooms.get(code)?.participants.values() ?? [])].map((member) => this.memberView(member));
   }
 
-  async create(connectionId: string, name: string, state: DeviceState): Promise<CreateOutcome> {
+  async create(connectionId: string, name: string, state: DeviceState, tokenHash = ''): Promise<CreateOutcome> {
     if (this.directory.getRoomOf(connectionId)) return { ok: false, refusal: 'in-room' };
     let code: string;
     try {
@@ -121,10 +206,11 @@ export class MemoryRoomStore implements RoomStore {
     const room: Room = { code, hostId: connectionId, createdAt: Date.now(), participants: new Map([[connectionId, host]]) };
     this.directory.rooms.set(code, room);
     this.directory.membership.set(connectionId, code);
-    return { ok: true, room: view(room) };
+    this.tie(connectionId, tokenHash);
+    return { ok: true, room: this.roomView(room) };
   }
 
-  async join(connectionId: string, code: string, name: string, state: DeviceState, maxParticipants: number): Promise<JoinOutcome> {
+  async join(connectionId: string, code: string, name: string, state: DeviceState, maxParticipants: number, tokenHash = ''): Promise<JoinOutcome> {
     if (this.directory.getRoomOf(connectionId)) return { ok: false, refusal: 'in-room' };
     const room = this.directory.rooms.get(code);
     if (!room) return { ok: false, refusal: 'no-room' };
@@ -135,14 +221,15 @@ export class MemoryRoomStore implements RoomStore {
     const member = createMember(connectionId, name, state, false);
     room.participants.set(connectionId, member);
     this.directory.membership.set(connectionId, code);
-    return { ok: true, room: view(room), member: { ...member } };
+    this.tie(connectionId, tokenHash);
+    return { ok: true, room: this.roomView(room), member: this.memberView(member) };
   }
 
   async updateState(connectionId: string, patch: unknown): Promise<{ code: string; member: Participant } | undefined> {
     const found = this.directory.getRoomOf(connectionId);
     if (!found) return undefined;
     applyStatePatch(found.member, patch);
-    return { code: found.room.code, member: { ...found.member } };
+    return { code: found.room.code, member: this.memberView(found.member) };
   }
 
   async remove(connectionId: string): Promise<RemoveOutcome> {
@@ -154,12 +241,14 @@ export class MemoryRoomStore implements RoomStore {
       const memberIds = [...room.participants.keys()];
       for (const id of memberIds) {
         if (this.directory.membership.get(id) === room.code) this.directory.membership.delete(id);
+        this.ties.delete(id);
       }
       room.participants.clear();
       return { kind: 'ended', code: room.code, memberIds };
     }
     room.participants.delete(connectionId);
     this.directory.membership.delete(connectionId);
+    this.ties.delete(connectionId);
     if (room.participants.size === 0) this.directory.rooms.delete(room.code);
     return { kind: 'left', code: room.code };
   }
@@ -185,5 +274,6 @@ export class MemoryRoomStore implements RoomStore {
   async close(): Promise<void> {
     this.directory.rooms.clear();
     this.directory.membership.clear();
+    this.ties.clear();
   }
 }
