@@ -100,7 +100,7 @@ describe.skipIf(!namespacesAvailable)('a class on a local network without intern
     if (wrappers) fs.rmSync(wrappers, { recursive: true, force: true });
   });
 
-  it('joins through the LAN address of the description fast, media flows over host candidates, and a cut-off student alone is told', async () => {
+  it('joins through the LAN address of the description fast, media flows over host candidates, and a student whose cable is pulled for a moment gets back in by itself', async () => {
     // No route beyond the link in either namespace.
     expect(execFileSync('ip', ['-n', HOME, 'route', 'show', 'default'], { encoding: 'utf8' }).trim()).toBe('');
 
@@ -117,7 +117,6 @@ describe.skipIf(!namespacesAvailable)('a class on a local network without intern
     expect(await third.start({ mode: 'join', serverUrl: lanAddress, roomCode: roomCode! })).toEqual({ ok: true });
 
     const studentId = (await student.state()).selfId!;
-    const teacherId = (await teacher.state()).selfId!;
     const thirdId = (await third.state()).selfId!;
     for (const member of [teacher, third, student]) {
       await eventually(async () => {
@@ -131,27 +130,36 @@ describe.skipIf(!namespacesAvailable)('a class on a local network without intern
       if (figure.peer === studentId) expect(figure).toMatchObject({ candidatePair: 'host/host', remoteAddress: STUDENT_IP });
     }
 
-    // The student's link goes down.
+    // The student's cable is pulled for a few seconds: the student keeps the class on screen and
+    // gets back in by itself; the others keep theirs and hear of the student's drop only as "away".
     ip('-n', HOME, 'link', 'set', STUDENT_IF, 'down');
-    await eventually(
-      async () => (await student.state()).toasts.some((t) => t.message === '与课堂服务器的连接已断开，请重新进入课堂'),
-      'the cut-off student to be told',
-      90000,
-    );
-    expect((await student.state()).phase).toBe('idle');
-    expect((await student.state()).liveCapturedTracks).toBe(0);
+    await eventually(async () => (await student.state()).reconnecting, 'the cut-off student to be reconnecting', 30000);
     for (const member of [teacher, third]) {
-      await eventually(async () => !(await member.state()).participants.some((p) => p.id === studentId), `${member.name} to drop the student`, 90000);
+      await eventually(async () => (await member.state()).participants.find((p) => p.id === studentId)?.away, `${member.name} to see the student away`, 30000);
       const state = await member.state();
       expect(state.phase).toBe('in-meeting');
       expect(state.toasts.filter((t) => t.kind === 'error')).toEqual([]);
-      expect(state.peers).toEqual([member === teacher ? thirdId : teacherId]);
     }
     // Teacher and third member still see each other.
-    const before = (await teacher.inbound())[0].framesDecoded;
-    await eventually(async () => (await teacher.inbound())[0].framesDecoded > before + 10, 'the teacher to keep decoding the third member');
-    const beforeThird = (await third.inbound())[0].framesDecoded;
-    await eventually(async () => (await third.inbound())[0].framesDecoded > beforeThird + 10, 'the third member to keep decoding the teacher');
+    const before = (await teacher.inbound()).find((figure) => figure.peer === thirdId)!.framesDecoded;
+    await eventually(async () => (await teacher.inbound()).find((figure) => figure.peer === thirdId)!.framesDecoded > before + 10, 'the teacher to keep decoding the third member');
+    ip('-n', HOME, 'link', 'set', STUDENT_IF, 'up');
+    await eventually(async () => {
+      const state = await student.state();
+      return state.phase === 'in-meeting' && !state.reconnecting && state.participants.every((p) => !p.away);
+    }, 'the student to be back', 30000);
+    const back = await student.state();
+    expect(back.selfId).toBe(studentId);
+    expect(back.phases).not.toContain('idle');
+    expect(back.liveCapturedTracks).toBeGreaterThan(0);
+    for (const member of [teacher, student]) {
+      await eventually(async () => {
+        const figures = await member.inbound();
+        const baseline = figures.map((figure) => figure.framesDecoded);
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+        return (await member.inbound()).every((figure, i) => figure.framesDecoded > baseline[i] + 3);
+      }, `${member.name} to decode everybody again`);
+    }
     console.log(`[class-lan] entering through ${lanAddress} took ${enteringMs} ms`);
   }, 180000);
 

@@ -250,7 +250,7 @@ describe('a class on the embedded server', () => {
     expect(await embeddedRunning(teacher)).toBe(false);
   });
 
-  it.skipIf(process.platform !== 'linux')('a crashed embedded server: the teacher is told why, the students that the connection is gone', async () => {
+  it.skipIf(process.platform !== 'linux')('a crashed embedded server: the teacher is told why, the students that the connection is gone', { timeout: 120000 }, async () => {
     const before = await Promise.all([teacher, anna].map(async (member) => (await member.state()).toasts.length));
     expect(await teacher.start({ mode: 'create', camera: false, mic: false })).toEqual({ ok: true });
     const { roomCode, invite } = await teacher.state();
@@ -258,13 +258,20 @@ describe('a class on the embedded server', () => {
     const [serverPid] = embeddedServerProcesses(teacher.app.host.process.pid!);
     expect(serverPid).toBeGreaterThan(0);
     process.kill(serverPid, 'SIGKILL');
+    // The student tries to get back in for a minute before it is told.
     for (const [index, member] of [teacher, anna].entries()) {
-      await eventually(async () => {
-        const state = await member.state();
-        return state.phase === 'idle' && state.toasts.length > before[index];
-      }, `${member.name} to be told`);
+      await eventually(
+        async () => {
+          const state = await member.state();
+          return state.phase === 'idle' && state.toasts.length > before[index];
+        },
+        `${member.name} to be told`,
+        90000,
+      );
     }
     expect((await teacher.state()).toasts.slice(before[0])).toEqual([{ message: '本机课堂服务器意外停止（信号 SIGKILL），课堂已结束，请重新开课', kind: 'error' }]);
-    expect((await anna.state()).toasts.slice(before[1])).toEqual([{ message: '与课堂服务器的连接已断开，请重新进入课堂', kind: 'error' }]);
+    // Told that the connection is gone, or, when another class's server took the port meanwhile,
+    // that its room is not there.
+    expect((await anna.state()).toasts.slice(before[1])).toEqual([{ message: expect.stringMatching(/^(与课堂服务器的连接已断开，请重新进入课堂|房间不存在或课堂已结束)$/), kind: 'error' }]);
   });
 });

@@ -10,6 +10,7 @@ import { ICE_SERVERS } from '../src/shared/meeting';
 import { openApp, projectRoot, type AppOptions, type AppSession } from './harness';
 import type { InboundFigures, ProbeState } from './fixtures/class-probe';
 import type { StartMeetingRequest, StartMeetingResult } from '../src/renderer/src/class/types';
+import type { RecordingMeta } from '../src/shared/types';
 
 export const FAKE_MEDIA_ARGS = [
   '--use-fake-device-for-media-stream',
@@ -37,6 +38,8 @@ export function fixtureScript(file: string): Promise<string> {
         configFile: false,
         logLevel: 'silent',
         root: projectRoot,
+        // The recorder's parts read it, as in the app's own build.
+        define: { 'process.env.NODE_ENV': JSON.stringify('production') },
         build: {
           outDir,
           emptyOutDir: true,
@@ -68,6 +71,10 @@ export interface Member {
   inbound(): Promise<InboundFigures[]>;
   call(operation: 'leave' | 'dispose' | 'toggleMic' | 'toggleCamera' | 'stopScreenShare' | 'endScreenFromSystem'): Promise<void>;
   restartIce(peer: string): Promise<void>;
+  startRecording(): Promise<{ ok: boolean; error?: string }>;
+  stopRecording(): Promise<RecordingMeta | null>;
+  resumeToken(): Promise<string | null>;
+  tryJoin(serverUrl: string, payload: Record<string, unknown>): Promise<unknown>;
   signalingState(peer: string): Promise<string>;
   close(): Promise<void>;
 }
@@ -110,6 +117,10 @@ export async function openMember(name: string, options: MemberOptions = {}): Pro
       await page.evaluate((id) => (window as unknown as ProbeWindow).classProbe.restartIce(id), peer);
     },
     signalingState: (peer) => page.evaluate((id) => (window as unknown as ProbeWindow).classProbe.signalingState(id), peer),
+    startRecording: () => page.evaluate(() => (window as unknown as ProbeWindow).classProbe.startRecording()),
+    stopRecording: () => page.evaluate(() => (window as unknown as ProbeWindow).classProbe.stopRecording()),
+    resumeToken: () => page.evaluate(() => (window as unknown as ProbeWindow).classProbe.resumeToken()),
+    tryJoin: (serverUrl, payload) => page.evaluate(([url, body]) => (window as unknown as ProbeWindow).classProbe.tryJoin(url, body), [serverUrl, payload] as const),
     close: () => app.close(),
   };
 }
@@ -128,6 +139,10 @@ interface ProbeWindow {
     displayRequests(): number;
     restartIce(peer: string): void;
     signalingState(peer: string): string;
+    startRecording(): Promise<{ ok: boolean; error?: string }>;
+    stopRecording(): Promise<RecordingMeta | null>;
+    resumeToken(): string | null;
+    tryJoin(serverUrl: string, payload: Record<string, unknown>): Promise<unknown>;
   };
 }
 

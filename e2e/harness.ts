@@ -180,9 +180,13 @@ export interface ClassServerProcess {
   stop(): Promise<void>;
 }
 
-/** The stand-alone class server on a free loopback port, with the given settings added. */
-export function startClassServer(settings: Record<string, string> = {}): Promise<ClassServerProcess> {
-  const child = spawn(process.execPath, [path.join(projectRoot, 'bin', 'class-server.js')], {
+/**
+ * The stand-alone class server on a free loopback port, with the given settings added; `launcher`
+ * runs it through a command (e.g. inside a network namespace, with HOST given).
+ */
+export function startClassServer(settings: Record<string, string> = {}, launcher: string[] = []): Promise<ClassServerProcess> {
+  const [command, ...prefix] = [...launcher, process.execPath];
+  const child = spawn(command, [...prefix, path.join(projectRoot, 'bin', 'class-server.js')], {
     cwd: projectRoot,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...settings },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -198,7 +202,7 @@ export function startClassServer(settings: Record<string, string> = {}): Promise
     const timer = setTimeout(() => reject(new Error(`class server did not start:\n${output}`)), 20000);
     const read = (chunk: string) => {
       output += chunk;
-      const match = /信令服务器已启动：(http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+      const match = /信令服务器已启动：(http:\/\/[\d.]+:\d+)/.exec(output);
       if (match) {
         clearTimeout(timer);
         resolve({ url: match[1], child, stop });

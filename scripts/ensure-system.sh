@@ -39,6 +39,11 @@ if [ "${1:-}" = "--test" ]; then
   command -v nginx >/dev/null 2>&1 || missing+=(nginx)
   command -v haproxy >/dev/null 2>&1 || missing+=(haproxy)
   command -v ip >/dev/null 2>&1 || missing+=(iproute2)
+  # Links that drop (nftables) and links with delay, jitter, loss and a rate (a VDE hub and
+  # wirefilter between tap devices: the kernel here has no netem).
+  command -v nft >/dev/null 2>&1 || missing+=(nftables)
+  command -v vde_switch >/dev/null 2>&1 || missing+=(vde-switch)
+  command -v wirefilter >/dev/null 2>&1 || missing+=(vde-wirefilter)
   # A window manager on the test display, so that a real app window can be minimized.
   command -v openbox >/dev/null 2>&1 || missing+=(openbox)
   # Building the packages (dpkg-deb comes with dpkg) and checking the desktop entry.

@@ -683,3 +683,98 @@ describe('a TURN credential in a long class', () => {
     expect(world.sockets[0].sent.map((s) => s.event)).toEqual(['room:join']);
   });
 });
+
+describe('getting back in after the connection drops', () => {
+  const firstToken = 'first-token-0123456789abcdef';
+  const nextToken = 'next-token-0123456789abcdef';
+  let memberId = '';
+
+  /** Hands out a resume token with the join, and takes the member back only with the newest one. */
+  function resumingServer(newcomer = member('c', '小红')) {
+    let valid = firstToken;
+    return (socket: FakeSocket, event: string, payload: unknown, ack?: (reply: unknown) => void) => {
+      if (event !== 'room:join') return;
+      const resume = (payload as { resume?: string }).resume;
+      if (resume === undefined) {
+        memberId = socket.id;
+        ack?.({ ok: true, room: 'ABCDEF', selfId: socket.id, hostId: 'h', participants: [member('h', '老师', true), member(socket.id, '学生')], resumeToken: firstToken });
+      } else if (resume === valid) {
+        valid = nextToken;
+        ack?.({ ok: true, room: 'ABCDEF', selfId: memberId, hostId: 'h', participants: [member('h', '老师', true), member(memberId, '学生'), newcomer], resumeToken: nextToken });
+      } else ack?.({ ok: false, error: '无法回到刚才的课堂，请重新进入' });
+    };
+  }
+
+  function drop(socket: FakeSocket): void {
+    socket.connected = false;
+    socket.deliver('disconnect', 'ping timeout');
+  }
+
+  it('keeps the class, the media and the peers on screen, tries again, and takes its place back with its token', async () => {
+    const world = fakeWorld(resumingServer());
+    const recorded = record();
+    const client = new MeetingClient(recorded.handlers, world.env);
+    expect(await client.startMeeting(join)).toEqual({ ok: true });
+    const teacherPeer = client.peers.get('h')!.pc as unknown as FakePeerConnection;
+    const restarts = vi.spyOn(teacherPeer, 'restartIce');
+    const connect = world.connect;
+    let refusedOnce = false;
+    world.connect = async (address) => {
+      if (!refusedOnce) {
+        refusedOnce = true;
+        throw new Error('无法连接到课堂服务器，请检查服务器地址和网络');
+      }
+      return connect(address);
+    };
+
+    drop(world.sockets[0]);
+    expect(recorded.snapshots.at(-1)).toMatchObject({ phase: 'in-meeting', reconnecting: true, selfId: memberId });
+    expect(client.peers.get('h')?.pc).toBe(teacherPeer);
+    await vi.waitFor(() => expect(client.reconnecting).toBe(false), { timeout: 3000 });
+
+    const back = world.sockets[1];
+    expect(back.sent[0]).toEqual({ event: 'room:join', payload: { room: 'ABCDEF', name: '学生', state: { micOn: false, cameraOn: false }, resume: firstToken } });
+    expect(back.sent).toContainEqual({ event: 'room:update-state', payload: { micOn: false, cameraOn: false, sharing: false } });
+    expect(client.phase).toBe('in-meeting');
+    expect(client.selfId).toBe(memberId);
+    expect(client.resumeToken).toBe(nextToken);
+    // The same connection to the teacher, told to find a path again; a peer for the newcomer.
+    expect(client.peers.get('h')?.pc).toBe(teacherPeer);
+    expect(restarts).toHaveBeenCalled();
+    expect([...client.peers.keys()].sort()).toEqual(['c', 'h']);
+    expect(client.participants.map((p) => p.id)).toEqual(['h', memberId, 'c']);
+    expect(recorded.toasts).toEqual([]);
+    expect(recorded.snapshots.some((snapshot) => snapshot.phase !== 'in-meeting' && snapshot.phase !== 'connecting')).toBe(false);
+
+    // A second drop uses the token the return gave.
+    drop(back);
+    await vi.waitFor(() => expect(world.sockets[2]?.sent[0]?.payload).toMatchObject({ resume: nextToken }), { timeout: 3000 });
+  });
+
+  it.each([
+    ['the server refuses the token', (world: ReturnType<typeof fakeWorld>) => void world, '无法回到刚才的课堂，请重新进入'],
+    [
+      'the server stays out of reach until the time is up',
+      (world: ReturnType<typeof fakeWorld>) => {
+        let clock = 1_700_000_000_000;
+        world.env.now = () => clock;
+        world.connect = async () => {
+          clock += 25000;
+          throw new Error('无法连接到课堂服务器，请检查服务器地址和网络');
+        };
+      },
+      '与课堂服务器的连接已断开，请重新进入课堂',
+    ],
+  ])('gives up with the notice when %s', async (_case, arrange, notice) => {
+    const world = fakeWorld(resumingServer());
+    const recorded = record();
+    const client = new MeetingClient(recorded.handlers, world.env);
+    expect(await client.startMeeting(join)).toEqual({ ok: true });
+    // A token the server no longer takes.
+    (client as unknown as { resumeToken: string }).resumeToken = 'stale-token-0123456789abcdef';
+    arrange(world);
+    drop(world.sockets[0]);
+    await vi.waitFor(() => expect(client.phase).toBe('idle'), { timeout: 5000 });
+    expect(recorded.toasts).toEqual([{ message: notice, kind: 'error' }]);
+  });
+});

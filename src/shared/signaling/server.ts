@@ -562,6 +562,9 @@ export async function startSignalingServer(options: SignalingServerOptions = {})
         // Alone, the server's rooms end with it. Sharing rooms with other processes, its members
         // leave as if disconnected, and the rooms they hosted end for the members elsewhere.
         if (store.shared) await rules.dropLocalMembers();
+        // Alone, its members are told the server ended their connection on purpose, so that their
+        // apps do not wait for it to come back.
+        else server.local.disconnectSockets(true);
         await closeQuietly(server);
         await Promise.all(also.servers.map(closeServer));
         await adapter?.close();

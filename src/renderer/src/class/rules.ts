@@ -28,7 +28,7 @@ export function participantFrom(value: unknown): Participant | undefined {
   const { id, name } = value;
   // An empty identifier cannot address a peer, so it is no member either.
   if (typeof id !== 'string' || id === '' || typeof name !== 'string') return undefined;
-  return {
+  const member: Participant = {
     id,
     name,
     role: value.role === 'teacher' ? 'teacher' : 'student',
@@ -39,6 +39,9 @@ export function participantFrom(value: unknown): Participant | undefined {
     // Only the host's word counts: a student's record that claims to record is not believed.
     ...(typeof value.recording === 'boolean' ? { recording: value.recording && value.isHost === true } : {}),
   };
+  // The server holds this member's place while its link is down.
+  if (value.away === true) member.away = true;
+  return member;
 }
 
 /**

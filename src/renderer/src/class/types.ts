@@ -61,6 +61,8 @@ export interface MeetingSnapshot {
   localScreenStream: MediaStream | null;
   invite: MeetingInvite | null;
   startedAt: number | null;
+  /** The connection to the class server dropped and the client is getting back in; the class stays on screen. */
+  reconnecting: boolean;
 }
 
 /** What the recorder reads at each call; `remoteMedia` is the client's live map itself. */
@@ -93,6 +95,8 @@ export interface StartMeetingRequest {
   mic: boolean;
   /** For "create" on a public class server that asks for a create secret; other servers ignore it. */
   secret?: string;
+  /** For "join": the resume token of a place this member had in the room (after a reload or restart). */
+  resumeToken?: string;
 }
 
 export type StartMeetingResult = { ok: true } | { ok: false; error: string };

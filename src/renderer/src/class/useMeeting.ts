@@ -73,6 +73,8 @@ export interface MeetingController {
   remoteMedia: RemoteMediaMap;
   invite: MeetingInvite | null;
   startedAt: number | null;
+  /** The connection to the class server dropped and the client is getting back in. */
+  reconnecting: boolean;
   canRecord: boolean;
   isRecording: boolean;
   isStoppingRecording: boolean;
@@ -101,6 +103,7 @@ export const IDLE_SNAPSHOT: MeetingSnapshot = {
   localScreenStream: null,
   invite: null,
   startedAt: null,
+  reconnecting: false,
 };
 
 const hostRecords = (snapshot: MeetingSnapshot) => snapshot.participants.some((member) => member.isHost && member.recording === true);

@@ -35,6 +35,13 @@
 // embedded server ends unexpectedly, the teacher is shown the host's own sentence for it
 // (`meetingServer.status().fault`) instead of the general lost-connection notice.
 //
+// Coming back: when the connection to the server drops (not a leave, not a server's announced
+// restart) and the server gave a resume token, the class stays on screen with `reconnecting` set,
+// the own media and every peer connection stay, and the client takes its place again with the token
+// for up to REJOIN_LIMIT_MS, waiting longer after each failed try. Back in, the member list is the
+// server's, and each peer connection that did not survive recovers (`PeerMesh.recover`). Only when
+// that time runs out, or the server refuses the token, is the lost-connection notice shown.
+//
 // Phases: idle → connecting → in-meeting → ending → idle. Device toggles and sharing act only in
 // "in-meeting". A leave or dispose while entering ends that start: it answers
 // { ok: false, error: "已取消进入课堂" } and releases whatever it acquired afterwards (a device granted
@@ -50,7 +57,7 @@
 // (../mesh/localDevices), the peer connections are `PeerMesh` (../mesh/mesh), and the class
 // features (../features) are begun, told and ended through `FeatureSessions`.
 
-import { normalizeRoomCode } from '../../../../shared/signaling/rules';
+import { ROOM_ERRORS, normalizeRoomCode } from '../../../../shared/signaling/rules';
 import { ICE_SERVERS } from '../../../../shared/meeting';
 import type { Participant, StatePatch } from '../../../../shared/signaling/protocol';
 import { emitWithAck, LEAVE_ACK_TIMEOUT_MS } from './channel';
@@ -84,7 +91,17 @@ export const MEETING_TEXTS = {
   hostEnded: '课堂已结束',
   teacherEnded: '老师已结束课堂',
   connectionLost: '与课堂服务器的连接已断开，请重新进入课堂',
+  /** The teacher did not come back within the server's grace. */
+  teacherLost: '老师的网络一直没有恢复，课堂已结束',
 } as const;
+
+/** How long a member whose connection dropped keeps trying to get back in. */
+export const REJOIN_LIMIT_MS = 60000;
+/** The waits between tries: short at first (a blip), then every few seconds. */
+export const REJOIN_BACKOFF_MS = [250, 500, 1000, 2000, 3000, 4000];
+
+/** Refusals of a resume that may pass a moment later: try again rather than give up. */
+const PASSING_REFUSALS: readonly string[] = [ROOM_ERRORS.stillConnected, '尝试加入课堂的次数过多，请稍后再试', '操作过于频繁，请稍后再试'];
 
 /** How long a clean-up waits for `onBeforeCleanup` (saving a recording) before it goes on. */
 export const BEFORE_CLEANUP_LIMIT_MS = 15000;
@@ -135,6 +152,16 @@ export class MeetingClient {
   intentionalLeave = false;
   cleaning: Promise<void> | null = null;
   iceServers: RTCIceServer[] = defaultIceServers();
+  /** The newest resume token of this class; none from a server that holds no places. */
+  resumeToken: string | null = null;
+  /** The address this class's server is reached at. */
+  serverAddress: string | null = null;
+  /** The connection dropped and the client is getting back in. */
+  reconnecting = false;
+  /** The member's name as entered, for getting back in. */
+  private memberName = '';
+  /** The class features' server listeners, put on every connection of the class. */
+  private featureListeners: [string, (payload: unknown) => void][] = [];
 
   /** Counts classes; a start or a device request whose class is over sees a different value. */
   private session = 0;
@@ -187,6 +214,9 @@ export class MeetingClient {
       departed: (memberId) => {
         this.mesh.closePeer(memberId);
         this.features.memberLeft(memberId);
+      },
+      returned: (memberId) => {
+        if (this.phase === 'in-meeting') this.mesh.recover([memberId]);
       },
     });
   }
@@ -242,6 +272,7 @@ export class MeetingClient {
       localScreenStream: this.screenStream,
       invite: this.invite,
       startedAt: this.startedAt,
+      reconnecting: this.reconnecting,
     };
   }
 
@@ -308,6 +339,8 @@ export class MeetingClient {
       const socket = await this.openChannel(server, session);
       const accepted = await this.enterRoom(socket, request);
       stillCurrent();
+      this.serverAddress = server.address;
+      this.memberName = request.name;
       this.takeRoom(socket, accepted);
       this.beginClass(server, deviceFailures);
       return { ok: true };
@@ -343,6 +376,10 @@ export class MeetingClient {
     this.recordingPublished = false;
     this.iceServers = defaultIceServers();
     this.stopCredentialRenewal();
+    this.resumeToken = null;
+    this.serverAddress = null;
+    this.reconnecting = false;
+    this.featureListeners = [];
     this.emitSnapshot();
     this.emitRemoteMedia();
     return session;
@@ -390,10 +427,12 @@ export class MeetingClient {
   private async enterRoom(socket: MeetingSocket, request: StartMeetingRequest): Promise<AcceptedRoom> {
     const state = { micOn: this.localMedia.micOn, cameraOn: this.localMedia.cameraOn };
     const secret = (request.secret ?? '').trim();
+    const resume = (request.resumeToken ?? '').trim();
+    const room = normalizeRoomCode(request.roomCode ?? '');
     const reply =
       request.mode === 'create'
         ? await emitWithAck(socket, 'room:create', secret ? { name: request.name, state, secret } : { name: request.name, state })
-        : await emitWithAck(socket, 'room:join', { room: normalizeRoomCode(request.roomCode ?? ''), name: request.name, state });
+        : await emitWithAck(socket, 'room:join', resume ? { room, name: request.name, state, resume } : { room, name: request.name, state });
     const accepted = readRoomAck(reply, MEETING_TEXTS.startFailed);
     if (typeof accepted === 'string') throw new Error(accepted);
     return accepted;
@@ -401,7 +440,9 @@ export class MeetingClient {
 
   /** The acknowledged room becomes this client's, with every event that came behind it. */
   private takeRoom(socket: MeetingSocket, accepted: AcceptedRoom): void {
-    this.selfId = socket.id || accepted.selfId;
+    // A member that took its place again keeps the identifier it entered with.
+    this.selfId = accepted.selfId || socket.id || null;
+    this.resumeToken = accepted.resumeToken;
     this.hostId = accepted.hostId;
     this.roomCode = accepted.room;
     this.isHost = accepted.hostId === this.selfId;
@@ -440,19 +481,26 @@ export class MeetingClient {
   private beginFeatures(): void {
     const socket = this.socket;
     if (!socket || !this.selfId || !this.hostId || !this.roomCode) return;
+    const session = this.session;
     this.features.begin({
       selfId: this.selfId,
       hostId: this.hostId,
       isHost: this.isHost,
       roomCode: this.roomCode,
       members: () => this.participants,
+      // On this connection and on every one that the class gets back in with.
       onServerEvent: (event, listener) => {
-        socket.on(event, (payload) => {
-          if (this.socket === socket) listener(payload);
-        });
+        if (this.session !== session) return;
+        this.featureListeners.push([event, listener]);
+        const current = this.socket;
+        if (current) current.on(event, (payload) => this.socket === current && listener(payload));
       },
-      requestServer: (event, payload) =>
-        this.socket === socket && socket.connected ? emitWithAck(socket, event, payload) : Promise.reject(new Error(MEETING_TEXTS.connectionLost)),
+      requestServer: (event, payload) => {
+        const current = this.socket;
+        return this.session === session && current?.connected && !this.reconnecting
+          ? emitWithAck(current, event, payload)
+          : Promise.reject(new Error(MEETING_TEXTS.connectionLost));
+      },
       toast: (message, kind) => this.toast(message, kind),
     });
   }
@@ -518,30 +566,164 @@ export class MeetingClient {
     socket.on('room:participant-joined', forCurrent((raw) => this.roster.onEvent('joined', raw)));
     socket.on('room:participant-updated', forCurrent((raw) => this.roster.onEvent('updated', raw)));
     socket.on('room:participant-left', forCurrent((raw) => this.roster.onEvent('left', raw)));
-    socket.on('room:ended', forCurrent(() => this.onRoomEnded()));
+    socket.on('room:ended', forCurrent((raw) => this.onRoomEnded(raw)));
     socket.on('server:shutdown', forCurrent((raw) => this.onServerShutdown(raw)));
     socket.on('signal', forCurrent((raw) => this.mesh.onSignal(raw)));
-    socket.on('disconnect', forCurrent(() => this.onConnectionClosed()));
+    socket.on('disconnect', forCurrent((reason) => this.onConnectionClosed(reason)));
+    // The server asks whether this member still lives when somebody presents its token.
+    socket.on('room:presence', (...args: unknown[]) => {
+      const ack = args[args.length - 1];
+      if (typeof ack === 'function' && this.socket === socket) (ack as (reply: unknown) => void)({ ok: true });
+    });
+    for (const [event, listener] of this.featureListeners) socket.on(event, (payload) => this.socket === socket && listener(payload));
   }
 
-  private onRoomEnded(): void {
+  private onRoomEnded(raw?: unknown): void {
+    this.endedByLoss = isRecord(raw) && raw.reason === 'host-lost';
     if (this.roster.isHolding() && !this.intentionalLeave) {
       this.roster.holdEnd();
       return;
     }
     if (this.intentionalLeave || this.phase !== 'in-meeting') return;
-    this.toast(this.isHost ? MEETING_TEXTS.hostEnded : MEETING_TEXTS.teacherEnded, 'info');
+    this.toast(this.endedText(), 'info');
     void this.cleanup();
   }
 
-  private onConnectionClosed(): void {
-    if (this.intentionalLeave || this.phase !== 'in-meeting') return;
+  private endedByLoss = false;
+
+  private endedText(): string {
+    if (this.isHost) return MEETING_TEXTS.hostEnded;
+    return this.endedByLoss ? MEETING_TEXTS.teacherLost : MEETING_TEXTS.teacherEnded;
+  }
+
+  private onConnectionClosed(reason?: unknown): void {
+    if (this.intentionalLeave || this.phase !== 'in-meeting' || this.reconnecting) return;
     // A public server that announced its restart has told the member already.
-    if (!this.serverShuttingDown) {
-      if (this.embeddedServer) void this.lostEmbeddedServerText().then((text) => this.toast(text, 'error'));
-      else this.toast(MEETING_TEXTS.connectionLost, 'error');
+    if (this.serverShuttingDown) {
+      void this.cleanup();
+      return;
     }
+    // A server that ends the connection itself (it stops, or another connection took this place)
+    // has no place to come back to.
+    if (this.resumeToken && this.serverAddress && reason !== 'io server disconnect') {
+      void this.rejoin(this.session);
+      return;
+    }
+    this.connectionGone();
+  }
+
+  /** The connection is gone for good: the notice, and the class ends. */
+  private connectionGone(text?: string): void {
+    if (text) this.toast(text, 'error');
+    else if (this.embeddedServer) void this.lostEmbeddedServerText().then((fault) => this.toast(fault, 'error'));
+    else this.toast(MEETING_TEXTS.connectionLost, 'error');
     void this.cleanup();
+  }
+
+  /**
+   * Gets back into the room with the resume token, trying again with growing waits until
+   * REJOIN_LIMIT_MS has passed. The class, the own media and the peers stay meanwhile.
+   */
+  private async rejoin(session: number): Promise<void> {
+    const dropped = this.socket;
+    this.socket = null;
+    if (dropped) {
+      dropped.removeAllListeners();
+      try {
+        dropped.close();
+      } catch {
+        // Already closed.
+      }
+    }
+    this.reconnecting = true;
+    this.emitSnapshot();
+    const deadline = this.env.now() + REJOIN_LIMIT_MS;
+    const over = (): boolean => this.session !== session || this.intentionalLeave || this.phase !== 'in-meeting';
+    let refusal: string | undefined;
+    for (let attempt = 0; !over() && this.env.now() < deadline; attempt += 1) {
+      if (attempt > 0) {
+        const wait = Math.min(REJOIN_BACKOFF_MS[Math.min(attempt - 1, REJOIN_BACKOFF_MS.length - 1)], Math.max(0, deadline - this.env.now()));
+        await new Promise((resolve) => setTimeout(resolve, wait));
+        if (over()) return;
+      }
+      if (this.embeddedServer) {
+        const fault = await this.embeddedFault();
+        if (over()) return;
+        if (fault) {
+          refusal = fault;
+          break;
+        }
+      }
+      const outcome = await this.tryRejoin(session);
+      if (outcome === true || over()) return;
+      if (outcome !== false) {
+        refusal = outcome;
+        break;
+      }
+    }
+    if (over()) return;
+    this.reconnecting = false;
+    this.connectionGone(refusal ?? MEETING_TEXTS.connectionLost);
+  }
+
+  /** One try: true when back in, false to try again, or the sentence of a final refusal. */
+  private async tryRejoin(session: number): Promise<boolean | string> {
+    let socket: MeetingSocket;
+    try {
+      socket = await this.env.connect(this.serverAddress ?? '');
+    } catch {
+      return false;
+    }
+    if (this.session !== session || this.intentionalLeave) {
+      socket.removeAllListeners();
+      socket.close();
+      return false;
+    }
+    this.socket = socket;
+    this.roster.holdEvents();
+    this.attachSocketHandlers(socket);
+    let reply: unknown;
+    try {
+      const state = { micOn: this.localMedia.micOn, cameraOn: this.localMedia.cameraOn };
+      reply = await emitWithAck(socket, 'room:join', { room: this.roomCode ?? '', name: this.memberName, state, resume: this.resumeToken ?? '' });
+    } catch {
+      reply = undefined;
+    }
+    const accepted = reply === undefined ? MEETING_TEXTS.connectionLost : readRoomAck(reply, MEETING_TEXTS.connectionLost);
+    if (this.session !== session || this.intentionalLeave) return false;
+    if (typeof accepted === 'string' || !socket.connected || accepted.selfId !== this.selfId) {
+      this.roster.dropHeld();
+      this.socket = null;
+      socket.removeAllListeners();
+      socket.close();
+      if (reply === undefined || typeof accepted !== 'string' || PASSING_REFUSALS.includes(accepted)) return false;
+      return accepted;
+    }
+    this.resumeToken = accepted.resumeToken ?? this.resumeToken;
+    this.hostId = accepted.hostId;
+    this.reconnecting = false;
+    if (!this.roster.takeRejoin(accepted.participants)) {
+      this.toast(this.endedText(), 'info');
+      void this.cleanup();
+      return true;
+    }
+    // What changed of the own devices meanwhile, the screen included.
+    socket.emit('room:update-state', { ...this.localMedia });
+    this.emitSnapshot();
+    this.mesh.recover();
+    return true;
+  }
+
+  /** The embedded server's own sentence when it ended unexpectedly and is not running again. */
+  private async embeddedFault(): Promise<string | undefined> {
+    const status = this.env.meetingServer().status;
+    if (!status) return undefined;
+    try {
+      const { running, fault } = await status();
+      return !running && typeof fault === 'string' && fault.trim() !== '' ? fault : undefined;
+    } catch {
+      return undefined;
+    }
   }
 
   /**
@@ -658,6 +840,11 @@ export class MeetingClient {
     this.roomAgeMs = 0;
     this.recordingPublished = false;
     this.iceServers = defaultIceServers();
+    this.resumeToken = null;
+    this.serverAddress = null;
+    this.reconnecting = false;
+    this.featureListeners = [];
+    this.endedByLoss = false;
     this.cleaning = null;
     this.emitSnapshot();
     this.emitRemoteMedia();

@@ -13,6 +13,8 @@ export interface AcceptedRoom {
   iceServers: unknown;
   /** How long the room has existed, by the server; 0 from a server that does not say. */
   roomAgeMs: number;
+  /** The secret for taking this place again after a drop; none from a server that holds no places. */
+  resumeToken: string | null;
   /** Seconds the TURN credential in `iceServers` is valid for; absent from a server that does not say. */
   credentialSeconds?: number;
 }
@@ -47,7 +49,8 @@ export function readRoomAck(reply: unknown, fallback: string): AcceptedRoom | st
   const age = reply.roomAgeMs;
   // A day at most: a class server's clock gone wrong must not show a class of years.
   const roomAgeMs = typeof age === 'number' && Number.isFinite(age) && age > 0 ? Math.min(age, ROOM_AGE_MAX_MS) : 0;
-  const accepted: AcceptedRoom = { room: reply.room, selfId: reply.selfId, hostId: reply.hostId, participants, iceServers: reply.iceServers, roomAgeMs };
+  const resumeToken = typeof reply.resumeToken === 'string' && /^[A-Za-z0-9_-]{16,128}$/.test(reply.resumeToken) ? reply.resumeToken : null;
+  const accepted: AcceptedRoom = { room: reply.room, selfId: reply.selfId, hostId: reply.hostId, participants, iceServers: reply.iceServers, roomAgeMs, resumeToken };
   const credentialSeconds = credentialSecondsFrom(reply.credentialSeconds);
   if (credentialSeconds !== undefined) accepted.credentialSeconds = credentialSeconds;
   return accepted;

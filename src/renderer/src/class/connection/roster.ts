@@ -23,6 +23,8 @@ export interface RosterHost {
   arrived(member: Participant): void;
   /** A listed member has gone (its peer is due to close). */
   departed(memberId: string): void;
+  /** A member whose place the server held while its link was down is back (its media are due to recover). */
+  returned?(memberId: string): void;
 }
 
 export class Roster {
@@ -81,6 +83,27 @@ export class Roster {
     return true;
   }
 
+  /**
+   * Back in the room after the own connection dropped: the server's list replaces the one kept
+   * meanwhile, with the members who went and came told as such, then the held events on top.
+   * Answers false when the room ended among them.
+   */
+  takeRejoin(members: Participant[]): boolean {
+    const before = new Map(this.members.map((member) => [member.id, member]));
+    const now = new Set(members.map((member) => member.id));
+    this.members = members;
+    this.updateSelf();
+    for (const id of before.keys()) if (!now.has(id)) this.host.departed(id);
+    for (const member of members) {
+      const earlier = before.get(member.id);
+      if (!earlier) {
+        if (member.id !== this.host.selfId()) this.host.arrived(member);
+      } else if (earlier.away && !member.away) this.host.returned?.(member.id);
+    }
+    this.host.changed();
+    return this.takeReply(this.members);
+  }
+
   /** The own record after a change of the own devices. */
   updateSelf(): void {
     const selfId = this.host.selfId();
@@ -116,11 +139,13 @@ export class Roster {
     const index = this.members.findIndex((listed) => listed.id === member.id);
     if (index < 0) return;
     const next = [...this.members];
+    const wasAway = next[index].away === true;
     // The echo of an own update can be overtaken by a later toggle; what this member really
     // sends is told by its own tracks, so a member shown as muted is never heard.
     next[index] = member.id === this.host.selfId() ? { ...member, ...this.host.localMedia() } : member;
     this.members = next;
     this.host.changed();
+    if (wasAway && !member.away && member.id !== this.host.selfId()) this.host.returned?.(member.id);
   }
 
   private onLeft(raw: unknown): void {

@@ -138,6 +138,12 @@ function RoomView({ meeting, view, focused, onToggleFocus, onOpenInvite, onLeave
         </div>
       ) : null}
       <div className={`media-area${view.sharingActive ? ' sharing' : ''}`}>
+        {connectionNote(meeting) ? (
+          <p className="connection-note" role="status" data-testid="connection-note">
+            <LoaderCircle size={15} className="spin" aria-hidden="true" />
+            {connectionNote(meeting)}
+          </p>
+        ) : null}
         {view.waitingForStudents ? (
           <p className="waiting-note">
             <Users size={15} aria-hidden="true" />
@@ -287,4 +293,12 @@ function IntroView({ onOpenStart, onOpenJoin }: { onOpenStart(): void; onOpenJoi
       </p>
     </div>
   );
+}
+
+/** What the class shows while a link is down: the own one first, else the teacher's. */
+function connectionNote(meeting: MeetingController): string | null {
+  if (meeting.reconnecting) return '网络中断，正在重新连接…';
+  const teacher = meeting.participants.find((member) => member.isHost);
+  if (teacher && teacher.id !== meeting.selfId && teacher.away) return '老师网络中断，等待老师重新连接…';
+  return null;
 }

@@ -18,6 +18,7 @@ export interface ParticipantTileProps {
 export default function ParticipantTile({ participant, stream, isSelf, compact = false }: ParticipantTileProps) {
   const { name } = participant;
   const pictureShown = participant.cameraOn && hasVideo(stream);
+  const note = participant.away ? '网络中断' : null;
   return (
     <div
       className={`participant-tile${compact ? ' compact' : ''}${pictureShown ? ' has-picture' : ''}`}
@@ -31,6 +32,11 @@ export default function ParticipantTile({ participant, stream, isSelf, compact =
         </div>
       )}
       <div className="tile-shade" aria-hidden="true" />
+      {note ? (
+        <span className="tile-note" data-testid="tile-note">
+          {note}
+        </span>
+      ) : null}
       <div className="tile-footer">
         <span className="tile-name" title={name}>
           {name}

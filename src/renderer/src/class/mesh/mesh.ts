@@ -6,6 +6,13 @@
 // could otherwise lose a track in a collision without any new negotiation. The member with the
 // smaller identifier makes the first offer; later offers (ICE restarts) may collide and are settled
 // by perfect negotiation with fixed roles: the smaller identifier is the polite side.
+//
+// Each connection has a generation, a random mark sent in a greeting when it is made and with each
+// of its descriptions. A member that comes back with new connections (its page was reloaded) greets
+// with a new one; the other side then replaces its own connection to that member, since a
+// connection cannot take up a new partner's keys, and greets back naming the generation it answers,
+// which ends the exchange. A member whose connections survived a drop recovers them with an ICE
+// restart instead (`recover`).
 
 import { TokenBucket } from '../../../../shared/signaling/limits';
 import { candidateFrom, descriptionFrom, errorMessage, failureName, isRecord, offersFirst } from '../rules';
@@ -26,6 +33,9 @@ export interface PeerState {
   queued: number;
   /** The offers this peer may still make (SIGNAL_LIMITS.offers). */
   offers: TokenBucket;
+  /** This connection's generation, and the other side's as last heard. */
+  generation: string;
+  remoteGeneration?: string;
   audioSender?: RTCRtpSender;
   cameraSender?: RTCRtpSender;
   screenSender?: RTCRtpSender;
@@ -80,6 +90,17 @@ async function relaysItself(pc: RTCPeerConnection): Promise<boolean> {
   });
 }
 
+function newGeneration(): string {
+  const bytes = new Uint8Array(8);
+  crypto.getRandomValues(bytes);
+  return [...bytes].map((byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+/** A generation as sent by a peer: short text or nothing. */
+function generationOf(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' && value.length <= 64 ? value : undefined;
+}
+
 export class PeerMesh {
   readonly peers = new Map<string, PeerState>();
   readonly pendingSignals = new Map<string, unknown[]>();
@@ -90,7 +111,11 @@ export class PeerMesh {
 
   constructor(private readonly host: MeshHost) {}
 
-  createPeer(memberId: string): void {
+  /**
+   * `answering`: the other side's generation that this connection is made for (it replaced an
+   * older one on hearing of it), sent back in the greeting.
+   */
+  createPeer(memberId: string, answering?: string): void {
     const selfId = this.host.selfId();
     if (!selfId || memberId === selfId || this.peers.has(memberId) || this.dropped.has(memberId)) return;
     let pc: RTCPeerConnection;
@@ -114,6 +139,8 @@ export class PeerMesh {
       queue: Promise.resolve(),
       queued: 0,
       offers: new TokenBucket(SIGNAL_LIMITS.offers),
+      generation: newGeneration(),
+      remoteGeneration: answering,
       detach: () => undefined,
     };
     this.peers.set(memberId, state);
@@ -146,6 +173,7 @@ export class PeerMesh {
     };
 
     this.host.peerCreated?.(memberId, pc);
+    this.host.sendSignal(memberId, answering ? { greeting: state.generation, answering } : { greeting: state.generation });
     if (isOfferer) this.configureOfferer(state);
 
     const waiting = this.pendingSignals.get(memberId);
@@ -181,6 +209,38 @@ export class PeerMesh {
     this.remoteMedia.delete(memberId);
     this.pendingSignals.delete(memberId);
     this.host.emitRemoteMedia();
+  }
+
+  /**
+   * After the own connection to the server came back, or when member `ids` came back: each
+   * surviving connection that is not connected restarts ICE (an offer lost in the gap is sent
+   * again), and a member without a connection gets a fresh one.
+   */
+  recover(ids: Iterable<string> = [...this.peers.keys()]): void {
+    for (const id of ids) {
+      const state = this.peers.get(id);
+      if (!state || isClosed(state.pc)) {
+        if (state) this.closePeer(id);
+        this.createPeer(id);
+        continue;
+      }
+      const { pc } = state;
+      if (pc.signalingState === 'have-local-offer') this.sendLocalDescription(state);
+      else if (pc.connectionState !== 'connected') {
+        try {
+          pc.restartIce();
+        } catch {
+          // Tried again when the connection reports failure.
+        }
+      }
+    }
+  }
+
+  /** The other side speaks from a connection this one was not made with: start again with a fresh one. */
+  private renew(state: PeerState, remote: string): PeerState | undefined {
+    this.closePeer(state.id);
+    this.createPeer(state.id, remote);
+    return this.peers.get(state.id);
   }
 
   closeAll(): void {
@@ -250,6 +310,21 @@ export class PeerMesh {
   }
 
   enqueueSignal(state: PeerState, data: unknown): void {
+    // A greeting or description from another generation than the one this connection knows: the
+    // other side has made a new connection, and this one is replaced before the signal is taken.
+    if (isRecord(data)) {
+      const remote = generationOf(data.greeting) ?? generationOf(data.generation);
+      if (remote !== undefined) {
+        const answersThis = generationOf(data.answering) === state.generation;
+        if (state.remoteGeneration === undefined || answersThis) state.remoteGeneration = remote;
+        else if (state.remoteGeneration !== remote) {
+          const renewed = this.renew(state, remote);
+          if (!renewed) return;
+          state = renewed;
+        }
+        if (data.greeting !== undefined) return;
+      }
+    }
     state.queued += 1;
     state.queue = state.queue
       .then(() => this.processSignal(state, data))
@@ -334,7 +409,7 @@ export class PeerMesh {
 
   sendLocalDescription(state: PeerState): void {
     const local = state.pc.localDescription;
-    if (local) this.host.sendSignal(state.id, { description: { type: local.type, sdp: local.sdp } });
+    if (local) this.host.sendSignal(state.id, { description: { type: local.type, sdp: local.sdp }, generation: state.generation });
   }
 
   configureOfferer(state: PeerState): void {
