@@ -680,7 +680,8 @@ describe('a TURN credential in a long class', () => {
     const client = new MeetingClient(record().handlers, world.env);
     expect(await client.startMeeting(join)).toEqual({ ok: true });
     await vi.advanceTimersByTimeAsync(24 * 3_600_000);
-    expect(world.sockets[0].sent.map((s) => s.event)).toEqual(['room:join']);
+    // The peers' greetings aside (signals), nothing but the join went to the server.
+    expect(world.sockets[0].sent.map((s) => s.event).filter((event) => event !== 'signal')).toEqual(['room:join']);
   });
 });
 
