@@ -41,6 +41,35 @@ if (canPackage && installSkip) console.warn(`[package test] not installed into t
 
 const run = (command: string, args: string[], options: { cwd?: string; env?: NodeJS.ProcessEnv } = {}) => execFileSync(command, args, { encoding: 'utf8', ...options });
 
+/**
+ * One test run at a time installs the package on this machine: a file made exclusively, naming
+ * its run's process; one left by a run that is gone is taken over.
+ */
+const INSTALL_TURN = path.join(os.tmpdir(), 'zandrel-package-install.lock');
+let holdsInstallTurn = false;
+function takeInstallTurn(): boolean {
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      fs.writeFileSync(INSTALL_TURN, String(process.pid), { flag: 'wx' });
+      holdsInstallTurn = true;
+      return true;
+    } catch {
+      const holder = Number(fs.readFileSync(INSTALL_TURN, 'utf8'));
+      try {
+        process.kill(holder, 0);
+        return false;
+      } catch {
+        fs.rmSync(INSTALL_TURN, { force: true });
+      }
+    }
+  }
+  return false;
+}
+function giveInstallTurn(): void {
+  if (holdsInstallTurn) fs.rmSync(INSTALL_TURN, { force: true });
+  holdsInstallTurn = false;
+}
+
 describe.skipIf(!canPackage)('the packages', () => {
   let base: string;
   let out: string;
@@ -175,9 +204,15 @@ describe.skipIf(!canPackage)('the packages', () => {
       display?.stop();
       // Never leave the package on the machine the suite runs on.
       if (installed) spawnSync('dpkg', ['-r', 'zandrel'], { stdio: 'ignore' });
+      giveInstallTurn();
     });
 
-    it('installs, opens a file from its command line and from a second launch, and leaves the user data when removed', async () => {
+    it('installs, opens a file from its command line and from a second launch, and leaves the user data when removed', async (context) => {
+      // Another run of the suite on this machine (another checkout) may be installing right now.
+      if (!takeInstallTurn()) {
+        console.warn('[package test] another test run is installing the package on this machine; not installed here');
+        context.skip();
+      }
       const installStarted = Date.now();
       run('dpkg', ['-i', deb()]);
       installed = true;

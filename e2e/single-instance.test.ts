@@ -65,12 +65,16 @@ describe('a second start on the same user data', () => {
     );
     const folder = path.join(host.userDataPath, 'recordings');
     const partsBefore = fs.readdirSync(folder).sort();
+    // A host that got as far as its page server would write its port here.
+    const windowState = path.join(host.userDataPath, 'window-state.json');
+    const windowStateBefore = fs.statSync(windowState).mtimeMs;
 
     // Relative paths are taken from the second start's own working folder.
     const second = await runHost(['lesson.cpp', 'project', 'gone.cpp'], { ...process.env, ZANDREL_BROWSER: 'none', ZANDREL_USER_DATA: host.userDataPath }, base);
     expect(second.output).toContain(`[zandrel] 已交给正在运行的 Zandrel（进程 ${host.process.pid}）`);
     expect(second.output).not.toContain('窗口地址');
     expect(second.code).toBe(0);
+    expect(fs.statSync(windowState).mtimeMs).toBe(windowStateBefore);
 
     // The running page opened them: the file in a tab, the folder as the project, and said what was missing.
     await page.locator('.editor-tab.active', { hasText: 'lesson.cpp' }).waitFor();

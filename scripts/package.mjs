@@ -12,7 +12,7 @@
 // triggers pick up the entry and icons, and removing the package touches nobody's user data.
 // Needs Linux with dpkg-deb, tar and zip.
 
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -44,6 +44,13 @@ const out = path.resolve(option('out', path.join(root, 'dist', 'packages')));
 const formats = new Set(option('formats', 'deb,tar,zip').split(','));
 const run = (command, args, options = {}) => execFileSync(command, args, { stdio: ['ignore', 'inherit', 'inherit'], ...options });
 const log = (text) => console.log(`[zandrel] ${text}`);
+/** The long steps (compressing) run as children side by side, one per package. */
+const runAside = (command, args, options = {}) =>
+  new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'inherit'], ...options });
+    child.once('error', reject);
+    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${command} 失败（退出码 ${code}）`))));
+  });
 
 /**
  * Unpacks the runtime's binary into `dir`, with Node.js's licence (the Windows build's tarball
@@ -184,7 +191,7 @@ async function buildDeb(scratch) {
   fs.writeFileSync(path.join(tree, 'DEBIAN', 'control'), control);
   const file = path.join(out, `zandrel_${manifest.version}_amd64.deb`);
   // xz at level 3 on every core: a tenth larger than the default level 6, in less than half the time.
-  run('dpkg-deb', ['--root-owner-group', '-Zxz', '-z3', `--threads-max=${Math.max(1, os.availableParallelism())}`, '--build', tree, file], { stdio: ['ignore', 'ignore', 'inherit'] });
+  await runAside('dpkg-deb', ['--root-owner-group', '-Zxz', '-z3', `--threads-max=${Math.max(1, os.availableParallelism())}`, '--build', tree, file]);
   return file;
 }
 
@@ -197,7 +204,7 @@ async function buildTar(scratch) {
   // The portable folder starts from its own top: ./zandrel.
   fs.symlinkSync('bin/zandrel', path.join(tree, 'zandrel'));
   const file = path.join(out, `${name}.tar.gz`);
-  run('tar', ['--owner=0', '--group=0', '--numeric-owner', '-czf', file, '-C', scratch, name]);
+  await runAside('tar', ['--owner=0', '--group=0', '--numeric-owner', '-czf', file, '-C', scratch, name]);
   return file;
 }
 
@@ -209,7 +216,7 @@ async function buildZip(scratch) {
   fs.copyFileSync(path.join(packaging, 'Zandrel.cmd'), path.join(tree, 'Zandrel.cmd'));
   const file = path.join(out, `${name}.zip`);
   fs.rmSync(file, { force: true });
-  run('zip', ['-q', '-r', '-X', file, name], { cwd: scratch });
+  await runAside('zip', ['-q', '-r', '-X', file, name], { cwd: scratch });
   return file;
 }
 
@@ -221,12 +228,18 @@ fs.mkdirSync(out, { recursive: true });
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'zandrel-package-'));
 try {
   const builders = { deb: buildDeb, tar: buildTar, zip: buildZip };
-  for (const format of ['deb', 'tar', 'zip']) {
-    if (!formats.has(format)) continue;
-    const started = Date.now();
-    const file = await builders[format](scratch);
-    log(`已生成 ${file}（${(fs.statSync(file).size / 1024 / 1024).toFixed(1)} MB，${((Date.now() - started) / 1000).toFixed(1)} 秒）`);
-  }
+  // The runtimes are fetched (and checked) once, before the packages are built side by side.
+  runtimeTarball('linux-x64');
+  if (formats.has('zip')) runtimeTarball('win-x64');
+  const started = Date.now();
+  await Promise.all(
+    ['deb', 'tar', 'zip']
+      .filter((format) => formats.has(format))
+      .map(async (format) => {
+        const file = await builders[format](scratch);
+        log(`已生成 ${file}（${(fs.statSync(file).size / 1024 / 1024).toFixed(1)} MB，${((Date.now() - started) / 1000).toFixed(1)} 秒）`);
+      }),
+  );
 } finally {
   fs.rmSync(scratch, { recursive: true, force: true });
 }
