@@ -15,13 +15,12 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { io, type Socket } from 'socket.io-client';
 import type { IncomingSignal, RoomAck, ServerShutdown } from '../src/shared/signaling/protocol';
-import { startRedis, type RedisServer } from './redis-helpers';
+import { freePort, startRedis, type RedisServer } from './redis-helpers';
 
 const root = path.resolve(__dirname, '..');
 const doc = fs.readFileSync(path.join(root, 'docs', 'class-server.md'), 'utf8');
@@ -70,14 +69,6 @@ function lines(block: string, ...commands: string[]): string[] {
 
 function bash(script: string, env: NodeJS.ProcessEnv = process.env): string {
   return execFileSync('bash', ['-euo', 'pipefail', '-c', script], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'], env });
-}
-
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', () => resolve()));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise((r) => probe.close(r));
-  return port;
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
