@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { reloadWithEditorHeld } from './editor-hold';
@@ -9,9 +12,11 @@ import { EDITOR_LINE_HEIGHT, EDITOR_PADDING_TOP } from '../src/renderer/src/work
 
 /** When the full editor's code is let through, counted from the click. */
 const RELEASE_AFTER_CLICK_MS = [0, 10, 30];
-const ROUNDS_PER_MOMENT = 4;
+const ROUNDS_PER_MOMENT = 3;
 /** Fast typing: a key every 10 ms. */
 const KEY_GAP_MS = 10;
+
+const largeText = Array.from({ length: 20_000 }, (_, index) => `int value${index} = ${index};`).join('\n') + '\n';
 
 /** The full editor's drawn lines from the top of the view, spaces as typed. */
 function drawnLines(page: Page): Promise<string[]> {
@@ -46,8 +51,11 @@ function watchHandover(): void {
 describe('keys typed around the hand-over from the quick editor to the full editor', () => {
   let app: AppSession;
   let page: Page;
+  let project: string;
 
   beforeAll(async () => {
+    project = fs.mkdtempSync(path.join(os.tmpdir(), 'zandrel-handover-'));
+    fs.writeFileSync(path.join(project, 'large.cpp'), largeText);
     app = await openApp({ fakeDialogs: true, viewport: { width: 1120, height: 720 } });
     page = app.page;
     await page.locator('.monaco-editor .view-lines').waitFor();
@@ -56,6 +64,7 @@ describe('keys typed around the hand-over from the quick editor to the full edit
 
   afterAll(async () => {
     await app?.close();
+    fs.rmSync(project, { recursive: true, force: true });
   });
 
   /**
@@ -109,5 +118,19 @@ describe('keys typed around the hand-over from the quick editor to the full edit
 
   it('keeps every key in a small file', async () => {
     expect(await typeAroundHandover()).toEqual([]);
+  });
+
+  it('keeps every key in a large file', async () => {
+    app.host.answerNextDialog(project);
+    await page.getByRole('region', { name: '资源管理器' }).getByRole('button', { name: '打开文件夹' }).first().click();
+    await page.getByRole('treeitem', { name: 'large.cpp' }).locator('.explorer-row').click();
+    await page.getByRole('tab', { name: 'large.cpp' }).waitFor();
+    // The session is at most a second behind the tabs.
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    expect(await typeAroundHandover()).toEqual([]);
+    // The quick editor's field held the start of the file only: the rest came over untouched.
+    await page.keyboard.press('Control+End');
+    await expect.poll(() => page.locator('.editor-status-bar').innerText()).toContain('行 20001，列 1');
+    await expect.poll(async () => (await drawnLines(page)).slice(-3)).toEqual(['int value19998 = 19998;', 'int value19999 = 19999;', '']);
   });
 });

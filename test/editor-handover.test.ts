@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { EditorHandover, lineEndOf, positionAt, replacedRange, withLineEnds } from '../src/renderer/src/workbench/editor/editorHandover';
+import {
+  countLines,
+  EditorHandover,
+  FIELD_MAX_CHARS,
+  FIELD_MAX_LINES,
+  lineEndOf,
+  positionAt,
+  replacedRange,
+  splitForField,
+  withLineEnds,
+} from '../src/renderer/src/workbench/editor/editorHandover';
 import { editorContentLeft } from '../src/renderer/src/workbench/editor/editorLook';
 
 /** Applies a replacement the way the editor does, on "\n" text, to check it gives `after`. */
@@ -68,5 +78,22 @@ describe('the quick editor hand-over', () => {
     [12345, 7.8, { lineNumbersWidth: 39, contentLeft: 65 }],
   ])('starts the text of %i lines after the line numbers', (lines, digit, expected) => {
     expect(editorContentLeft(lines, digit)).toEqual(expected);
+  });
+
+  const lines = (count: number, width = 10) => Array.from({ length: count }, (_, index) => String(index).padEnd(width, 'x')).join('\n');
+  it.each([
+    ['a short text', 'int main() {}\n', 'int main() {}\n'.length],
+    ['as many lines as the field holds', lines(FIELD_MAX_LINES), lines(FIELD_MAX_LINES).length],
+    ['one line more, empty', `${lines(FIELD_MAX_LINES)}\n`, lines(FIELD_MAX_LINES).length],
+    ['a 20 000-line file', lines(20_000), lines(FIELD_MAX_LINES).length],
+    ['long lines, more characters than the field holds', lines(500, 999), Math.floor(FIELD_MAX_CHARS / 1000) * 1000 - 1],
+    ['one line longer than the field holds', 'x'.repeat(FIELD_MAX_CHARS + 5), FIELD_MAX_CHARS],
+    ['a long line cut before a character of two units', `${'x'.repeat(FIELD_MAX_CHARS - 1)}😀x`, FIELD_MAX_CHARS - 1],
+  ])('gives the quick editor\'s field whole lines of %s, the rest kept after it', (_name, text, shownLength) => {
+    const { shown, rest } = splitForField(text);
+    expect(shown.length).toBe(shownLength);
+    expect(shown + rest).toBe(text);
+    expect(countLines(shown)).toBeLessThanOrEqual(FIELD_MAX_LINES);
+    if (rest !== '' && text.includes('\n')) expect(rest[0]).toBe('\n');
   });
 });

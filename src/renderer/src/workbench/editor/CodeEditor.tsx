@@ -1,20 +1,12 @@
 import { useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type Ref } from 'react';
-import { monaco, THEME_NAME } from './monaco';
+import { monaco } from './monaco';
 import { registerCppCompletions } from './cppCompletions';
 import { clampPosition } from '../../lib/diagnostics';
 import EditorStatusBar from './EditorStatusBar';
 import { registerEditTarget } from '../editCommands';
 import { editorMenuTarget } from './menuEdits';
 import { positionAt, replacedRange, withLineEnds, type CarriedTab, type EditorHandover } from './editorHandover';
-import {
-  EDITOR_FONT_FAMILY,
-  EDITOR_FONT_SIZE,
-  EDITOR_LINE_HEIGHT,
-  EDITOR_LINE_NUMBER_MIN_CHARS,
-  EDITOR_PADDING_BOTTOM,
-  EDITOR_PADDING_TOP,
-  EDITOR_TAB_SIZE,
-} from './editorLook';
+import { EDITOR_OPTIONS } from './editorLook';
 import type { EditorTab, JumpRequest, TabDiagnostics } from '../../lib/tabs';
 import '../../styles/editor.css';
 
@@ -52,46 +44,6 @@ interface TabModel {
 const MARKER_OWNER = 'zandrel-compiler';
 const MODEL_SCHEME = 'inmemory://zandrel/';
 
-const EDITOR_OPTIONS: monaco.editor.IStandaloneEditorConstructionOptions = {
-  model: null,
-  theme: THEME_NAME,
-  automaticLayout: true,
-  fontFamily: EDITOR_FONT_FAMILY,
-  fontSize: EDITOR_FONT_SIZE,
-  lineHeight: EDITOR_LINE_HEIGHT,
-  tabSize: EDITOR_TAB_SIZE,
-  insertSpaces: true,
-  detectIndentation: false,
-  minimap: { enabled: false },
-  wordWrap: 'off',
-  scrollBeyondLastLine: false,
-  smoothScrolling: true,
-  cursorBlinking: 'smooth',
-  cursorSmoothCaretAnimation: 'on',
-  bracketPairColorization: { enabled: true },
-  guides: { bracketPairs: 'active', highlightActiveBracketPair: true, indentation: true },
-  renderLineHighlight: 'all',
-  roundedSelection: false,
-  padding: { top: EDITOR_PADDING_TOP, bottom: EDITOR_PADDING_BOTTOM },
-  fixedOverflowWidgets: true,
-  // With widgets free to leave the editor's box, the context menu's shadow root would sit outside
-  // the element that carries the theme's colours, and the menu would be drawn without them.
-  useShadowDOM: false,
-  scrollbar: { verticalScrollbarSize: 10, horizontalScrollbarSize: 10, useShadows: false },
-  overviewRulerLanes: 0,
-  hideCursorInOverviewRuler: true,
-  lineNumbersMinChars: EDITOR_LINE_NUMBER_MIN_CHARS,
-  glyphMargin: false,
-  folding: true,
-  suggestOnTriggerCharacters: true,
-  quickSuggestions: { other: true, comments: false, strings: false },
-  snippetSuggestions: 'inline',
-  stickyScroll: { enabled: false },
-  // The locales only choose which look-alike characters count as ambiguous, which are not marked
-  // here; leaving them out spares building a number format (locale data) as the editor opens.
-  unicodeHighlight: { ambiguousCharacters: false, allowedLocales: {} },
-  accessibilitySupport: 'auto',
-};
 
 /** The model's text as the quick editor's field has it: with "\n" line ends. */
 function fieldTextOf(model: monaco.editor.ITextModel): string {

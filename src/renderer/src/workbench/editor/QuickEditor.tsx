@@ -2,7 +2,7 @@ import { useCallback, useImperativeHandle, useLayoutEffect, useMemo, useRef, use
 import type { CodeEditorHandle } from './CodeEditor';
 import type { EditorTab } from '../../lib/tabs';
 import EditorStatusBar from './EditorStatusBar';
-import { lineEndOf, positionAt, withLineEnds, type EditorHandover } from './editorHandover';
+import { countLines, lineEndOf, positionAt, splitForField, withLineEnds, type EditorHandover } from './editorHandover';
 import { highlightLine, lineStates, type LineState } from './quickHighlight';
 import {
   EDITOR_COLORS,
@@ -159,10 +159,14 @@ interface QuickEditorTextProps {
 
 function QuickEditorText({ tab, handover, onEdit, onCaret }: QuickEditorTextProps) {
   const fieldRef = useRef<HTMLTextAreaElement>(null);
-  // Read once: the field holds the text from then on.
-  const [start] = useState(() => ({ text: handover.get(tab.id)?.text ?? tab.initialContent, eol: lineEndOf(tab.initialContent) }));
+  // Read once: the field holds the text (or its start) from then on; the rest after it never changes.
+  const [start] = useState(() => {
+    const eol = lineEndOf(tab.initialContent);
+    const { shown, rest } = splitForField(withLineEnds(handover.get(tab.id)?.text ?? tab.initialContent, '\n'));
+    return { shown, eol, rest: withLineEnds(rest, eol), restLines: rest === '' ? 0 : countLines(rest) - 1 };
+  });
   // The field's text as of its last change ("\n" line ends), and its lines.
-  const [fieldText, setFieldText] = useState(() => withLineEnds(start.text, '\n'));
+  const [fieldText, setFieldText] = useState(start.shown);
   const code = useMemo(() => fieldText.split('\n'), [fieldText]);
   const colored = (tab.language === 'cpp' || tab.language === 'c') && fieldText.length <= HIGHLIGHT_MAX_CHARS;
   const states = useMemo<LineState[] | null>(() => (colored ? lineStates(code) : null), [colored, code]);
@@ -222,7 +226,7 @@ function QuickEditorText({ tab, handover, onEdit, onCaret }: QuickEditorTextProp
     const field = fieldRef.current;
     if (!field) return;
     noteActivity();
-    handover.update(tab.id, { text: withLineEnds(field.value, start.eol) });
+    handover.update(tab.id, { text: withLineEnds(field.value, start.eol) + start.rest });
     setFieldText(field.value);
     onEdit(tab.id);
     updateCaret();
@@ -246,7 +250,8 @@ function QuickEditorText({ tab, handover, onEdit, onCaret }: QuickEditorTextProp
   };
 
   const lineCount = code.length;
-  const { lineNumbersWidth, contentLeft } = editorContentLeft(lineCount, maxDigitWidth());
+  // The gutter is as wide as the whole text's line numbers need, as in the full editor.
+  const { lineNumbersWidth, contentLeft } = editorContentLeft(lineCount + start.restLines, maxDigitWidth());
   const first = Math.max(1, Math.floor((view.scrollTop - EDITOR_PADDING_TOP) / EDITOR_LINE_HEIGHT) + 1);
   const last = Math.min(lineCount, first + Math.ceil(view.height / EDITOR_LINE_HEIGHT) + 1);
   const numbers: number[] = [];
@@ -269,7 +274,7 @@ function QuickEditorText({ tab, handover, onEdit, onCaret }: QuickEditorTextProp
               color:
                 line === caretLine
                   ? EDITOR_COLORS.activeLineNumber
-                  : line === lineCount && code[lineCount - 1] === ''
+                  : line === lineCount && code[lineCount - 1] === '' && start.rest === ''
                     ? EDITOR_COLORS.dimmedLineNumber
                     : undefined,
             }}
@@ -295,7 +300,7 @@ function QuickEditorText({ tab, handover, onEdit, onCaret }: QuickEditorTextProp
         ref={fieldRef}
         className="quick-editor-field"
         aria-label={`${tab.name} 的代码`}
-        defaultValue={start.text}
+        defaultValue={start.shown}
         wrap="off"
         spellCheck={false}
         autoCapitalize="off"

@@ -68,6 +68,44 @@ export function withLineEnds(text: string, eol: '\r\n' | '\n'): string {
   return eol === '\n' ? fieldText : fieldText.replace(/\n/g, '\r\n');
 }
 
+/**
+ * The most the quick editor's field holds of a tab. A text field lays out and scans all of its
+ * text on the first show and on every key (a 20 000-line file: most of a second to show, a tenth of
+ * a second a key), so of a longer text it holds the start only; the rest is kept aside, unchanged,
+ * and goes back after the field's text wherever the text is read. The full editor takes over
+ * within a second or so, long before anyone has scrolled that far.
+ */
+export const FIELD_MAX_LINES = 300;
+export const FIELD_MAX_CHARS = 30_000;
+
+/** The text ("\n" line ends) as the part the field holds and the rest kept aside after it. */
+export function splitForField(text: string): { shown: string; rest: string } {
+  // The field takes whole lines: up to the line break after the last line it may hold.
+  let cut = -1;
+  let lines = 0;
+  let next = text.indexOf('\n');
+  while (next !== -1 && next <= FIELD_MAX_CHARS && lines < FIELD_MAX_LINES) {
+    cut = next;
+    lines += 1;
+    next = text.indexOf('\n', next + 1);
+  }
+  if (next === -1 && text.length <= FIELD_MAX_CHARS && lines < FIELD_MAX_LINES) return { shown: text, rest: '' };
+  if (cut === -1) {
+    // A first line longer than the field may hold: it is cut, though not inside a character.
+    cut = FIELD_MAX_CHARS;
+    const code = text.charCodeAt(cut - 1);
+    if (code >= 0xd800 && code <= 0xdbff) cut -= 1;
+  }
+  return { shown: text.slice(0, cut), rest: text.slice(cut) };
+}
+
+/** How many lines a text with "\n" line ends has. */
+export function countLines(text: string): number {
+  let count = 1;
+  for (let index = text.indexOf('\n'); index !== -1; index = text.indexOf('\n', index + 1)) count += 1;
+  return count;
+}
+
 /** The 1-based line and column of an offset into text with "\n" line ends (columns in UTF-16 units). */
 export function positionAt(text: string, offset: number): { lineNumber: number; column: number } {
   const clamped = Math.max(0, Math.min(offset, text.length));

@@ -2,6 +2,8 @@
 // editor that stands in for it while it loads are made from these, so the swap does not move a
 // single character.
 
+import type { editor } from 'monaco-editor/editor/editor.api';
+
 // Chinese in comments and strings needs a CJK face after the Latin code fonts of each system.
 export const EDITOR_FONT_FAMILY =
   "'JetBrains Mono', 'SF Mono', Menlo, Consolas, 'Liberation Mono', 'Noto Sans Mono CJK SC', 'PingFang SC', 'Microsoft YaHei', 'Noto Sans CJK SC', 'WenQuanYi Micro Hei', monospace";
@@ -46,3 +48,47 @@ export function editorContentLeft(lineCount: number, maxDigitWidth: number): { l
   const lineNumbersWidth = Math.round(digits * maxDigitWidth);
   return { lineNumbersWidth, contentLeft: lineNumbersWidth + EDITOR_GUTTER_GAP };
 }
+
+export const THEME_NAME = 'zandrel-dark';
+
+/** The full editor's options: its look from the values above, and what it offers. */
+export const EDITOR_OPTIONS: editor.IStandaloneEditorConstructionOptions = {
+  model: null,
+  theme: THEME_NAME,
+  automaticLayout: true,
+  fontFamily: EDITOR_FONT_FAMILY,
+  fontSize: EDITOR_FONT_SIZE,
+  lineHeight: EDITOR_LINE_HEIGHT,
+  tabSize: EDITOR_TAB_SIZE,
+  insertSpaces: true,
+  detectIndentation: false,
+  minimap: { enabled: false },
+  wordWrap: 'off',
+  scrollBeyondLastLine: false,
+  smoothScrolling: true,
+  cursorBlinking: 'smooth',
+  cursorSmoothCaretAnimation: 'on',
+  bracketPairColorization: { enabled: true },
+  guides: { bracketPairs: 'active', highlightActiveBracketPair: true, indentation: true },
+  renderLineHighlight: 'all',
+  roundedSelection: false,
+  padding: { top: EDITOR_PADDING_TOP, bottom: EDITOR_PADDING_BOTTOM },
+  fixedOverflowWidgets: true,
+  // With widgets free to leave the editor's box, the context menu's shadow root would sit outside
+  // the element that carries the theme's colours, and the menu would be drawn without them.
+  useShadowDOM: false,
+  scrollbar: { verticalScrollbarSize: 10, horizontalScrollbarSize: 10, useShadows: false },
+  overviewRulerLanes: 0,
+  hideCursorInOverviewRuler: true,
+  lineNumbersMinChars: EDITOR_LINE_NUMBER_MIN_CHARS,
+  glyphMargin: false,
+  folding: true,
+  suggestOnTriggerCharacters: true,
+  quickSuggestions: { other: true, comments: false, strings: false },
+  snippetSuggestions: 'inline',
+  stickyScroll: { enabled: false },
+  // The locales only choose which look-alike characters count as ambiguous, which are not marked
+  // here; leaving them out spares building a number format (locale data) as the editor opens.
+  unicodeHighlight: { ambiguousCharacters: false, allowedLocales: {} },
+  accessibilitySupport: 'auto',
+};

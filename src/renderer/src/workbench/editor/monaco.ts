@@ -20,15 +20,13 @@ import 'monaco-editor/languages/definitions/shell/register';
 import 'monaco-editor/languages/features/json/register';
 import EditorWorker from 'monaco-editor/editor/editor.worker?worker';
 import JsonWorker from 'monaco-editor/languages/features/json/json.worker?worker';
-import { CODE_TOKEN_COLORS, EDITOR_COLORS } from './editorLook';
+import { CODE_TOKEN_COLORS, EDITOR_COLORS, THEME_NAME } from './editorLook';
 
 self.MonacoEnvironment = {
   getWorker(_workerId: string, label: string): Worker {
     return label === 'json' ? new JsonWorker() : new EditorWorker();
   },
 };
-
-export const THEME_NAME = 'zandrel-dark';
 
 monaco.editor.defineTheme(THEME_NAME, {
   base: 'vs-dark',
