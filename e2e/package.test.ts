@@ -233,6 +233,9 @@ describe.skipIf(!canPackage)('the packages', () => {
       expect(run('xdotool', ['search', '--class', '^zandrel$'], { env }).trim()).not.toBe('');
       // The installed copy is no development run.
       expect(await page.evaluate(() => window.zandrel.app.info())).toMatchObject({ packaged: true, userDataPath: userData });
+      await page.getByRole('menubar', { name: '应用菜单' }).getByRole('menuitem', { name: '视图', exact: true }).click();
+      expect(await page.getByRole('menu', { name: '视图' }).getByRole('menuitem').allInnerTexts()).toEqual([expect.stringMatching(/^切换全屏/)]);
+      await page.keyboard.press('Escape');
 
       // Minimised, then a second launch: it hands its file over, ends, and the window comes back.
       expect(await page.evaluate(() => window.zandrel.app.minimizeWindow())).toBe(true);
