@@ -90,6 +90,11 @@ describe('the application menu', () => {
     await expect.poll(() => editorText(page)).toBe('int x = 1;');
     await choose(page, '编辑', '重做');
     await expect.poll(() => editorText(page)).toBe('int x = 1;int x = 1;');
+    // The keys do the same inside the editor: its own undo, the app's Ctrl+Y.
+    await page.keyboard.press('Control+Z');
+    await expect.poll(() => editorText(page)).toBe('int x = 1;');
+    await page.keyboard.press('Control+Y');
+    await expect.poll(() => editorText(page)).toBe('int x = 1;int x = 1;');
     // Still typing where it was.
     expect(await focusInEditor(page)).toBe(true);
     await page.keyboard.type('!');
