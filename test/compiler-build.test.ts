@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CompilerService } from '../src/main/compiler/index.js';
 import { fileURLToPath } from 'node:url';
 import { compilerArguments, MAX_COMPILER_LINE_CHARS, MAX_COMPILER_OUTPUT_CHARS, tempSourceName } from '../src/main/compiler/build.js';
@@ -308,6 +308,19 @@ describe.runIf(process.platform === 'linux')('the compile time limit', () => {
     // Well before the compiler would have finished on its own.
     expect(result.elapsedMs).toBeLessThan(15_000);
     expect(rootEntries()).toEqual([]);
+  });
+
+  it('ends a compile still running when the service is disposed, as the application quits', async () => {
+    const compiler = service();
+    const building = compiler.build({ content: MANY_ERRORS, fileName: 'many.cpp' });
+    // Until the compiler proper works on the source.
+    await vi.waitFor(() => expect(processesNaming(root).length).toBeGreaterThan(1), { timeout: 10_000, interval: 50 });
+    compiler.dispose();
+    const result = await building;
+    const left = processesNaming(root);
+    for (const pid of left) process.kill(pid, 'SIGKILL');
+    expect(left).toEqual([]);
+    expect(result.ok).toBe(false);
   });
 });
 

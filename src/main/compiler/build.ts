@@ -138,6 +138,8 @@ export interface BuildContext {
   buildRoot: () => Promise<string>;
   shimIncludeDir?: string;
   platform: NodeJS.Platform;
+  /** Aborted when the application quits: a compile still running ends with it. */
+  stopSignal?: AbortSignal;
   env: NodeJS.ProcessEnv;
   spawn: SpawnFn;
   exists: ExistsFn;
@@ -244,6 +246,7 @@ export async function buildProgram(given: BuildRequest, context: BuildContext): 
         env: compilerEnv(context.env),
         timeoutMs: context.compileTimeoutMs,
         platform: context.platform,
+        signal: context.stopSignal,
         maxChars: MAX_COMPILER_OUTPUT_CHARS,
         maxLineChars: MAX_COMPILER_LINE_CHARS,
       });

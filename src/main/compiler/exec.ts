@@ -23,6 +23,8 @@ export interface CollectOptions {
   timeoutMs: number;
   /** The platform the process runs on (the host's own by default). */
   platform?: NodeJS.Platform;
+  /** Ends the process and everything it started when aborted (the application quits), as the limit does. */
+  signal?: AbortSignal;
   /**
    * The most characters kept of each text; the rest is read and dropped, so a process that prints
    * without end cannot fill the host's memory. Default: DEFAULT_COLLECT_CHARS.
@@ -97,12 +99,13 @@ export function collectProcess(
     };
     let timedOut = false;
     let settled = false;
-    const limit: { timer?: NodeJS.Timeout } = {};
+    const limit: { timer?: NodeJS.Timeout; end?: () => void } = {};
 
     const settle = (rest: { code?: number | null; signal?: NodeJS.Signals | null; startError?: string }): void => {
       if (settled) return;
       settled = true;
       clearTimeout(limit.timer);
+      if (limit.end) options.signal?.removeEventListener('abort', limit.end);
       resolve({ code: rest.code ?? null, signal: rest.signal ?? null, ...out, totalChars, truncated, timedOut, startError: rest.startError });
     };
 
@@ -149,10 +152,10 @@ export function collectProcess(
     child.stdin?.on('error', () => {});
     child.stdin?.end();
 
-    limit.timer = setTimeout(() => {
-      timedOut = true;
-      // Nothing a compiler leaves half done is worth waiting for: everything of it is killed at
-      // once, and the answer does not wait for the pipes to close.
+    // Nothing a compiler leaves half done is worth waiting for: everything of it is killed at
+    // once, and the answer does not wait for the pipes to close.
+    const end = (): void => {
+      if (settled) return;
       const reached = ownGroup && child.pid !== undefined && signalRun({ pid: child.pid, mark, since, programAlive: true, signal: 'SIGKILL', linux });
       if (!reached) child.kill('SIGKILL');
       take('stdout', decoders.stdout.end());
@@ -160,7 +163,14 @@ export function collectProcess(
       settle({});
       child.stdout?.destroy();
       child.stderr?.destroy();
+    };
+    limit.end = end;
+    limit.timer = setTimeout(() => {
+      timedOut = true;
+      end();
     }, options.timeoutMs);
+    if (options.signal?.aborted) end();
+    else options.signal?.addEventListener('abort', end, { once: true });
 
     child.on('error', (error) => settle({ startError: errorText(error) }));
     child.on('close', (code, signal) => {

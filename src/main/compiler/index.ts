@@ -56,6 +56,8 @@ export class CompilerService implements CompilerServiceApi {
   private readonly exists: ExistsFn;
   private readonly probeTimeoutMs: number;
   private readonly compileTimeoutMs: number;
+  /** Aborted by `dispose`: every compile still running ends with the application. */
+  private readonly quitting = new AbortController();
   /** Per compiler (path and version): whether it builds with the sanitizers. Asked once each. */
   private readonly debugCheckSupport = new Map<string, Promise<boolean>>();
   private readonly inputs: ProgramInputStore | undefined;
@@ -210,6 +212,7 @@ export class CompilerService implements CompilerServiceApi {
       spawn: this.spawn,
       exists: this.exists,
       compileTimeoutMs: this.compileTimeoutMs,
+      stopSignal: this.quitting.signal,
       debugChecksAvailable: (compiler) => this.debugChecksAvailable(compiler),
       precompiled: this.precompiled,
     });
@@ -326,6 +329,9 @@ export class CompilerService implements CompilerServiceApi {
   dispose(): void {
     this.inputs?.flush();
     this.precompiled.dispose();
+    // A compile leads a process group of its own, which a signal to the host's group (Ctrl+C in
+    // its terminal) no longer reaches: it is ended here.
+    this.quitting.abort();
     this.stop();
     // The application is quitting: the forced kill must not hold the host open by itself.
     this.currentRun?.killTimer?.unref();
