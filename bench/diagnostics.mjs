@@ -1,6 +1,7 @@
 // The problem list held against what the compilers say in their structured forms, on the corpus in
-// bench/fixtures/diagnostics (student-like programs, one per file or one per folder). Each program is
-// built through CompilerService with g++ and with clang++; the same sources are compiled again by hand:
+// bench/fixtures/diagnostics and test/fixtures/compiler/src (student-like programs, one per file or
+// one per folder). Each program is built through CompilerService with g++ and with clang++; the same
+// sources are compiled again by hand:
 //
 //   g++      -fdiagnostics-format=json: severity, text, option and place of every top-level message
 //            (the JSON has no instantiation context or include chain, so for a message placed in a
@@ -27,22 +28,30 @@ import { CompilerService } from '../dist/main/compiler/index.js';
 import { DEFAULT_SETTINGS } from '../dist/shared/types.js';
 
 const run = promisify(execFile);
-const CORPUS = path.join(import.meta.dirname, 'fixtures', 'diagnostics');
+// The benchmark's own programs, and those the table-driven tests capture compiler output of.
+const CORPORA = [path.join(import.meta.dirname, 'fixtures', 'diagnostics'), path.join(import.meta.dirname, '..', 'test', 'fixtures', 'compiler', 'src')];
 const READER = path.join(import.meta.dirname, 'clang-diagnostics.py');
 const VERBOSE = process.env.BENCH_VERBOSE === '1';
 const FLAGS = ['-std=c++17', '-O2', '-Wall', '-Wextra', '-fdiagnostics-color=never'];
 const ENV = { ...process.env, LANG: 'C', LC_ALL: 'C' };
 const HAS_MAIN = /\bint\s+main\s*\(/;
 
-/** Every program of the corpus: a top-level source, or a folder with the source that has main (or its only one). */
+/**
+ * Every program of the corpora: a top-level source (built alone: its folder has many mains), or a
+ * folder with the source that has main (or its only one) and everything beside it.
+ */
 function programs() {
   const list = [];
-  for (const entry of fs.readdirSync(CORPUS, { withFileTypes: true }).sort((a, b) => a.name.localeCompare(b.name))) {
-    if (entry.isFile() && /\.cpp$/.test(entry.name)) list.push({ name: entry.name, root: '.', main: entry.name });
-    if (!entry.isDirectory()) continue;
-    const sources = fs.readdirSync(path.join(CORPUS, entry.name), { recursive: true }).filter((f) => /\.cpp$/.test(f));
-    const main = sources.find((f) => HAS_MAIN.test(fs.readFileSync(path.join(CORPUS, entry.name, f), 'utf8'))) ?? sources[0];
-    list.push({ name: entry.name, root: entry.name, main: path.join(entry.name, main) });
+  for (const corpus of CORPORA) {
+    for (const entry of fs.readdirSync(corpus, { withFileTypes: true }).sort((a, b) => a.name.localeCompare(b.name))) {
+      const tag = `${path.basename(path.dirname(corpus))}-${path.basename(corpus)}/${entry.name}`;
+      if (entry.isFile() && /\.cpp$/.test(entry.name)) list.push({ name: tag, folder: corpus, main: entry.name });
+      if (!entry.isDirectory()) continue;
+      const folder = path.join(corpus, entry.name);
+      const sources = fs.readdirSync(folder, { recursive: true }).filter((f) => /\.cpp$/.test(f));
+      const main = sources.find((f) => HAS_MAIN.test(fs.readFileSync(path.join(folder, f), 'utf8'))) ?? sources[0];
+      list.push({ name: tag, folder, main, project: true });
+    }
   }
   return list;
 }
@@ -261,7 +270,7 @@ function score(list, reference) {
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'zandrel-bench-diagnostics-'));
 try {
   const corpus = programs();
-  console.log(`corpus: ${corpus.length} programs (${CORPUS})`);
+  console.log(`corpus: ${corpus.length} programs (${CORPORA.map((c) => path.relative(process.cwd(), c)).join(', ')})`);
   const firstLines = new Map();
   for (const compiler of ['g++', 'clang++']) {
     const service = new CompilerService({ get: () => ({ ...DEFAULT_SETTINGS, compilerPath: compiler, cppStandard: 'c++17' }) }, path.join(work, `build-${compiler}`));
@@ -271,12 +280,15 @@ try {
     let headerRows = 0;
     let headerRowsPlaced = 0;
     for (const program of corpus) {
-      const copy = path.join(work, compiler, program.name);
-      fs.cpSync(path.join(CORPUS, program.root), copy, { recursive: true });
+      const copy = path.join(work, compiler, program.name.replace(/[/]/g, '_'));
+      // A lone source takes its folder's headers along; a project folder is copied whole.
+      fs.mkdirSync(copy, { recursive: true });
+      if (program.project) fs.cpSync(program.folder, copy, { recursive: true });
+      else for (const f of fs.readdirSync(program.folder)) if (f === program.main || /\.(h|hpp)$/.test(f)) fs.copyFileSync(path.join(program.folder, f), path.join(copy, f));
       const root = copy;
-      const mainFile = program.root === '.' ? path.join(copy, program.main) : path.join(copy, path.relative(program.root, program.main));
+      const mainFile = path.join(copy, program.main);
       lineCache.clear();
-      const result = await service.build({ sourcePath: mainFile, content: fs.readFileSync(mainFile, 'utf8'), standard: 'c++17', projectRoot: program.root === '.' ? path.dirname(mainFile) : root });
+      const result = await service.build({ sourcePath: mainFile, content: fs.readFileSync(mainFile, 'utf8'), standard: 'c++17', projectRoot: root });
       const sources = result.sourceFiles ?? [mainFile];
       const objDir = path.join(work, `${compiler}-objects`, program.name);
       fs.mkdirSync(objDir, { recursive: true });
@@ -294,7 +306,7 @@ try {
         if (row.shown && isUser(row.shown.file)) headerRowsPlaced += 1;
       }
       const first = list.find((row) => row.severity === 'error' && row.shown);
-      if (first) firstLines.set(`${program.name}\n${compiler}`, `${path.relative(work, first.shown.file).split(path.sep).slice(1).join('/')}:${first.shown.line}`);
+      if (first) firstLines.set(`${program.name}\n${compiler}`, `${path.relative(copy, first.shown.file)}:${first.shown.line}`);
       if (VERBOSE && (outcome.extra.length > 0 || outcome.missing.length > 0)) {
         const short = (key) => key.split(`${copy}${path.sep}`).join('').slice(0, 260);
         console.log(`\n${compiler} ${program.name}`);
