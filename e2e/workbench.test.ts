@@ -74,6 +74,39 @@ describe('the workbench as a student uses it', () => {
     await expect.poll(() => output(page).innerText()).toMatch(/^正在编译 未命名-1\.cpp …\n编译未通过。\n$/);
   });
 
+  it('puts the marker and the jump on the faulty name after a tab and Chinese text', async () => {
+    const line = '\tstd::cout << "你好，世界" << missing;';
+    await setEditorText(page, `#include <iostream>\nint main() {\n${line}\n}\n`);
+    await page.getByRole('button', { name: '编译', exact: true }).click();
+    const row = page.locator('.diagnostic-row.severity-error').first();
+    await row.waitFor({ timeout: 30000 });
+    const column = line.indexOf('missing') + 1;
+    expect(await row.innerText()).toContain(`未命名-1.cpp:3:${column}`);
+    await page.locator('.monaco-editor .view-line').first().click();
+    await row.click();
+    await expect.poll(() => page.locator('.editor-status-right').innerText()).toMatch(new RegExp(`^行 3，列 ${column}\\b`));
+    // The red underline starts where the name is drawn.
+    const squiggle = page.locator('.monaco-editor .squiggly-error').first();
+    await squiggle.waitFor();
+    const nameLeft = await page.evaluate(() => {
+      for (const view of document.querySelectorAll('.monaco-editor .view-line')) {
+        const walker = document.createTreeWalker(view, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          const at = node.textContent?.indexOf('missing') ?? -1;
+          if (at < 0) continue;
+          const range = document.createRange();
+          range.setStart(node, at);
+          range.setEnd(node, at + 1);
+          return range.getBoundingClientRect().left;
+        }
+      }
+      return null;
+    });
+    const box = await squiggle.boundingBox();
+    expect(nameLeft).not.toBeNull();
+    expect(Math.abs((box?.x ?? 0) - (nameLeft ?? 0))).toBeLessThan(2);
+  });
+
   it('hands the typed input to the program', async () => {
     await setEditorText(page, '#include <iostream>\nint main() {\n    long long a, b;\n    std::cin >> a >> b;\n    std::cout << "sum=" << a + b << "\\n";\n}\n');
     await page.getByRole('tab', { name: '标准输入' }).click();
