@@ -256,6 +256,13 @@ describe('messages without a place are rows without a place', () => {
     expect(rows.every((d) => d.severity === 'error' && d.line === 0)).toBe(true);
   });
 
+  it.each([
+    ['gcc', ['2:error', '2:warning']],
+    ['clang', ['2:error']],
+  ])('a line of code that reads like a message is no row (%s)', (compiler, expected) => {
+    expect(arrange(`label.${compiler}`, ['label.cpp']).map((d) => `${d.line}:${d.severity}`)).toEqual(expected);
+  });
+
   it('a linker line of its own kind stays, the link summary goes', () => {
     const rows = arrangeDiagnostics(
       ['/usr/bin/ld: cannot find -lgraphics: No such file or directory', 'collect2: error: ld returned 1 exit status'].join('\n'),

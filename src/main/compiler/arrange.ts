@@ -39,8 +39,9 @@ const NESTING_NOTE = /\bnote: {3,}\S.*:$/;
 // Clang's notes that name a step of the way from the user's code into a template.
 const INSTANTIATION_NOTE = /requested here$|^in instantiation of|^required from\b|^in call to\b/;
 // A message of the driver or the compiler proper without a place ("clang: error: …", Clang's
-// "fatal error: too many errors emitted, stopping now").
+// "fatal error: too many errors emitted, stopping now", which has no program name before it).
 const PLACELESS = /^(?:(?:\S*[\\/])?(?:[\w.+-]*-)?(?:g\+\+|gcc|c\+\+|cc1plus|clang(?:\+\+)?|clang-\d+)(?:-\d+(?:\.\d+)*)?(?:\.exe)?:\s*)?(fatal error|error|warning):\s*(.*)$/;
+const NAMED_PROGRAM = /^\S+?:\s*(?:fatal error|error|warning):/;
 // The failed link's summary: the linker's own rows say what failed.
 const LINK_SUMMARY = /^(?:linker command failed with exit code|ld returned \d+ exit status)/;
 
@@ -322,9 +323,14 @@ export function arrangeDiagnostics(output: string, options: ArrangeOptions): Dia
 
   const asDiagnostic = (parsed: Diagnostic): Diagnostic => ({ ...parsed, message: unescapeNames(parsed.message), ...at(parsed.file, parsed.line, parsed.column) });
 
+  // Clang quotes the source line right after its message, without a gutter: a line of code such as
+  // "error: return x;" (a label) is no message.
+  let quoting = false;
   for (const rawLine of output.split('\n')) {
     const line = rawLine.replace(/\r$/, '');
     const parsed = parseDiagnosticLine(line);
+    const quoted = quoting;
+    quoting = parsed !== null;
     if (parsed) {
       const diagnostic = asDiagnostic(parsed);
       if (diagnostic.severity === 'note' || (nestedOpen && current)) {
@@ -380,7 +386,7 @@ export function arrangeDiagnostics(output: string, options: ArrangeOptions): Dia
       continue;
     }
     const placeless = PLACELESS.exec(line);
-    if (placeless && !LINK_SUMMARY.test(placeless[2])) {
+    if (placeless && !LINK_SUMMARY.test(placeless[2]) && (!quoted || NAMED_PROGRAM.test(line))) {
       const severity = placeless[1] === 'warning' ? 'warning' : 'error';
       rows.push({ diagnostic: { file: '', line: 0, column: 0, severity, message: placeless[2].trim() }, frames: [], includes: [], fixed: true });
       current = undefined;
