@@ -247,12 +247,13 @@ describe('linker rows at the line the linker names', () => {
 
 describe('messages without a place are rows without a place', () => {
   it.each([
-    ['too-many.clang', 'too-many.cpp', ['too many errors emitted, stopping now [-ferror-limit=]']],
-    ['driver.gcc', 'no-such-file.cpp', [`${at('no-such-file.cpp')}: No such file or directory`]],
-    ['driver.clang', 'no-such-file.cpp', [`no such file or directory: '${at('no-such-file.cpp')}'`, 'no input files']],
-  ])('%s', (name, source, messages) => {
+    ['too-many.clang', 'too-many.cpp', ['too many errors emitted, stopping now [-ferror-limit=]'], ['错误太多，编译器不再往下检查：先改正最前面的几个错误再编译，后面的很多错误常常随之消失。']],
+    ['driver.gcc', 'no-such-file.cpp', [`${at('no-such-file.cpp')}: No such file or directory`], [undefined]],
+    ['driver.clang', 'no-such-file.cpp', [`no such file or directory: '${at('no-such-file.cpp')}'`, 'no input files'], [undefined, undefined]],
+  ])('%s', (name, source, messages, explanations) => {
     const rows = arrange(name, [source]).filter((d) => d.file === '');
     expect(rows.map((d) => d.message)).toEqual(messages);
+    expect(rows.map((d) => d.explanation)).toEqual(explanations);
     expect(rows.every((d) => d.severity === 'error' && d.line === 0)).toBe(true);
   });
 

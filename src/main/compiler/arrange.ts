@@ -108,6 +108,7 @@ const MESSAGE_EXPLANATIONS: Array<[RegExp, string]> = [
   [/no matching function for call to|no matching (?:member )?function/, '没有参数类型匹配的函数：看看下面列出的候选函数，比较参数的个数和类型。'],
   [/cannot convert|invalid conversion|cannot initialize a variable of type|no viable conversion/, '类型不匹配：这个值不能直接转换成需要的类型。'],
   [/control reaches end of non-void function|non-void function does not return a value/, '函数缺少 return：有返回值的函数在每条路径上都要 return 一个值，否则运行结果无法预料。'],
+  [/^too many errors emitted/, '错误太多，编译器不再往下检查：先改正最前面的几个错误再编译，后面的很多错误常常随之消失。'],
 ];
 
 export function explainMessage(message: string): string | undefined {
@@ -388,7 +389,9 @@ export function arrangeDiagnostics(output: string, options: ArrangeOptions): Dia
     const placeless = PLACELESS.exec(line);
     if (placeless && !LINK_SUMMARY.test(placeless[2]) && (!quoted || NAMED_PROGRAM.test(line))) {
       const severity = placeless[1] === 'warning' ? 'warning' : 'error';
-      rows.push({ diagnostic: { file: '', line: 0, column: 0, severity, message: placeless[2].trim() }, frames: [], includes: [], fixed: true });
+      const message = placeless[2].trim();
+      const explanation = explainMessage(message);
+      rows.push({ diagnostic: { file: '', line: 0, column: 0, severity, message, ...(explanation ? { explanation } : {}) }, frames: [], includes: [], fixed: true });
       current = undefined;
       nestedOpen = false;
     }
