@@ -1,4 +1,4 @@
-import { CircleCheck, LoaderCircle, Settings, TriangleAlert, Users } from 'lucide-react';
+import { CircleCheck, Hand, LoaderCircle, Settings, TriangleAlert, Users } from 'lucide-react';
 import type { CompilerInfo } from '../../../shared/types';
 import type { MeetingPhase } from '../class/types';
 import { compilerLabel } from '../lib/settingsRules';
@@ -12,13 +12,15 @@ export interface TopBarProps {
   recording: boolean;
   recordingStartedAt: number | null;
   participantCount: number;
+  /** Hands raised in the class; shown to the teacher. */
+  raisedHands?: number;
   compiler: CompilerInfo;
   onOpenSettings(): void;
   /** A development run (not an installed copy): the view menu also reloads and opens the developer tools. */
   development?: boolean;
 }
 
-function ClassState({ phase, roomCode, isHost, participantCount }: Pick<TopBarProps, 'phase' | 'roomCode' | 'isHost' | 'participantCount'>) {
+function ClassState({ phase, roomCode, isHost, participantCount, raisedHands = 0 }: Pick<TopBarProps, 'phase' | 'roomCode' | 'isHost' | 'participantCount' | 'raisedHands'>) {
   if (phase === 'connecting' || phase === 'ending') {
     return (
       <span className="top-class-state">
@@ -40,6 +42,12 @@ function ClassState({ phase, roomCode, isHost, participantCount }: Pick<TopBarPr
           <Users size={14} aria-label="成员" />
           <span data-testid="top-member-count">{participantCount}</span>
         </span>
+        {isHost && raisedHands > 0 ? (
+          <span className="top-count top-hands" title="举手的同学">
+            <Hand size={14} aria-label="举手" />
+            <span data-testid="top-hands-count">{raisedHands}</span>
+          </span>
+        ) : null}
       </span>
     );
   }

@@ -15,6 +15,7 @@ import TopBar from './TopBar';
 import WelcomeEditor from './editor/WelcomeEditor';
 
 const CodeEditor = lazy(loadEditorCode);
+const NO_HANDS: HandsState = { supported: false, selfId: null, hands: [] };
 import InviteModal from '../class/entry/InviteModal';
 import MeetingDock from '../class/dock/MeetingDock';
 import { JoinMeetingModal } from '../class/entry/JoinMeetingModal';
@@ -24,6 +25,11 @@ import { useMeeting } from '../class/useMeeting';
 import { exerciseFeatureOf } from '../class/features';
 import ExercisePanel from '../class/features/exercise/ExercisePanel';
 import { useExercise } from './useExercise';
+import { CHAT_CODE_MAX } from '../../../shared/signaling/classroom';
+import { toast } from '../lib/toast';
+import { classFeatures } from '../class/features/classFeatures';
+import { useOptionalFeatureState } from '../class/features/featureStore';
+import type { HandsState } from '../class/features/hands/handsFeature';
 import { useMeetingRecorder } from '../recording/useMeetingRecorder';
 import RecordingsPanel from '../recording/RecordingsPanel';
 import RecordingPlayerModal from '../recording/RecordingPlayerModal';
@@ -124,6 +130,13 @@ export default function Workbench({ settings, compiler, appInfo, project, start,
   });
   const recordings = useRecordingsList();
   const meeting = useMeeting({ onRecordingSaved: recordings.addSavedRecording, useRecorder: useMeetingRecorder });
+  const { hands: handsFeature, chat: chatFeature } = classFeatures(meeting.features);
+  const raisedHands = useOptionalFeatureState(handsFeature?.store, NO_HANDS).hands.length;
+  const chatOpen = useOptionalFeatureState(chatFeature?.store, undefined)?.supported === true && meeting.phase === 'in-meeting';
+  const sendToChat = (text: string) => {
+    if (!chatFeature) return;
+    void chatFeature.send(text.slice(-CHAT_CODE_MAX), { code: true }).then((refusal) => toast(refusal ?? '已发到课堂聊天', refusal ? 'error' : 'success'));
+  };
   const panel = useClassPanel(meeting, dialogs, recordings);
   const exercise = exerciseFeatureOf(meeting.features);
   const exerciseView = useExercise(exercise, tree, tabs, editorRef);
@@ -165,6 +178,7 @@ export default function Workbench({ settings, compiler, appInfo, project, start,
         recording={meeting.isRecording}
         recordingStartedAt={meeting.recordingStartedAt}
         participantCount={meeting.participants.length}
+        raisedHands={raisedHands}
         compiler={compiler}
         onOpenSettings={openSettings}
         development={!appInfo.packaged}
@@ -231,6 +245,7 @@ export default function Workbench({ settings, compiler, appInfo, project, start,
             </div>
             <ConsoleResizer height={consoleSize.currentHeight} onResize={consoleSize.resize} />
             <BottomPanel
+              onSendToChat={chatOpen ? sendToChat : undefined}
               activeTab={run.consoleTab}
               onTabChange={run.setConsoleTab}
               output={run.output}

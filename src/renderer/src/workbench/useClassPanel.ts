@@ -37,6 +37,8 @@ export function useClassPanel(meeting: MeetingController, dialogs: Dialogs, reco
     if (meeting.phase === 'idle') {
       setInviteOpen(false);
       setFocused(false);
+      // The chat and the member list belong to the class that just ended.
+      if (rightTab === 'chat' || rightTab === 'members') setRightTab('meeting');
     }
   }
 

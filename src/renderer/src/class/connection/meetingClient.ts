@@ -173,6 +173,8 @@ export class MeetingClient {
   private recordingPublished = false;
   /** The next renewal of the TURN credential, while the class has one. */
   private credentialTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The acknowledgement of the room entered last, for the features. */
+  private roomAnswer: unknown = null;
 
   constructor(handlers: MeetingClientHandlers, environment: MeetingEnvironment = browserEnvironment, features: readonly ClassFeature[] = []) {
     this.handlers = handlers;
@@ -447,6 +449,7 @@ export class MeetingClient {
     this.roomCode = accepted.room;
     this.isHost = accepted.hostId === this.selfId;
     this.roomAgeMs = accepted.roomAgeMs;
+    this.roomAnswer = accepted.raw;
     const iceServers = iceServersFrom(accepted.iceServers);
     if (iceServers) this.iceServers = this.usableIceServers(iceServers);
     this.scheduleCredentialRenewal(socket, accepted.credentialSeconds);
@@ -480,6 +483,7 @@ export class MeetingClient {
 
   private beginFeatures(): void {
     const socket = this.socket;
+    const answer = this.roomAnswer;
     if (!socket || !this.selfId || !this.hostId || !this.roomCode) return;
     const session = this.session;
     this.features.begin({
@@ -501,7 +505,19 @@ export class MeetingClient {
           ? emitWithAck(current, event, payload)
           : Promise.reject(new Error(MEETING_TEXTS.connectionLost));
       },
+      answer,
       toast: (message, kind) => this.toast(message, kind),
+      switchOwnDeviceOff: (device) => this.devices.switchOff(device),
+      holdMicrophone: (reason) => {
+        this.devices.microphoneHold = reason;
+      },
+      leaveClass: (notice) => {
+        if (this.session !== session || this.intentionalLeave) return;
+        // Set before the server closes the connection, so that the close is no lost connection.
+        this.intentionalLeave = true;
+        this.toast(notice, 'error');
+        void this.cleanup();
+      },
     });
   }
 

@@ -17,6 +17,8 @@ export interface AcceptedRoom {
   resumeToken: string | null;
   /** Seconds the TURN credential in `iceServers` is valid for; absent from a server that does not say. */
   credentialSeconds?: number;
+  /** The whole acknowledgement, for the class features to read their own parts of. */
+  raw: Record<string, unknown>;
 }
 
 /** The longest TURN credential lifetime a class server hands out (seven days). */
@@ -50,7 +52,7 @@ export function readRoomAck(reply: unknown, fallback: string): AcceptedRoom | st
   // A day at most: a class server's clock gone wrong must not show a class of years.
   const roomAgeMs = typeof age === 'number' && Number.isFinite(age) && age > 0 ? Math.min(age, ROOM_AGE_MAX_MS) : 0;
   const resumeToken = typeof reply.resumeToken === 'string' && /^[A-Za-z0-9_-]{16,128}$/.test(reply.resumeToken) ? reply.resumeToken : null;
-  const accepted: AcceptedRoom = { room: reply.room, selfId: reply.selfId, hostId: reply.hostId, participants, iceServers: reply.iceServers, roomAgeMs, resumeToken };
+  const accepted: AcceptedRoom = { room: reply.room, selfId: reply.selfId, hostId: reply.hostId, participants, iceServers: reply.iceServers, roomAgeMs, resumeToken, raw: reply };
   const credentialSeconds = credentialSecondsFrom(reply.credentialSeconds);
   if (credentialSeconds !== undefined) accepted.credentialSeconds = credentialSeconds;
   return accepted;

@@ -2,6 +2,8 @@ import type { ReactNode } from 'react';
 import {
   Circle,
   ClipboardList,
+  Hand,
+  MessageSquare,
   LoaderCircle,
   LogIn,
   Maximize2,
@@ -18,6 +20,13 @@ import {
   VideoOff,
 } from 'lucide-react';
 import ElapsedTime from '../../ui/ElapsedTime';
+import ChatPanel from '../features/chat/ChatPanel';
+import { classFeatures, type ClassFeatures } from '../features/classFeatures';
+import MembersPanel from '../features/controls/MembersPanel';
+import { useOptionalFeatureState } from '../features/featureStore';
+import type { ActivityState } from '../features/activity/activityFeature';
+import type { ChatState } from '../features/chat/chatFeature';
+import type { HandsState } from '../features/hands/handsFeature';
 import ControlButton from './ControlButton';
 import { deriveDock, hasVideo, type DockView } from './dockModel';
 import ParticipantTile from './ParticipantTile';
@@ -25,7 +34,11 @@ import type { MeetingController } from '../useMeeting';
 import VideoSurface from './VideoSurface';
 import '../../styles/meeting.css';
 
-export type RightTab = 'meeting' | 'recordings' | 'exercise';
+export type RightTab = 'meeting' | 'chat' | 'members' | 'exercise' | 'recordings';
+
+const NO_CHAT: ChatState = { supported: false, selfId: null, isTeacher: false, messages: [], unread: 0 };
+const NO_HANDS: HandsState = { supported: false, selfId: null, hands: [] };
+const NO_ACTIVITY: ActivityState = { speaking: new Set(), quality: new Map() };
 
 export interface MeetingDockProps {
   meeting: MeetingController;
@@ -46,6 +59,9 @@ export interface MeetingDockProps {
 export default function MeetingDock(props: MeetingDockProps) {
   const { meeting, tab, onTabChange, focused, recordingsCount, recordingsContent, exerciseContent } = props;
   const view = deriveDock(meeting);
+  const features = classFeatures(meeting.features);
+  const chat = useOptionalFeatureState(features.chat?.store, NO_CHAT);
+  const hands = useOptionalFeatureState(features.hands?.store, NO_HANDS);
   const live = view.inClass && tab === 'meeting';
   const classes = ['meeting-dock', focused ? 'focused' : '', live ? 'live' : ''].filter(Boolean).join(' ');
 
@@ -63,6 +79,29 @@ export default function MeetingDock(props: MeetingDockProps) {
           课堂
           {view.inClass ? <span className="live-dot" aria-hidden="true" /> : null}
         </button>
+        {view.inClass && chat.supported ? (
+          <button type="button" role="tab" className="dock-tab" aria-selected={tab === 'chat'} onClick={() => onTabChange('chat')}>
+            <MessageSquare size={15} aria-hidden="true" />
+            聊天
+            {chat.unread > 0 ? (
+              <span className="count-badge unread" data-testid="chat-unread">
+                {chat.unread > 99 ? '99+' : chat.unread}
+              </span>
+            ) : null}
+          </button>
+        ) : null}
+        {view.inClass ? (
+          <button type="button" role="tab" className="dock-tab" aria-selected={tab === 'members'} onClick={() => onTabChange('members')}>
+            <Users size={15} aria-hidden="true" />
+            成员
+            {hands.hands.length > 0 ? (
+              <span className="count-badge hands" data-testid="hands-count" title="举手的同学">
+                <Hand size={11} aria-hidden="true" />
+                {hands.hands.length}
+              </span>
+            ) : null}
+          </button>
+        ) : null}
         <button
           type="button"
           role="tab"
@@ -83,7 +122,17 @@ export default function MeetingDock(props: MeetingDockProps) {
       </div>
       {/* The room stays mounted behind the recordings tab: its players are where the others are
           heard, and a player made anew would blink and drop the voice. */}
-      {view.inClass ? <RoomView {...props} view={view} hidden={tab !== 'meeting'} /> : null}
+      {view.inClass ? <RoomView {...props} view={view} features={features} hands={hands} hidden={tab !== 'meeting'} /> : null}
+      {view.inClass && tab === 'chat' && features.chat ? (
+        <div className="dock-body">
+          <ChatPanel chat={features.chat} visible />
+        </div>
+      ) : null}
+      {view.inClass && tab === 'members' && features.hands && features.controls ? (
+        <div className="dock-body dock-members">
+          <MembersPanel participants={meeting.participants} selfId={meeting.selfId} hands={features.hands} controls={features.controls} />
+        </div>
+      ) : null}
       {!view.inClass && (tab === 'meeting' || (tab === 'exercise' && !exerciseContent)) ? <IntroView onOpenStart={props.onOpenStart} onOpenJoin={props.onOpenJoin} /> : null}
       {tab === 'recordings' ? <div className="dock-body dock-recordings">{recordingsContent}</div> : null}
       {tab === 'exercise' && exerciseContent ? <div className="dock-body dock-exercise">{exerciseContent}</div> : null}
@@ -93,11 +142,16 @@ export default function MeetingDock(props: MeetingDockProps) {
 
 interface RoomViewProps extends MeetingDockProps {
   view: DockView<MediaStream>;
+  features: ClassFeatures;
+  hands: HandsState;
   hidden: boolean;
 }
 
-function RoomView({ meeting, view, focused, onToggleFocus, onOpenInvite, onLeave, hidden }: RoomViewProps) {
+function RoomView({ meeting, view, features, hands, focused, onToggleFocus, onOpenInvite, onLeave, hidden }: RoomViewProps) {
   const { localMedia, isHost } = meeting;
+  const activity = useOptionalFeatureState(features.activity?.store, NO_ACTIVITY);
+  const handOf = new Map(hands.hands.map((hand) => [hand.id, hand.kind]));
+  const ownHand = meeting.selfId ? handOf.get(meeting.selfId) : undefined;
   const { ending } = view;
   const stageHasPicture = hasVideo(view.stageStream);
 
@@ -175,6 +229,9 @@ function RoomView({ meeting, view, focused, onToggleFocus, onOpenInvite, onLeave
               stream={view.tileStream(member)}
               isSelf={member.id === meeting.selfId}
               compact={view.sharingActive}
+              hand={handOf.get(member.id)}
+              speaking={activity.speaking.has(member.id)}
+              quality={activity.quality.get(member.id)}
             />
           ))}
         </div>
@@ -205,6 +262,16 @@ function RoomView({ meeting, view, focused, onToggleFocus, onOpenInvite, onLeave
           icon={<ScreenShare size={18} />}
           onClick={() => (localMedia.sharing ? meeting.stopScreenShare() : void meeting.startScreenShare())}
         />
+        {!isHost && hands.supported && features.hands ? (
+          <ControlButton
+            label={ownHand ? '放下手' : '举手'}
+            title={ownHand ? '放下手' : '举手'}
+            active={Boolean(ownHand)}
+            disabled={ending}
+            icon={<Hand size={18} />}
+            onClick={() => void (ownHand ? features.hands?.lower() : features.hands?.raise('hand'))}
+          />
+        ) : null}
         {isHost && meeting.canRecord ? (
           <ControlButton
             label={meeting.isRecording ? '停止录制' : '录制'}

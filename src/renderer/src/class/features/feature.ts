@@ -23,7 +23,15 @@ export interface ClassFeatureContext {
   onServerEvent(event: string, listener: (payload: unknown) => void): void;
   /** Sends an event to the server and waits for its acknowledgement; rejects while offline. */
   requestServer(event: string, payload: unknown): Promise<unknown>;
+  /** The room's acknowledgement as the server sent it (outside input): a feature reads its own part. */
+  readonly answer: unknown;
   toast(message: string, kind?: MeetingToastKind): void;
+  /** Switches the member's own microphone or camera off, as its button would. */
+  switchOwnDeviceOff(device: 'mic' | 'camera'): void;
+  /** While a reason is set, switching the own microphone on is refused with it. */
+  holdMicrophone(reason: string | null): void;
+  /** Leaves the class for good (no coming back to it by itself), with the notice shown. */
+  leaveClass(notice: string): void;
 }
 
 /** One feature's part in one class; every call is optional but `end`. */

@@ -2,15 +2,19 @@
 // beside this file and one entry here. The peer message layer comes first: it takes each peer
 // connection before the features that talk over it are told of that peer.
 
+import { ActivityFeature } from './activity/activityFeature';
+import { ChatFeature } from './chat/chatFeature';
+import { ControlsFeature } from './controls/controlsFeature';
 import type { ClassFeature } from './feature';
 import { PeerMessages } from '../peer-messages/peerMessages';
 import { ExerciseFeature } from './exercise/exerciseFeature';
+import { HandsFeature } from './hands/handsFeature';
 
 export type { ClassFeature, ClassFeatureContext, ClassFeatureSession } from './feature';
 
 export function createClassFeatures(): ClassFeature[] {
   const messages = new PeerMessages();
-  return [messages, new ExerciseFeature(messages)];
+  return [messages, new ExerciseFeature(messages), new ChatFeature(), new HandsFeature(), new ControlsFeature(), new ActivityFeature()];
 }
 
 /** The exercise feature among a class client's features, for its screens. */

@@ -54,6 +54,8 @@ export class LocalDevices {
   micBusy = false;
   cameraBusy = false;
   screenBusy = false;
+  /** Why the microphone may not be switched on now (the teacher forbids it), or null. */
+  microphoneHold: string | null = null;
   private readonly endedHandlers = new Map<MediaStreamTrack, () => void>();
 
   constructor(private readonly host: LocalDevicesHost) {}
@@ -62,6 +64,7 @@ export class LocalDevices {
   begin(): void {
     this.tracks = {};
     this.state = noMedia();
+    this.microphoneHold = null;
     this.cameraStream = this.host.createStream();
     this.screenStream = this.host.createStream();
   }
@@ -140,9 +143,21 @@ export class LocalDevices {
     return kind === 'mic' ? 'micBusy' : 'cameraBusy';
   }
 
+  /** Switches a device off when it is on; its track stays on its lane, disabled. */
+  switchOff(kind: DeviceKind): void {
+    const held = this.tracks[kind];
+    if (!held || !held.enabled || this.host.phase() !== 'in-meeting') return;
+    held.enabled = false;
+    this.host.publishState({ [FLAG_OF[kind]]: false });
+  }
+
   async toggle(kind: DeviceKind): Promise<void> {
     const busy = this.busyFlag(kind);
     if (this.host.phase() !== 'in-meeting' || this[busy]) return;
+    if (kind === 'mic' && this.microphoneHold && !this.state.micOn) {
+      this.host.toast(this.microphoneHold, 'info');
+      return;
+    }
     this[busy] = true;
     const session = this.host.session();
     try {

@@ -2,11 +2,11 @@
 // program input, test cases), its toolbar, and the output view that follows a running program.
 
 import { memo, useEffect, useLayoutEffect, useRef, type KeyboardEvent, type ReactNode } from 'react';
-import { CircleCheck, Play, Terminal, TriangleAlert, X } from 'lucide-react';
+import { CircleCheck, MessageSquare, Play, Terminal, TriangleAlert, X } from 'lucide-react';
 import type { Diagnostic, RunResult } from '../../../../shared/types';
 import { displayCompilerText, problemCount, utf8Length } from '../../lib/compile';
 import { formatBytes } from '../../lib/format';
-import { OUTPUT_TRIMMED_NOTICE, type ConsoleBlock, type ConsoleView } from '../../lib/output';
+import { consoleText, OUTPUT_TRIMMED_NOTICE, type ConsoleBlock, type ConsoleView } from '../../lib/output';
 import { baseName } from '../../lib/paths';
 import { DiagnosticRow, InteractiveInput, StatusChip, type CompileStatus } from './consoleParts';
 import '../../styles/console.css';
@@ -53,6 +53,15 @@ interface BottomPanelProps {
   casesPanel?: ReactNode;
   /** Shown beside the cases tab's name: how many cases passed of how many ran. */
   casesBadge?: ReactNode;
+  /** In a class with a chat: sends the console's text (or the part selected in it) as code. */
+  onSendToChat?: (text: string) => void;
+}
+
+/** What "发到聊天" takes: the selection inside the console when there is one, else the tab's text. */
+function consoleTextToSend(body: HTMLElement | null, whole: string): string {
+  const selection = window.getSelection();
+  const picked = selection && body && !selection.isCollapsed && body.contains(selection.anchorNode) ? selection.toString() : '';
+  return (picked.trim() !== '' ? picked : whole).replace(/\s+$/, '');
 }
 
 /** One block of program output; redrawn only when its own text changed. */
@@ -72,6 +81,7 @@ const OutputBlockView = memo(function OutputBlockView({ block }: { block: Consol
 export default function BottomPanel(props: BottomPanelProps) {
   const { activeTab, onTabChange, output, compileOutput, diagnostics, compileStatus, building, running } = props;
   const outputRef = useRef<HTMLDivElement>(null);
+  const bodyRef = useRef<HTMLDivElement>(null);
   const problems = problemCount(diagnostics);
   const hasOutput = output.blocks.length > 0;
 
@@ -152,6 +162,17 @@ export default function BottomPanel(props: BottomPanelProps) {
               调试检查
             </label>
           ) : null}
+          {props.onSendToChat && ((activeTab === 'output' && hasOutput) || (activeTab === 'compile' && compileOutput !== '')) ? (
+            <button
+              type="button"
+              className="btn btn-compact console-to-chat"
+              title="把输出（或选中的部分）作为代码发到课堂聊天"
+              onClick={() => props.onSendToChat?.(consoleTextToSend(bodyRef.current, activeTab === 'output' ? consoleText(output) : compileOutput))}
+            >
+              <MessageSquare size={14} aria-hidden="true" />
+              发到聊天
+            </button>
+          ) : null}
           {activeTab === 'output' && hasOutput && !building && !running ? (
             <button type="button" className="icon-btn" title="清空运行输出" aria-label="清空运行输出" onClick={props.onClearOutput}>
               <X size={15} aria-hidden="true" />
@@ -167,7 +188,7 @@ export default function BottomPanel(props: BottomPanelProps) {
           />
         </div>
       </div>
-      <div className="console-body" role="tabpanel">
+      <div className="console-body" role="tabpanel" ref={bodyRef}>
         {activeTab === 'output' ? (
           hasOutput ? (
             <div

@@ -1,0 +1,23 @@
+// The screens' way to this app's class features: each found by its kind among the controller's.
+
+import { ActivityFeature } from './activity/activityFeature';
+import { ChatFeature } from './chat/chatFeature';
+import { ControlsFeature } from './controls/controlsFeature';
+import { featureOf } from './featureStore';
+import { HandsFeature } from './hands/handsFeature';
+
+export interface ClassFeatures {
+  chat?: ChatFeature;
+  hands?: HandsFeature;
+  controls?: ControlsFeature;
+  activity?: ActivityFeature;
+}
+
+export function classFeatures(features: readonly unknown[]): ClassFeatures {
+  return {
+    chat: featureOf(features, ChatFeature),
+    hands: featureOf(features, HandsFeature),
+    controls: featureOf(features, ControlsFeature),
+    activity: featureOf(features, ActivityFeature),
+  };
+}
