@@ -104,6 +104,8 @@ export interface CreateRoomRequest {
   state: DeviceState;
   /** The server's create secret, where its /health says `createSecret: true`; other servers ignore it. */
   secret?: string;
+  /** The member's browser session (8 to 64 of A–Z, a–z, 0–9, "-", "_"), kept by the server only. */
+  client?: string;
 }
 
 /**
@@ -126,6 +128,8 @@ export interface JoinRoomRequest {
    * identifier; the name is then not read.
    */
   resume?: string;
+  /** As for a create: a member the teacher removed stays out under any name from the same session. */
+  client?: string;
 }
 
 /** Peer signaling is opaque to the server: any JSON value that is not empty. */

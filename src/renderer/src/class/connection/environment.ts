@@ -24,6 +24,28 @@ export interface MeetingEnvironment {
   createStream(tracks?: MediaStreamTrack[]): MediaStream;
   createPeerConnection(configuration: RTCConfiguration): RTCPeerConnection;
   now(): number;
+  /**
+   * This window's browser session, named to the server when entering: a member the teacher
+   * removed cannot come back from the same session under another name.
+   */
+  clientKey?(): string;
+}
+
+const SESSION_KEY = 'zandrel.classSession';
+let memoryKey: string | undefined;
+
+function browserSessionKey(): string {
+  try {
+    let key = sessionStorage.getItem(SESSION_KEY);
+    if (!key) {
+      key = crypto.randomUUID();
+      sessionStorage.setItem(SESSION_KEY, key);
+    }
+    return key;
+  } catch {
+    memoryKey ??= crypto.randomUUID();
+    return memoryKey;
+  }
 }
 
 export const browserEnvironment: MeetingEnvironment = {
@@ -33,4 +55,5 @@ export const browserEnvironment: MeetingEnvironment = {
   createStream: (tracks) => new MediaStream(tracks ?? []),
   createPeerConnection: (configuration) => new RTCPeerConnection(configuration),
   now: () => Date.now(),
+  clientKey: browserSessionKey,
 };

@@ -431,10 +431,12 @@ export class MeetingClient {
     const secret = (request.secret ?? '').trim();
     const resume = (request.resumeToken ?? '').trim();
     const room = normalizeRoomCode(request.roomCode ?? '');
+    const client = this.env.clientKey?.();
+    const session = client ? { client } : {};
     const reply =
       request.mode === 'create'
-        ? await emitWithAck(socket, 'room:create', secret ? { name: request.name, state, secret } : { name: request.name, state })
-        : await emitWithAck(socket, 'room:join', resume ? { room, name: request.name, state, resume } : { room, name: request.name, state });
+        ? await emitWithAck(socket, 'room:create', secret ? { name: request.name, state, secret, ...session } : { name: request.name, state, ...session })
+        : await emitWithAck(socket, 'room:join', resume ? { room, name: request.name, state, resume, ...session } : { room, name: request.name, state, ...session });
     const accepted = readRoomAck(reply, MEETING_TEXTS.startFailed);
     if (typeof accepted === 'string') throw new Error(accepted);
     return accepted;
