@@ -2,11 +2,14 @@
 // each on a host of their own with fake devices, first on the teacher's own computer, then on two
 // stand-alone class servers that share their rooms through Redis.
 
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { io as connect } from 'socket.io-client';
 import { startClassServer, type AppSession, type ClassServerProcess } from './harness';
-import { dialog, invitationOf, joinClassAs, openScreenMember, screenshot, startLocalClassOn, startRemoteClassOn, submitJoin, tile } from './class-screens';
+import { dialog, invitationOf, joinClassAs, openScreenMember, screenshot, speechLikeWav, startLocalClassOn, startRemoteClassOn, submitJoin, tile } from './class-screens';
 import { REDIS_MISSING, redisAvailable, startRedis, type RedisServer } from '../test/redis-helpers';
 
 /** Each message as "author[mark]: text", code as ```text```, in the order shown. */
@@ -40,9 +43,16 @@ describe('chat, hands and the teacher’s controls on the teacher’s computer',
   let hong: AppSession;
   let server = '';
   let code = '';
+  let voice = '';
 
   beforeAll(async () => {
-    [teacher, ming, hong] = await Promise.all([openScreenMember(), openScreenMember(), openScreenMember()]);
+    // 小明's microphone talks; the others' beep as Chromium's fake microphone does.
+    voice = speechLikeWav(path.join(os.tmpdir(), `zandrel-speech-${process.pid}.wav`));
+    [teacher, ming, hong] = await Promise.all([
+      openScreenMember(),
+      openScreenMember(undefined, [`--use-file-for-fake-audio-capture=${voice}`]),
+      openScreenMember(),
+    ]);
     await startLocalClassOn(teacher.page, '王老师');
     const invitation = await invitationOf(teacher.page);
     code = invitation.code;
@@ -53,6 +63,7 @@ describe('chat, hands and the teacher’s controls on the teacher’s computer',
   });
   afterAll(async () => {
     await Promise.all([teacher, ming, hong].map((app) => app?.close()));
+    if (voice) fs.rmSync(voice, { force: true });
   });
 
   it('shows everybody the same messages in the same order, code in colour, markup as text, a private message to the teacher only', async () => {
@@ -109,7 +120,7 @@ describe('chat, hands and the teacher’s controls on the teacher’s computer',
 
   it('marks whoever speaks, and stops when that microphone goes off', async () => {
     await teacher.page.getByRole('tab', { name: '课堂' }).click();
-    // The fake microphone beeps; the others' are switched off so that only 小明 is heard.
+    // Only 小明 is heard: the others' microphones are switched off.
     for (const app of [teacher, hong]) await app.page.getByRole('button', { name: '关闭麦克风' }).click();
     await expect.poll(() => tile(teacher.page, '小明').evaluate((node) => node.classList.contains('speaking')), { timeout: 15000 }).toBe(true);
     await ming.page.getByRole('button', { name: '关闭麦克风' }).click();
@@ -206,7 +217,8 @@ describe.skipIf(!redisAvailable)(`chat across two class-server processes on Redi
     await expect.poll(() => chatTexts(teacher.page), { timeout: 10000 }).toEqual(['小明: 一', '李老师: 二', '小红[私信]: 悄悄话', '小红: 三']);
 
     await ming.page.getByRole('tab', { name: '课堂' }).click();
-    await ming.page.getByRole('button', { name: '离开课堂' }).click();
+    await ming.page.locator('.control-row').getByRole('button', { name: '离开课堂' }).click();
+    await dialog(ming.page, '离开课堂').getByRole('button', { name: '离开课堂' }).click();
     await ming.page.getByRole('button', { name: '加入课堂' }).waitFor();
     await joinClassAs(ming.page, { name: '小明', server: servers[0].url, code });
     await openChat(ming.page);

@@ -8,8 +8,8 @@ import { openApp, projectRoot, type AppSession } from './harness';
 
 export const MEDIA_ARGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--auto-select-desktop-capture-source=Entire screen'];
 
-export async function openScreenMember(viewport = { width: 1480, height: 900 }): Promise<AppSession> {
-  const app = await openApp({ browserArgs: MEDIA_ARGS, viewport });
+export async function openScreenMember(viewport = { width: 1480, height: 900 }, extraArgs: string[] = []): Promise<AppSession> {
+  const app = await openApp({ browserArgs: [...MEDIA_ARGS, ...extraArgs], viewport });
   await app.context.grantPermissions(['camera', 'microphone', 'clipboard-read', 'clipboard-write'], { origin: app.host.origin });
   await app.page.getByRole('button', { name: '发起课堂' }).waitFor();
   return app;
@@ -71,4 +71,43 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   fs.mkdirSync(out, { recursive: true });
   const size = page.viewportSize();
   await page.screenshot({ path: path.join(out, `${name}-${size?.width}x${size?.height}.png`) });
+}
+
+/**
+ * A WAV file of speech-like sound for a fake microphone: syllables of changing pitch and loudness
+ * with pauses between them. Chromium's own fake microphone beeps steadily, which the noise
+ * suppression of a class's microphone learns and silences within seconds.
+ */
+export function speechLikeWav(file: string, seconds = 60): string {
+  const rate = 16000;
+  const samples = new Int16Array(rate * seconds);
+  let at = 0;
+  let syllable = 0;
+  while (at < samples.length) {
+    const length = Math.round(rate * (0.12 + ((syllable * 37) % 11) / 60));
+    const pitch = 140 + ((syllable * 53) % 9) * 35;
+    for (let i = 0; i < length && at + i < samples.length; i += 1) {
+      const envelope = Math.sin((Math.PI * i) / length);
+      const t = (at + i) / rate;
+      const voice = Math.sin(2 * Math.PI * pitch * t) + 0.5 * Math.sin(4 * Math.PI * pitch * t) + 0.25 * Math.sin(6 * Math.PI * pitch * t);
+      samples[at + i] = Math.round(9000 * envelope * voice);
+    }
+    at += length + Math.round(rate * (0.05 + (syllable % 4) * 0.04));
+    syllable += 1;
+  }
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0);
+  header.writeUInt32LE(36 + samples.byteLength, 4);
+  header.write('WAVEfmt ', 8);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(rate, 24);
+  header.writeUInt32LE(rate * 2, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36);
+  header.writeUInt32LE(samples.byteLength, 40);
+  fs.writeFileSync(file, Buffer.concat([header, Buffer.from(samples.buffer)]));
+  return file;
 }
