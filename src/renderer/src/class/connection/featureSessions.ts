@@ -39,6 +39,10 @@ export class FeatureSessions {
     this.each((session) => session.peerClosed?.(memberId));
   }
 
+  rejoined(answer: unknown): void {
+    this.each((session) => session.rejoined?.(answer));
+  }
+
   end(): void {
     const running = this.running;
     this.running = [];

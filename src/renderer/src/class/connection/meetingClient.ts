@@ -729,6 +729,7 @@ export class MeetingClient {
     socket.emit('room:update-state', { ...this.localMedia });
     this.emitSnapshot();
     this.mesh.recover();
+    this.features.rejoined(accepted.raw);
     return true;
   }
 

@@ -46,6 +46,11 @@ export interface ClassFeatureSession {
   peerCreated?(memberId: string, pc: RTCPeerConnection): void;
   /** The peer connection is closing (the member left, or the class ends). */
   peerClosed?(memberId: string): void;
+  /**
+   * The member got back into the class after its connection dropped; `answer` is the server's new
+   * acknowledgement (outside input), with what the class holds now.
+   */
+  rejoined?(answer: unknown): void;
   /** The class is over for this member; release everything. Called once. */
   end(): void;
 }

@@ -65,6 +65,11 @@ export class ChatFeature implements ClassFeature {
     });
     context.onServerEvent('chat:message', (raw) => this.receive(raw));
     return {
+      // What was said while this member was away comes with the answer of its return.
+      rejoined: (answer) => {
+        const again = isRecord(answer) ? classroomStateFrom(answer.classroom) : undefined;
+        for (const message of again?.messages ?? []) this.receive(message);
+      },
       end: () => {
         if (this.context === context) this.context = null;
         this.store.set(IDLE);

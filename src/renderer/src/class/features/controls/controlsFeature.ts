@@ -64,6 +64,13 @@ export class ControlsFeature implements ClassFeature {
       context.onServerEvent('room:removed', () => context.leaveClass(CLASSROOM_ERRORS.removed));
     }
     return {
+      rejoined: (answer) => {
+        const again = isRecord(answer) ? classroomStateFrom(answer.classroom) : undefined;
+        if (!again) return;
+        const before = this.store.get().settings;
+        this.store.update((state) => ({ ...state, settings: again.settings }));
+        if (!context.isHost && before.studentsMayUnmute !== again.settings.studentsMayUnmute) this.applySettings(context, again.settings, true);
+      },
       end: () => {
         if (this.context === context) this.context = null;
         this.store.set(IDLE);

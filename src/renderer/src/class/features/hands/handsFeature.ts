@@ -29,6 +29,10 @@ export class HandsFeature implements ClassFeature {
       if (hands) this.store.update((state) => ({ ...state, hands }));
     });
     return {
+      rejoined: (answer) => {
+        const again = isRecord(answer) ? classroomStateFrom(answer.classroom) : undefined;
+        if (again) this.store.update((state) => ({ ...state, hands: again.hands }));
+      },
       memberLeft: (id) => this.store.update((state) => (state.hands.some((hand) => hand.id === id) ? { ...state, hands: state.hands.filter((hand) => hand.id !== id) } : state)),
       end: () => {
         if (this.context === context) this.context = null;
