@@ -623,7 +623,8 @@ describe.skipIf(!isRoot || !tools)('the installation as docs/class-server.md wri
       const original = fs.readFileSync(envFile, 'utf8');
       // The document's Redis lines, with the Redis of this test; a short drain to keep the test short.
       for (const line of lines(step('redis'), 'sed', 'grep')) bash(`${settings}\n${line.replaceAll('redis://127.0.0.1:6379', redis.url)}`);
-      fs.appendFileSync(envFile, 'DRAIN_SECONDS=4\n');
+      // A drain long enough for a slow machine; the test ends it early by letting its last member go.
+      fs.appendFileSync(envFile, 'DRAIN_SECONDS=20\n');
       // A PORT= left in the shared file must not win over the instance's own.
       fs.appendFileSync(envFile, 'PORT=4370\n');
       const [make] = lines(step('instances'), 'sed');
@@ -715,7 +716,8 @@ describe.skipIf(!isRoot || !tools)('the installation as docs/class-server.md wri
         teacher.on('room:participant-left', (event: unknown) => left.push(event));
         processes[studentAt].child.kill('SIGTERM');
         await until('the shutdown notice over polling', () => notices.length === 1, 3000);
-        await sleep(1500);
+        // Two failed checks a second apart take it out (the document's inter 1s fall 2), and a margin.
+        await sleep(3000);
         const newcomers = await Promise.all(Array.from({ length: 6 }, () => join(['websocket'])));
         const opened = await Promise.all(newcomers.map((s, i) => s.timeout(5000).emitWithAck('room:create', { name: `老师${i}`, state, secret }) as Promise<RoomAck>));
         expect(opened.map((reply) => (reply.ok ? 'ok' : reply.error))).toEqual(Array(6).fill('ok'));
@@ -724,9 +726,13 @@ describe.skipIf(!isRoot || !tools)('the installation as docs/class-server.md wri
         await until('a signal during the drain', () => heard.length === 21, 3000);
         // New requests of that session, after HAProxy took the process out: still to the same process.
         for (const micOn of [false, true]) expect(await student.timeout(3000).emitWithAck('room:update-state', { micOn })).toEqual({ ok: true });
+        // Its last member leaves: the drain is over and the process stops without waiting out its time.
+        const leftAt = Date.now();
+        expect(await student.timeout(3000).emitWithAck('room:leave', {})).toEqual({ ok: true });
         expect(await processes[studentAt].exited).toBe(0);
-        await until('the student gone as disconnected', () => left.length === 1, 5000);
-        expect(left).toEqual([{ id: joined.selfId, reason: 'disconnected' }]);
+        expect(Date.now() - leftAt).toBeLessThan(10000);
+        await until('the student gone', () => left.length === 1, 5000);
+        expect(left).toEqual([{ id: joined.selfId, reason: 'left' }]);
 
         // /metrics: refused through nginx from elsewhere, and by HAProxy for whatever nginx forwards.
         await expectMetricsRefused(httpsPort, { localAddress: '127.0.0.2' });
