@@ -199,6 +199,11 @@ export function classroomStateFrom(value: unknown): ClassroomState | undefined {
   };
 }
 
+/** The class state in a room acknowledgement (outside input); nothing from an older server. */
+export function classroomOfAnswer(answer: unknown): ClassroomState | undefined {
+  return isRecord(answer) ? classroomStateFrom(answer.classroom) : undefined;
+}
+
 /** Who may read a message: everyone, or for a private one its sender and the teacher. */
 export function canRead(message: ChatMessage, readerId: string, readerIsTeacher: boolean): boolean {
   return message.to === 'all' || readerIsTeacher || message.from.id === readerId;

@@ -8,7 +8,7 @@ import {
   CHAT_HISTORY,
   CHAT_TEXT_MAX,
   chatMessageFrom,
-  classroomStateFrom,
+  classroomOfAnswer,
   type ChatAudience,
   type ChatMessage,
 } from '../../../../../shared/signaling/classroom';
@@ -54,7 +54,7 @@ export class ChatFeature implements ClassFeature {
 
   begin(context: ClassFeatureContext): ClassFeatureSession {
     this.context = context;
-    const classroom = isRecord(context.answer) ? classroomStateFrom(context.answer.classroom) : undefined;
+    const classroom = classroomOfAnswer(context.answer);
     if (!classroom) context.toast(OLD_SERVER_NOTICE, 'info');
     this.store.set({
       supported: classroom !== undefined,
@@ -67,7 +67,7 @@ export class ChatFeature implements ClassFeature {
     return {
       // What was said while this member was away comes with the answer of its return.
       rejoined: (answer) => {
-        const again = isRecord(answer) ? classroomStateFrom(answer.classroom) : undefined;
+        const again = classroomOfAnswer(answer);
         for (const message of again?.messages ?? []) this.receive(message);
       },
       end: () => {

@@ -7,7 +7,7 @@
 import {
   CLASSROOM_ERRORS,
   DEFAULT_CLASSROOM_SETTINGS,
-  classroomStateFrom,
+  classroomOfAnswer,
   settingsFrom,
   type ClassroomSettings,
   type ControlAction,
@@ -38,7 +38,7 @@ export class ControlsFeature implements ClassFeature {
 
   begin(context: ClassFeatureContext): ClassFeatureSession {
     this.context = context;
-    const classroom = isRecord(context.answer) ? classroomStateFrom(context.answer.classroom) : undefined;
+    const classroom = classroomOfAnswer(context.answer);
     const settings = classroom?.settings ?? { ...DEFAULT_CLASSROOM_SETTINGS };
     this.store.set({ supported: classroom !== undefined, isTeacher: context.isHost, settings });
     if (!context.isHost) this.applySettings(context, settings, false);
@@ -65,7 +65,7 @@ export class ControlsFeature implements ClassFeature {
     }
     return {
       rejoined: (answer) => {
-        const again = isRecord(answer) ? classroomStateFrom(answer.classroom) : undefined;
+        const again = classroomOfAnswer(answer);
         if (!again) return;
         const before = this.store.get().settings;
         this.store.update((state) => ({ ...state, settings: again.settings }));

@@ -2,7 +2,7 @@
 // plain "举手" or one that asks the teacher to look at the code ("请老师看代码"); both are the same
 // list. A student raises and lowers its own; the teacher lowers anyone's.
 
-import { classroomStateFrom, handsFrom, type HandKind, type RaisedHand } from '../../../../../shared/signaling/classroom';
+import { classroomOfAnswer, handsFrom, type HandKind, type RaisedHand } from '../../../../../shared/signaling/classroom';
 import { isRecord } from '../../rules';
 import type { ClassFeature, ClassFeatureContext, ClassFeatureSession } from '../feature';
 import { FeatureStore } from '../featureStore';
@@ -22,7 +22,7 @@ export class HandsFeature implements ClassFeature {
 
   begin(context: ClassFeatureContext): ClassFeatureSession {
     this.context = context;
-    const classroom = isRecord(context.answer) ? classroomStateFrom(context.answer.classroom) : undefined;
+    const classroom = classroomOfAnswer(context.answer);
     this.store.set({ supported: classroom !== undefined, selfId: context.selfId, hands: classroom?.hands ?? [] });
     context.onServerEvent('room:hands', (raw) => {
       const hands = isRecord(raw) ? handsFrom(raw.hands) : undefined;
@@ -30,7 +30,7 @@ export class HandsFeature implements ClassFeature {
     });
     return {
       rejoined: (answer) => {
-        const again = isRecord(answer) ? classroomStateFrom(answer.classroom) : undefined;
+        const again = classroomOfAnswer(answer);
         if (again) this.store.update((state) => ({ ...state, hands: again.hands }));
       },
       memberLeft: (id) => this.store.update((state) => (state.hands.some((hand) => hand.id === id) ? { ...state, hands: state.hands.filter((hand) => hand.id !== id) } : state)),
