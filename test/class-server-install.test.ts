@@ -21,6 +21,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { io, type Socket } from 'socket.io-client';
 import type { IncomingSignal, RoomAck, ServerShutdown } from '../src/shared/signaling/protocol';
 import { freePort, startRedis, type RedisServer } from './redis-helpers';
+import { limitRefusalText } from '../src/shared/signaling/guard.node';
 
 const root = path.resolve(__dirname, '..');
 const doc = fs.readFileSync(path.join(root, 'docs', 'class-server.md'), 'utf8');
@@ -386,6 +387,18 @@ describe.skipIf(!isRoot || !tools)('the installation as docs/class-server.md wri
       expect(service.output()).not.toContain('198.51.100.9');
       expect((await get(httpsPort, '/metrics')).status).toBe(200);
       await expectMetricsRefused(httpsPort, { localAddress: '127.0.0.2' });
+      // The school's address, found as the document finds it: the clients in nginx's log (here
+      // the two loopback addresses this test came from), and the server's line for a refused address.
+      const [access, journal, setting] = step('exempt').split('\n').filter((line) => !line.startsWith('systemctl'));
+      const seen = bash(access.replace('/var/log/nginx/access.log', path.join(dir, 'full', 'access.log')));
+      expect(seen).toMatch(/^\s*\d+ 127\.0\.0\.2$/m);
+      const grep = journal.slice(journal.indexOf('| grep'));
+      expect(bash(`printf '%s\\n' ${JSON.stringify(`2026-03-02T08:15:00.000Z WARN  198.51.100.7 ${limitRefusalText('joins', 'address', '198.51.100.7')}`)} ${grep}`)).toContain('来自 198.51.100.7 的加入课堂的尝试超过了每个地址的限制');
+      const envFile = path.join(conf, 'class-server.env');
+      const before = fs.readFileSync(envFile, 'utf8');
+      bash(`${settings}\n${setting}`);
+      expect(readEnvironmentFile(envFile).LIMIT_EXEMPT_ADDRESSES).toBe('198.51.100.7');
+      fs.writeFileSync(envFile, before);
     } finally {
       socket?.disconnect();
       await nginx.stop();
