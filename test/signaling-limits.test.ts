@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { io as connect, type Socket } from 'socket.io-client';
 import { frame, joinRaw, type RawMember } from '../bench/raw-member.mjs';
 import { ConnectionGuard, LIMIT_ERRORS, LIMIT_LOG_INTERVAL_MS, addressKey, addressMatcher, clientAddress, limitRefusalText } from '../src/shared/signaling/guard.node';
-import { DEFAULT_LIMITS, TokenBucket, resolveLimits } from '../src/shared/signaling/limits';
+import { DEFAULT_LIMITS, ReplyLedger, TokenBucket, resolveLimits } from '../src/shared/signaling/limits';
 import type { AckReplies, RoomAck } from '../src/shared/signaling/protocol';
 import { ROOM_ERRORS } from '../src/shared/signaling/rules';
 import { startSignalingServer, type SignalingServerHandle, type SignalingServerOptions } from '../src/shared/signaling/server';
@@ -52,6 +52,38 @@ describe('token buckets and limits', () => {
     expect(bucket.take()).toBe(true);
     now = 100_000;
     expect(bucket.available()).toBe(3);
+  });
+
+  it.each([
+    // Answers as large as the offers: the answerer never pays.
+    [1000, { starter: 10_000, answerer: 0 }, 0],
+    // Larger answers: the answerer pays only their excess, and the starter still pays every offer.
+    [1200, { starter: 10_000, answerer: 10 * 200 }, 0],
+    // Smaller answers: the answerer pays nothing, the starter every offer, and what was not
+    // answered stays owed, up to the cap.
+    [600, { starter: 10_000, answerer: 0 }, 4000],
+  ])('let a reply be paid by what the other member sent: ten offers of 1000 bytes answered with %i', (answerSize, expected, leftOwed) => {
+    const cap = { bytes: 10_000, events: 100 };
+    const [starter, answerer] = [new ReplyLedger(cap), new ReplyLedger(cap)];
+    const paid = { starter: 0, answerer: 0 };
+    for (let round = 0; round < 10; round += 1) {
+      paid.starter += 1000 - starter.sent('b', 1000).bytes;
+      answerer.received('a', 1000);
+      const owed = answerer.sent('a', answerSize);
+      expect(owed.event).toBe(true);
+      paid.answerer += answerSize - owed.bytes;
+      starter.received('b', answerSize);
+    }
+    expect(paid).toEqual(expected);
+    // What is owed goes only as far as what came.
+    expect(answerer.sent('a', 10_000)).toEqual({ bytes: leftOwed, event: false });
+  });
+
+  it('let the next message be owed at most the largest balance, never what many members sent together', () => {
+    const ledger = new ReplyLedger({ bytes: 5000, events: 10 });
+    for (const peer of ['a', 'b', 'c']) ledger.received(peer, 3000);
+    ledger.received('a', 9000);
+    expect(ledger.owedBytes()).toBe(5000);
   });
 
   it('keep a default for every override that is not a positive number', () => {

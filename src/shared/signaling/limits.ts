@@ -167,14 +167,26 @@ interface Balance {
   events: number;
 }
 
+/** What comes in answers what this member started (a negative balance) or is owed back. */
+function afterReceiving(balance: number, amount: number, cap: number): number {
+  return balance < 0 ? Math.min(0, balance + amount) : Math.min(cap, balance + amount);
+}
+
+/** A reply spends what is owed and no more; a message with nothing owed starts an exchange. */
+function afterSending(balance: number, amount: number, cap: number): number {
+  return balance > 0 ? Math.max(0, balance - amount) : Math.max(-cap, balance - amount);
+}
+
 /**
  * What one member owes each other member it exchanges signals with. A signal another member sent
  * it, paid for from that member's own budget, is owed back: the answer, the candidates in reply.
  * What the member sends to that member is paid from what it owes first, and only the rest from its
- * own budget. Both directions count against one balance, so in every exchange only whoever starts
- * it pays: a member replaying offers at the teacher pays for each of them, while the teacher
- * answering a whole class pays for none and is never taken for a flood. A balance is bounded either
- * way by `cap`, so nothing owed lasts beyond one burst.
+ * own budget. A message sent while nothing is owed starts an exchange: it is paid, and what comes
+ * back in reply only cancels it, never turns into credit; a reply larger than what it answers costs
+ * its excess, and nothing more later. So in every exchange whoever starts it pays: a member
+ * replaying offers at the teacher pays for each of them, while the teacher answering a whole class
+ * pays only where its answers are larger than the offers, and is never taken for a flood. A
+ * balance is bounded either way by `cap`, so nothing owed lasts beyond one burst.
  */
 export class ReplyLedger {
   private readonly balances = new Map<string, Balance>();
@@ -198,23 +210,26 @@ export class ReplyLedger {
   /** A signal of `bytes` from `peer` was delivered to this member. */
   received(peer: string, bytes: number): void {
     const balance = this.entry(peer);
-    balance.bytes = Math.min(this.cap.bytes, balance.bytes + bytes);
-    balance.events = Math.min(this.cap.events, balance.events + 1);
+    balance.bytes = afterReceiving(balance.bytes, bytes, this.cap.bytes);
+    balance.events = afterReceiving(balance.events, 1, this.cap.events);
   }
 
-  /** The most that the next message may turn out to be owed: everything owed to anybody. */
+  /**
+   * The most that the next message may turn out to be owed: a message goes to one member, so the
+   * largest balance, not their sum (which would let a member owed by many spend it all elsewhere).
+   */
   owedBytes(): number {
-    let sum = 0;
-    for (const balance of this.balances.values()) if (balance.bytes > 0) sum += balance.bytes;
-    return sum;
+    let most = 0;
+    for (const balance of this.balances.values()) if (balance.bytes > most) most = balance.bytes;
+    return most;
   }
 
   /** This member sends a signal of `bytes` to `peer`: how many of them, and whether the event, were owed. */
   sent(peer: string, bytes: number): { bytes: number; event: boolean } {
     const balance = this.entry(peer);
     const owed = { bytes: Math.min(bytes, Math.max(0, balance.bytes)), event: balance.events >= 1 };
-    balance.bytes = Math.max(-this.cap.bytes, balance.bytes - bytes);
-    balance.events = Math.max(-this.cap.events, balance.events - 1);
+    balance.bytes = afterSending(balance.bytes, bytes, this.cap.bytes);
+    balance.events = afterSending(balance.events, 1, this.cap.events);
     return owed;
   }
 
