@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openApp, type AppSession } from './harness';
-import { FAKE_MEDIA_ARGS, NO_PUBLIC_STUN_ARGS, eventually, fixtureScript } from './class-support';
+import { FAKE_MEDIA_ARGS, NO_PUBLIC_STUN_ARGS, enterWithExercises as enter, eventually, fixtureScript } from './class-support';
 
 const SUM = '#include <iostream>\n#include "add.h"\nint main() {\n  long long a, b;\n  std::cin >> a >> b;\n  std::cout << add(a, b) << "\\n";\n}\n';
 const ADD = 'inline long long add(long long a, long long b) { return a + b; }\n';
@@ -53,21 +53,6 @@ async function openMember(options: { project?: Record<string, string>; userDataP
   return { app, page, project };
 }
 
-async function enter(page: Page, name: string, join?: { server: string; code: string }): Promise<void> {
-  await page.getByRole('button', { name: join ? '加入课堂' : '发起课堂' }).click();
-  const dialog = page.getByRole('dialog', { name: join ? '加入课堂' : '发起课堂' });
-  await dialog.getByLabel('你的姓名').fill(name);
-  if (join) {
-    await dialog.getByLabel('服务器地址').fill(join.server);
-    await dialog.getByLabel('房间号').fill(join.code);
-    await dialog.getByRole('button', { name: '进入课堂' }).click();
-  } else {
-    await dialog.getByRole('radio', { name: /本机开课/ }).click();
-    await dialog.getByRole('button', { name: '开始上课' }).click();
-  }
-  await page.locator('.room-view').waitFor();
-  await page.getByRole('tab', { name: '练习' }).click();
-}
 
 const rowText = (page: Page, name: string) => page.locator(`.exercise-row[data-student="${name}"]`).innerText();
 const chips = (page: Page, name: string) => page.locator(`.exercise-row[data-student="${name}"] .verdict-chip`).evaluateAll((nodes) => nodes.map((node) => node.className.replace('verdict-chip verdict-', '')));

@@ -166,3 +166,24 @@ export async function eventually<T>(check: () => Promise<T | undefined | false>,
 export function portOf(serverUrl: string): string {
   return new URL(serverUrl).port;
 }
+
+/**
+ * Starts a class on this computer (no `join`) or joins one through the app's own dialogs, then
+ * shows the dock's exercise tab.
+ */
+export async function enterWithExercises(page: Page, name: string, join?: { server: string; code: string }, options: { camera?: boolean } = {}): Promise<void> {
+  await page.getByRole('button', { name: join ? '加入课堂' : '发起课堂' }).click();
+  const dialog = page.getByRole('dialog', { name: join ? '加入课堂' : '发起课堂' });
+  await dialog.getByLabel('你的姓名').fill(name);
+  if (options.camera === false) await dialog.getByLabel('开启摄像头').uncheck();
+  if (join) {
+    await dialog.getByLabel('服务器地址').fill(join.server);
+    await dialog.getByLabel('房间号').fill(join.code);
+    await dialog.getByRole('button', { name: '进入课堂' }).click();
+  } else {
+    await dialog.getByRole('radio', { name: /本机开课/ }).click();
+    await dialog.getByRole('button', { name: '开始上课' }).click();
+  }
+  await page.locator('.room-view').waitFor();
+  await page.getByRole('tab', { name: '练习' }).click();
+}

@@ -3,6 +3,7 @@
 // runs them on every received message, and each host runs them again on what the page hands it
 // (names, sizes), because a page is no gatekeeper for the disk.
 
+import { VERDICT_LABELS, type Verdict } from './judge.js';
 import { isKindName, utf8Length, type PeerKind } from './peer-messages.js';
 
 export const EXERCISE_MAX_BYTES = 2 * 1024 * 1024;
@@ -65,17 +66,10 @@ export interface SubmissionAck {
   receivedAt: number;
 }
 
-export type CaseVerdict = 'pass' | 'wrong' | 'timeout' | 'runtime' | 'memory' | 'failed' | 'compile';
+/** A judged case: a test-case verdict (the judge never stops a run by hand) or a failed build. */
+export type CaseVerdict = Exclude<Verdict, 'stopped'> | 'compile';
 
-export const CASE_VERDICT_LABELS: Record<CaseVerdict, string> = {
-  pass: '通过',
-  wrong: '答案错误',
-  timeout: '超时',
-  runtime: '运行错误',
-  memory: '超出内存限制',
-  failed: '无法运行',
-  compile: '编译失败',
-};
+export const CASE_VERDICT_LABELS: Record<CaseVerdict, string> = (({ stopped: _stopped, ...labels }) => ({ ...labels, compile: '编译失败' }))(VERDICT_LABELS);
 
 /** What a student learns of the judging: per case its name and verdict, never a hidden case's data. */
 export interface VerdictSummary {

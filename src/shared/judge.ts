@@ -28,3 +28,16 @@ export function compareOutput(actual: string, expected: string): Comparison {
   }
   return { equal: true, firstDifference: null };
 }
+
+/** What a case's run came to, and its words in the test-case tab and the exercise panel. */
+export type Verdict = 'pass' | 'wrong' | 'timeout' | 'runtime' | 'memory' | 'failed' | 'stopped';
+
+export const VERDICT_LABELS: Record<Verdict, string> = {
+  pass: '通过',
+  wrong: '答案错误',
+  timeout: '超时',
+  runtime: '运行错误',
+  memory: '超出内存限制',
+  failed: '无法运行',
+  stopped: '已停止',
+};

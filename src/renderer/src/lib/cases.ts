@@ -1,7 +1,7 @@
 // Test cases of a source file: the text file they live in, how output is compared, the verdicts.
 
 import type { RunResult } from '../../../shared/types';
-import { compareOutput, type Comparison } from '../../../shared/judge';
+import { compareOutput, type Comparison, type Verdict } from '../../../shared/judge';
 
 export { casesPathFor } from '../../../shared/cases-file';
 
@@ -124,17 +124,7 @@ export { compareOutput, judgeLines, type Comparison } from '../../../shared/judg
 // ---------------------------------------------------------------------------------------------
 // Verdicts
 
-export type Verdict = 'pass' | 'wrong' | 'timeout' | 'runtime' | 'memory' | 'failed' | 'stopped';
-
-export const VERDICT_LABELS: Record<Verdict, string> = {
-  pass: '通过',
-  wrong: '答案错误',
-  timeout: '超时',
-  runtime: '运行错误',
-  memory: '超出内存限制',
-  failed: '无法运行',
-  stopped: '已停止',
-};
+export { VERDICT_LABELS, type Verdict } from '../../../shared/judge';
 
 const SIGNAL_WORDS: Record<string, string> = {
   SIGSEGV: '段错误（访问了不该访问的内存，如数组越界或空指针）',
