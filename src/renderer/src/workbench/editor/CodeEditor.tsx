@@ -38,12 +38,34 @@ interface TabModel {
   model: monaco.editor.ITextModel;
   listener: monaco.IDisposable;
   baseline: string;
+  /** A version of the model (as undo and redo return to it) known to hold the baseline's text. */
+  baselineVersion: number | null;
   dirty: boolean;
+}
+
+/**
+ * Whether the tab's text differs from its baseline. Asked on every key: the model's whole text is
+ * built (and compared) only when neither the version nor the length tells, since building it for a
+ * large file takes milliseconds a key.
+ */
+function differsFromBaseline(entry: TabModel): boolean {
+  const version = entry.model.getAlternativeVersionId();
+  if (version === entry.baselineVersion) return false;
+  if (entry.model.getValueLength() !== entry.baseline.length) return true;
+  if (entry.model.getValue() !== entry.baseline) return true;
+  entry.baselineVersion = version;
+  return false;
+}
+
+/** A new baseline: the text that counts as saved from now on. */
+function setBaseline(entry: TabModel, baseline: string): void {
+  entry.baseline = baseline;
+  entry.baselineVersion = null;
+  entry.dirty = differsFromBaseline(entry);
 }
 
 const MARKER_OWNER = 'zandrel-compiler';
 const MODEL_SCHEME = 'inmemory://zandrel/';
-
 
 /** The model's text as the quick editor's field has it: with "\n" line ends. */
 function fieldTextOf(model: monaco.editor.ITextModel): string {
@@ -55,7 +77,7 @@ function fieldTextOf(model: monaco.editor.ITextModel): string {
  * one edit of its own, so that the first undo takes back exactly that typing.
  */
 function takeOver(entry: TabModel, carried: CarriedTab): void {
-  if (carried.baseline !== undefined) entry.baseline = carried.baseline;
+  if (carried.baseline !== undefined) setBaseline(entry, carried.baseline);
   if (carried.text !== undefined) {
     const edit = replacedRange(fieldTextOf(entry.model), withLineEnds(carried.text, '\n'));
     if (edit) {
@@ -70,7 +92,7 @@ function takeOver(entry: TabModel, carried: CarriedTab): void {
   }
   // The edit's own change event told the tabs already when it changed the dirty state; a save
   // alone did too, through the tabs' own bookkeeping.
-  entry.dirty = entry.model.getValue() !== entry.baseline;
+  entry.dirty = differsFromBaseline(entry);
 }
 
 /** The quick editor's caret, selection and scroll position, shown in the editor. */
@@ -131,8 +153,7 @@ export default function CodeEditor({
       markSaved(tabId, savedValue) {
         const entry = modelsRef.current.get(tabId);
         if (!entry) return false;
-        entry.baseline = savedValue;
-        entry.dirty = entry.model.getValue() !== savedValue;
+        setBaseline(entry, savedValue);
         return entry.dirty;
       },
       isDirty(tabId) {
@@ -190,9 +211,9 @@ export default function CodeEditor({
       if (!existing) {
         const model = monaco.editor.createModel(tab.initialContent, tab.language, monaco.Uri.parse(MODEL_SCHEME + tab.id));
         const baseline = tab.savedContent ?? tab.initialContent;
-        const entry: TabModel = { model, baseline, dirty: tab.dirty, listener: { dispose() {} } };
+        const entry: TabModel = { model, baseline, baselineVersion: null, dirty: tab.dirty, listener: { dispose() {} } };
         entry.listener = model.onDidChangeContent(() => {
-          const dirty = model.getValue() !== entry.baseline;
+          const dirty = differsFromBaseline(entry);
           if (dirty !== entry.dirty) {
             entry.dirty = dirty;
             handlers.current.onDirtyChange(tab.id, dirty);

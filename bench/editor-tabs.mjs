@@ -1,29 +1,48 @@
-// Opening tabs: from the page's start to the full editor's first drawn lines, for a session whose
-// tab is a short file, one 20 000-line file, or thirty 300-line files, against stock Monaco (the
-// package's own full entry with the application's editor options) opening the same texts in a page
-// of its own. The page's start counts from its navigation; both are served from loopback, warm
-// (each page is opened once before measuring). Rounds alternate the cases; medians. With
-// BENCH_BASELINE=/path/to/another/built/checkout its rounds alternate with this one's.
+// Tabs in the editor, against stock Monaco (the package's own full entry with the application's
+// editor options) holding the same texts in a page of its own, for a session whose tab is a short
+// file, one 20 000-line file, or thirty 300-line files:
+// - opening: from the page's navigation to the full editor's first drawn lines;
+// - typing: key to the frame that draws it (keydown to just after the next frame), 40 keys 50 ms
+//   apart into the full editor once it has settled; median and p95 per case.
+// Both served from loopback, warm (each page is opened once before measuring). Rounds alternate the
+// cases; medians over rounds. With BENCH_BASELINE=/path/to/another/built/checkout its rounds
+// alternate with this one's.
 //
-//   npm run bench:editor-open
-//   BENCH_BASELINE=/tmp/old-checkout BENCH_ROUNDS=9 node bench/editor-open.mjs
+//   npm run bench:editor-tabs
+//   BENCH_BASELINE=/tmp/old-checkout BENCH_ROUNDS=9 node bench/editor-tabs.mjs
 
-/* global document, MutationObserver -- measured inside the page */
+/* global document, MutationObserver, requestAnimationFrame, window -- measured inside the page */
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
-import { findChromium, median, projectRoot, startHeadlessHost } from './support.mjs';
+import { findChromium, median, percentile, projectRoot, startHeadlessHost } from './support.mjs';
 import { benchTexts } from './fixtures/stock-monaco/texts.mjs';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const KINDS = ['small', 'large', 'tabs30'];
 const baseline = process.env.BENCH_BASELINE;
 
-/** In the page: when the quick editor's field and the full editor's first line appear. */
+const KEYS = 40;
+const KEY_GAP_MS = 50;
+
+/** In the page: when the quick editor's field and the full editor's first line appear; each key's way to the screen. */
 function watchEditor() {
-  const marks = (globalThis.benchMarks = {});
+  const marks = (globalThis.benchMarks = { keys: [] });
+  window.addEventListener(
+    'keydown',
+    (event) => {
+      const pressed = event.timeStamp;
+      // A task posted from the frame's callback runs once that frame has been drawn.
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => marks.keys.push(performance.now() - pressed);
+        channel.port2.postMessage(0);
+      });
+    },
+    true,
+  );
   const look = () => {
     if (marks.quick === undefined && document.querySelector('.quick-editor-field')) marks.quick = performance.now();
     if (marks.full === undefined && document.querySelector('.monaco-editor .view-lines .view-line')) marks.full = performance.now();
@@ -95,8 +114,13 @@ async function measure(context, url) {
   await page.goto(url);
   await page.waitForFunction(() => globalThis.benchMarks?.full !== undefined, null, { timeout: 60000 });
   const marks = await page.evaluate(() => globalThis.benchMarks);
+  // Settled (the quick editor gone, the first colours done), then keys into the full editor.
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+  await page.keyboard.type('x'.repeat(KEYS), { delay: KEY_GAP_MS });
+  await page.waitForFunction((count) => globalThis.benchMarks.keys.length >= count, KEYS);
+  const keys = await page.evaluate(() => globalThis.benchMarks.keys);
   await page.close({ runBeforeUnload: false });
-  return marks;
+  return { ...marks, keys };
 }
 
 const browser = await chromium.launch({
@@ -114,22 +138,25 @@ for (const kind of KINDS) {
   cases.push({ name: `stock Monaco ${kind}`, kind, stock: true, open: () => measure(stockContext, `${stock.url}?tabs=${kind}`) });
 }
 for (const entry of cases) if (entry.stock) await entry.open();
-const results = new Map(cases.map((entry) => [entry.name, { full: [], quick: [] }]));
-console.log(`[bench] opening tabs on ${os.cpus().length} CPUs, load ${os.loadavg()[0].toFixed(1)}, ${ROUNDS} rounds`);
+const results = new Map(cases.map((entry) => [entry.name, { full: [], quick: [], keys: [] }]));
+console.log(`[bench] editor tabs on ${os.cpus().length} CPUs, load ${os.loadavg()[0].toFixed(1)}, ${ROUNDS} rounds`);
 for (let round = 0; round < ROUNDS; round += 1) {
   const order = round % 2 ? [...cases].reverse() : cases;
   for (const entry of order) {
     const marks = entry.stock ? await entry.open() : await entry.app.open();
     results.get(entry.name).full.push(marks.full);
     if (marks.quick !== undefined) results.get(entry.name).quick.push(marks.quick);
+    results.get(entry.name).keys.push(...marks.keys);
   }
 }
 const fullOf = (name) => median(results.get(name).full);
 for (const entry of cases) {
-  const { full, quick } = results.get(entry.name);
+  const { full, quick, keys } = results.get(entry.name);
+  const sorted = [...keys].sort((a, b) => a - b);
+  const typing = `; key to paint median ${percentile(sorted, 50).toFixed(1)} ms, p95 ${percentile(sorted, 95).toFixed(1)} ms`;
   const extra = entry.kind === 'small' ? '' : `, ${(median(full) - fullOf(entry.name.replace(entry.kind, 'small'))).toFixed(0)} ms more than small`;
   const shown = quick.length ? `; quick editor shown ${median(quick).toFixed(0)} ms` : '';
-  console.log(`[bench] ${entry.name.padEnd(24)} full editor drawn ${median(full).toFixed(0)} ms${extra}${shown} (rounds ${full.map((value) => value.toFixed(0)).join(' ')})`);
+  console.log(`[bench] ${entry.name.padEnd(24)} full editor drawn ${median(full).toFixed(0)} ms${extra}${shown}${typing} (rounds ${full.map((value) => value.toFixed(0)).join(' ')})`);
 }
 console.log(`[bench] load at the end ${os.loadavg()[0].toFixed(1)}`);
 for (const entry of cases) await entry.app?.close();
