@@ -22,7 +22,6 @@ import { JoinMeetingModal } from '../class/entry/JoinMeetingModal';
 import { StartMeetingModal } from '../class/entry/StartMeetingModal';
 import { initialEntryName } from '../class/entry/entry';
 import { useMeeting } from '../class/useMeeting';
-import { exerciseFeatureOf } from '../class/features';
 import ExercisePanel from '../class/features/exercise/ExercisePanel';
 import { useExercise } from './useExercise';
 import { CHAT_CODE_MAX } from '../../../shared/signaling/classroom';
@@ -130,7 +129,7 @@ export default function Workbench({ settings, compiler, appInfo, project, start,
   });
   const recordings = useRecordingsList();
   const meeting = useMeeting({ onRecordingSaved: recordings.addSavedRecording, useRecorder: useMeetingRecorder });
-  const { hands: handsFeature, chat: chatFeature } = classFeatures(meeting.features);
+  const { hands: handsFeature, chat: chatFeature, exercise } = classFeatures(meeting.features);
   const raisedHands = useOptionalFeatureState(handsFeature?.store, NO_HANDS).hands.length;
   const chatOpen = useOptionalFeatureState(chatFeature?.store, undefined)?.supported === true && meeting.phase === 'in-meeting';
   const sendToChat = (text: string) => {
@@ -138,9 +137,8 @@ export default function Workbench({ settings, compiler, appInfo, project, start,
     void chatFeature.send(text.slice(-CHAT_CODE_MAX), { code: true }).then((refusal) => toast(refusal ?? '已发到课堂聊天', refusal ? 'error' : 'success'));
   };
   const panel = useClassPanel(meeting, dialogs, recordings);
-  const exercise = exerciseFeatureOf(meeting.features);
   const exerciseView = useExercise(exercise, tree, tabs, editorRef);
-  const showExercise = exercise !== null && (meeting.phase === 'in-meeting' || exerciseView.exercise !== null);
+  const showExercise = exercise !== undefined && (meeting.phase === 'in-meeting' || exerciseView.exercise !== null);
   const initialName = initialEntryName(settings.displayName, storageGet(STORAGE_KEYS.name));
 
   const openSettings = () => dialogs.setSettingsOpen(true);

@@ -2,15 +2,14 @@
 // tabs and the editors' texts (through getters, so a feature resuming after a host call sees the
 // state of that moment), and says whether the dock has an exercise tab to show.
 
-import { useEffect, useRef, useSyncExternalStore, type RefObject } from 'react';
+import { useEffect, useRef, type RefObject } from 'react';
 import type { FileNode } from '../../../shared/types';
-import type { ExerciseFeature, ExerciseView } from '../class/features/exercise/exerciseFeature';
+import { EMPTY_EXERCISE_VIEW, type ExerciseFeature, type ExerciseView } from '../class/features/exercise/exerciseFeature';
+import { useOptionalFeatureState } from '../class/features/featureStore';
 import type { CodeEditorHandle } from './editor/CodeEditor';
 import type { ProjectTree } from './explorer/useProjectTree';
 import type { Tabs } from './editor/useTabs';
 
-const NO_VIEW: ExerciseView = { role: null, exercise: null, rows: [], received: [], teacherChannel: null, busy: null };
-const none = () => () => undefined;
 
 function filesOf(nodes: FileNode[], folder: string): string[] | null {
   for (const node of nodes) {
@@ -22,7 +21,7 @@ function filesOf(nodes: FileNode[], folder: string): string[] | null {
   return null;
 }
 
-export function useExercise(feature: ExerciseFeature | null, tree: ProjectTree, tabs: Tabs, editorRef: RefObject<CodeEditorHandle | null>): ExerciseView {
+export function useExercise(feature: ExerciseFeature | undefined, tree: ProjectTree, tabs: Tabs, editorRef: RefObject<CodeEditorHandle | null>): ExerciseView {
   const treeRef = useRef(tree);
   const tabsRef = useRef(tabs);
   useEffect(() => {
@@ -51,5 +50,5 @@ export function useExercise(feature: ExerciseFeature | null, tree: ProjectTree, 
     });
     return () => feature.attachWorkbench(null);
   }, [feature, editorRef]);
-  return useSyncExternalStore(feature?.subscribe ?? none, feature?.getView ?? (() => NO_VIEW));
+  return useOptionalFeatureState(feature?.store, EMPTY_EXERCISE_VIEW);
 }

@@ -3,6 +3,7 @@
 import { ActivityFeature } from './activity/activityFeature';
 import { ChatFeature } from './chat/chatFeature';
 import { ControlsFeature } from './controls/controlsFeature';
+import { ExerciseFeature } from './exercise/exerciseFeature';
 import { featureOf } from './featureStore';
 import { HandsFeature } from './hands/handsFeature';
 
@@ -11,6 +12,7 @@ export interface ClassFeatures {
   hands?: HandsFeature;
   controls?: ControlsFeature;
   activity?: ActivityFeature;
+  exercise?: ExerciseFeature;
 }
 
 export function classFeatures(features: readonly unknown[]): ClassFeatures {
@@ -19,5 +21,6 @@ export function classFeatures(features: readonly unknown[]): ClassFeatures {
     hands: featureOf(features, HandsFeature),
     controls: featureOf(features, ControlsFeature),
     activity: featureOf(features, ActivityFeature),
+    exercise: featureOf(features, ExerciseFeature),
   };
 }

@@ -16,8 +16,3 @@ export function createClassFeatures(): ClassFeature[] {
   const messages = new PeerMessages();
   return [messages, new ExerciseFeature(messages), new ChatFeature(), new HandsFeature(), new ControlsFeature(), new ActivityFeature()];
 }
-
-/** The exercise feature among a class client's features, for its screens. */
-export function exerciseFeatureOf(features: readonly ClassFeature[]): ExerciseFeature | null {
-  return features.find((feature): feature is ExerciseFeature => feature instanceof ExerciseFeature) ?? null;
-}

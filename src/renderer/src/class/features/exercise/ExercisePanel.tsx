@@ -1,6 +1,7 @@
-import { useState, useSyncExternalStore } from 'react';
+import { useState } from 'react';
 import { ClipboardList, Download, FileDiff, Send } from 'lucide-react';
 import Modal from '../../../ui/Modal';
+import { useFeatureState } from '../featureStore';
 import { toast } from '../../../lib/toast';
 import { CASE_VERDICT_LABELS, type ExerciseFile, type JudgedSubmission } from '../../../../../shared/exercise';
 import { EXERCISE_TEXTS, renamedText, type ExerciseFeature, type ReceivedExercise, type StudentRow } from './exerciseFeature';
@@ -19,7 +20,7 @@ function message(error: unknown): string {
 
 /** The dock's exercise tab: the teacher's panel or the student's exercises. */
 export default function ExercisePanel({ feature }: { feature: ExerciseFeature }) {
-  const view = useSyncExternalStore(feature.subscribe, feature.getView);
+  const view = useFeatureState(feature.store);
   if (view.role === 'teacher') return <TeacherPanel feature={feature} />;
   if (view.role === 'student') return <StudentPanel feature={feature} />;
   return <p className="exercise-empty">进入课堂后，老师布置的练习会出现在这里。</p>;
@@ -41,7 +42,7 @@ function Verdicts({ judged }: { judged: JudgedSubmission }) {
 }
 
 function TeacherPanel({ feature }: { feature: ExerciseFeature }) {
-  const view = useSyncExternalStore(feature.subscribe, feature.getView);
+  const view = useFeatureState(feature.store);
   const [viewing, setViewing] = useState<{ name: string; files: ExerciseFile[] } | null>(null);
   const { exercise, rows } = view;
 
@@ -151,7 +152,7 @@ function SubmissionViewer({ name, files, handout, onClose }: { name: string; fil
 }
 
 function StudentPanel({ feature }: { feature: ExerciseFeature }) {
-  const view = useSyncExternalStore(feature.subscribe, feature.getView);
+  const view = useFeatureState(feature.store);
   return (
     <div className="exercise-panel" data-testid="exercise-panel">
       {view.teacherChannel === 'unavailable' ? (

@@ -27,6 +27,7 @@ import { utf8Length } from '../../../../../shared/peer-messages';
 import { casesPathFor, formatCases, newCaseId, parseCases } from '../../../lib/cases';
 import { baseName, dirName } from '../../../lib/paths';
 import type { ClassFeature, ClassFeatureContext, ClassFeatureSession } from '../feature';
+import { FeatureStore } from '../featureStore';
 import type { ChannelState, PeerMessages } from '../../peer-messages/peerMessages';
 import type { Participant } from '../../types';
 
@@ -83,7 +84,7 @@ export interface ExerciseView {
   busy: string | null;
 }
 
-const EMPTY: ExerciseView = { role: null, exercise: null, rows: [], received: [], teacherChannel: null, busy: null };
+export const EMPTY_EXERCISE_VIEW: ExerciseView = { role: null, exercise: null, rows: [], received: [], teacherChannel: null, busy: null };
 
 function randomId(prefix: string): string {
   const bytes = new Uint8Array(9);
@@ -104,8 +105,8 @@ export function renamedText(received: ExerciseReceived): string {
 
 export class ExerciseFeature implements ClassFeature {
   readonly name = 'exercise';
-  private view: ExerciseView = EMPTY;
-  private readonly listeners = new Set<() => void>();
+  /** What the screens show. */
+  readonly store = new FeatureStore<ExerciseView>(EMPTY_EXERCISE_VIEW);
   private workbench: ExerciseWorkbench | null = null;
   private context: ClassFeatureContext | null = null;
   /** Teacher: the member ids the current exercise went to. */
@@ -118,18 +119,12 @@ export class ExerciseFeature implements ClassFeature {
     for (const kind of Object.values(EXERCISE_KINDS)) messages.define(kind as never);
   }
 
-  // ---- The store the screens read ---------------------------------------------------------------
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getView = (): ExerciseView => this.view;
+  private get view(): ExerciseView {
+    return this.store.get();
+  }
 
   private update(patch: Partial<ExerciseView>): void {
-    this.view = { ...this.view, ...patch };
-    for (const listener of this.listeners) listener();
+    this.store.update((current) => ({ ...current, ...patch }));
   }
 
   attachWorkbench(workbench: ExerciseWorkbench | null): void {
@@ -151,7 +146,7 @@ export class ExerciseFeature implements ClassFeature {
     ];
     if (context.isHost) {
       this.cleanups.push(messages.on(EXERCISE_KINDS.submit, (from, submission) => void this.takeSubmission(from, submission)));
-      this.update({ ...EMPTY, role: 'teacher' });
+      this.update({ ...EMPTY_EXERCISE_VIEW, role: 'teacher' });
       void this.restore();
     } else {
       this.cleanups.push(
@@ -164,7 +159,7 @@ export class ExerciseFeature implements ClassFeature {
         }),
         messages.on(EXERCISE_KINDS.verdicts, (_from, summary) => this.markExercise(summary.exerciseId, { summary })),
       );
-      this.update({ ...EMPTY, role: 'student', teacherChannel: messages.channelState(context.hostId) ?? 'connecting' });
+      this.update({ ...EMPTY_EXERCISE_VIEW, role: 'student', teacherChannel: messages.channelState(context.hostId) ?? 'connecting' });
     }
     return {
       memberJoined: () => this.refreshRows(),
