@@ -11,7 +11,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
-import { classProbeScript, findChromium, median, startHeadlessHost } from './support.mjs';
+import { browserCpuTimes, classProbeScript, findChromium, median, startHeadlessHost } from './support.mjs';
 
 const sizes = process.argv.slice(2).map(Number).filter((n) => n >= 2);
 if (sizes.length === 0) sizes.push(2, 4, 8);
@@ -45,16 +45,7 @@ async function openMember(script, index) {
     page,
     start: (request) => page.evaluate((req) => window.classProbe.start(req), request),
     state: () => page.evaluate(() => window.classProbe.state()),
-    async cpuTimes() {
-      const { processInfo } = await cdp.send('SystemInfo.getProcessInfo');
-      let renderer = 0;
-      let all = 0;
-      for (const info of processInfo) {
-        all += info.cpuTime;
-        if (info.type === 'renderer') renderer += info.cpuTime;
-      }
-      return { renderer, all };
-    },
+    cpuTimes: () => browserCpuTimes(cdp),
     async close() {
       await browser.close().catch(() => undefined);
       await host.stop();

@@ -13,7 +13,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
-import { findChromium, median, sleep, startHeadlessHost } from './support.mjs';
+import { browserCpuTimes, findChromium, median, sleep, startHeadlessHost } from './support.mjs';
 
 const ROUNDS = Number(process.argv[2]) || 5;
 const WINDOWS = [
@@ -41,16 +41,7 @@ await appContext.grantPermissions(['camera', 'microphone'], { origin });
 }
 const blankContext = await browser.newContext({ viewport: { width: 1480, height: 960 } });
 
-async function cpuTimes() {
-  const { processInfo } = await cdp.send('SystemInfo.getProcessInfo');
-  let renderer = 0;
-  let all = 0;
-  for (const info of processInfo) {
-    all += info.cpuTime;
-    if (info.type === 'renderer') renderer += info.cpuTime;
-  }
-  return { renderer, all };
-}
+const cpuTimes = () => browserCpuTimes(cdp);
 
 async function openWorkbench() {
   const page = await appContext.newPage();

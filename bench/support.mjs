@@ -39,6 +39,18 @@ export function median(values) {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
+/** CPU seconds so far of a browser's renderer processes and of all its processes, from its own session. */
+export async function browserCpuTimes(cdp) {
+  const { processInfo } = await cdp.send('SystemInfo.getProcessInfo');
+  let renderer = 0;
+  let all = 0;
+  for (const info of processInfo) {
+    all += info.cpuTime;
+    if (info.type === 'renderer') renderer += info.cpuTime;
+  }
+  return { renderer, all };
+}
+
 export function findChromium() {
   if (process.env.ZANDREL_TEST_CHROMIUM) return process.env.ZANDREL_TEST_CHROMIUM;
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
