@@ -53,12 +53,25 @@ describe.skipIf(!canShowWindow)('the rules of the application window', () => {
           const camera = await navigator.permissions.query({ name: 'camera' });
           const microphone = await navigator.permissions.query({ name: 'microphone' });
           await report('camera=' + camera.state + '&microphone=' + microphone.state);
+          const state = (opened) => (opened === null ? 'refused' : opened.closed ? 'closed' : 'open');
+          const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+          // A window that would load a document is closed, even as the only one.
           const popup = window.open('/popup', '_blank');
-          setTimeout(async () => {
-            await report('popup=' + (popup === null ? 'refused' : popup.closed ? 'closed' : 'open'));
-            location.href = '${elsewhere.origin}/away';
-            setTimeout(() => report('stayed'), 1500);
-          }, 1000);
+          await pause(1000);
+          await report('popup=' + state(popup));
+          // One empty window that the page draws into is let through, and only one.
+          const screen = window.open('', 'zandrel-screen', 'popup,width=320,height=200');
+          await pause(600);
+          const second = window.open('', 'another', 'popup,width=320,height=200');
+          await pause(1000);
+          if (screen) screen.document.body.textContent = 'drawn by the opener';
+          await report('screen=' + state(screen) + '&second=' + state(second) + '&drawn=' + (screen?.document.body.textContent === 'drawn by the opener'));
+          // The screen's window too is closed once it tries to load a document.
+          if (screen) screen.location.href = '/popout-page';
+          await pause(1000);
+          await report('screen-navigated=' + state(screen));
+          location.href = '${elsewhere.origin}/away';
+          setTimeout(() => report('stayed'), 1500);
         });
       </script>`,
     );
@@ -74,14 +87,17 @@ describe.skipIf(!canShowWindow)('the rules of the application window', () => {
     if (profile) fs.rmSync(profile, { recursive: true, force: true });
   });
 
-  it('grants camera and microphone to its own page, opens no new window and cancels navigation elsewhere', async () => {
+  it('grants camera and microphone to its own page, opens only the one empty window and cancels navigation elsewhere', async () => {
     const deadline = Date.now() + 30000;
     while (!app.requests.includes('/report?stayed') && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
     expect(app.requests).toContain('/report?camera=granted&microphone=granted');
     // The browser's own popup blocker is off here, so the window's rule is what closes the popup.
     expect(app.requests).toContain('/report?popup=closed');
+    expect(app.requests).toContain('/report?screen=open&second=closed&drawn=true');
+    expect(app.requests).toContain('/report?screen-navigated=closed');
     expect(app.requests).toContain('/report?stayed');
     expect(app.requests).not.toContain('/popup');
+    expect(app.requests).not.toContain('/popout-page');
     expect(elsewhere.requests).toEqual([]);
   });
 

@@ -316,6 +316,11 @@ class WindowRules {
   private navigated = false;
   /** Navigations asked for before the page's origin was known, decided once it is. */
   private heldRequests: { requestId: string; url: string; sessionId: string }[] = [];
+  /**
+   * The one second window the page may have: the shared screen's own window, which the page
+   * opens empty and draws into itself. It may load no document at all.
+   */
+  private popout: { sessionId: string; targetId: string } | undefined;
 
   constructor(
     private readonly cdp: CdpPipe,
@@ -324,6 +329,7 @@ class WindowRules {
     cdp.on('Target.attachedToTarget', (params) => this.attached(params));
     cdp.on('Target.detachedFromTarget', (params) => {
       this.guarded.delete(params.sessionId as string);
+      if (this.popout?.sessionId === params.sessionId) this.popout = undefined;
     });
     cdp.on('Fetch.requestPaused', (params, from) => this.paused(params, from));
     cdp.on('Page.javascriptDialogOpening', (params, from) => this.dialogOpening(params, from));
@@ -352,6 +358,17 @@ class WindowRules {
     const info = params.targetInfo as { targetId: string; type: string; openerId?: string };
     if (info.type !== 'page') {
       void this.cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => undefined);
+      return;
+    }
+    if (info.openerId !== undefined && info.openerId === this.firstTarget && this.page && this.popout === undefined) {
+      // A window the app's page opened while it has none open: the shared screen's window. Every
+      // document it would load is refused (and the window closed), so it can only ever show what
+      // its opener draws into it.
+      this.popout = { sessionId, targetId: info.targetId };
+      void this.cdp
+        .send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, sessionId)
+        .catch(() => undefined)
+        .finally(() => void this.cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => undefined));
       return;
     }
     if (this.guarded.size > 0 || info.openerId) {
@@ -434,9 +451,15 @@ class WindowRules {
   }
 
   private paused(params: Record<string, unknown>, from: string | undefined): void {
+    const requestId = params.requestId as string;
+    if (from !== undefined && this.popout?.sessionId === from) {
+      const { targetId } = this.popout;
+      void this.cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }, from).catch(() => undefined);
+      void this.cdp.send('Target.closeTarget', { targetId }).catch(() => undefined);
+      return;
+    }
     // Refused new windows keep their requests held until they are closed.
     if (from === undefined || !this.guarded.has(from)) return;
-    const requestId = params.requestId as string;
     const url = (params.request as { url: string }).url;
     if (this.page) this.decide(requestId, url, from);
     else this.heldRequests.push({ requestId, url, sessionId: from });

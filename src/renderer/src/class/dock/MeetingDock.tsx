@@ -10,7 +10,6 @@ import {
   Mic,
   MicOff,
   Minimize2,
-  Monitor,
   PhoneOff,
   Play,
   ScreenShare,
@@ -31,7 +30,7 @@ import ControlButton from './ControlButton';
 import { deriveDock, hasVideo, type DockView } from './dockModel';
 import ParticipantTile from './ParticipantTile';
 import type { MeetingController } from '../useMeeting';
-import VideoSurface from './VideoSurface';
+import ScreenStage, { SharingSelf } from './ScreenStage';
 import '../../styles/meeting.css';
 
 export type RightTab = 'meeting' | 'chat' | 'members' | 'exercise' | 'recordings';
@@ -154,6 +153,7 @@ function RoomView({ meeting, view, features, hands, focused, onToggleFocus, onOp
   const ownHand = meeting.selfId ? handOf.get(meeting.selfId) : undefined;
   const { ending } = view;
   const stageHasPicture = hasVideo(view.stageStream);
+  const stripped = view.sharingActive && !view.localSharing;
 
   return (
     <div className="dock-body room-view" hidden={hidden}>
@@ -204,31 +204,21 @@ function RoomView({ meeting, view, features, hands, focused, onToggleFocus, onOp
             等待学生加入，点击“邀请”分享房间号
           </p>
         ) : null}
-        {view.sharingActive ? (
-          <div className="screen-stage" title="双击切换专注模式" onDoubleClick={onToggleFocus} data-testid="screen-stage">
-            <VideoSurface stream={view.stageStream} muted className="stage-video" />
-            {stageHasPicture ? null : (
-              <div className="stage-loader">
-                <LoaderCircle size={22} className="spin" aria-hidden="true" />
-                正在接收屏幕共享…
-              </div>
-            )}
-            <span className="stage-tag">
-              <Monitor size={13} aria-hidden="true" />
-              {view.sharerName} 的屏幕共享
-            </span>
-          </div>
+        {view.localSharing ? <SharingSelf stream={view.stageStream} /> : null}
+        {view.sharingActive && !view.localSharing ? (
+          <ScreenStage stream={view.stageStream} sharerName={view.sharerName} hasPicture={stageHasPicture} onToggleFocus={onToggleFocus} />
         ) : null}
         {/* One container for grid and strip alike, tiles keyed by member: a change of layout
-            restyles the same elements instead of making new players. */}
-        <div className={view.sharingActive ? 'tile-strip' : `tile-grid count-${Math.min(meeting.participants.length, 9)}`}>
+            restyles the same elements instead of making new players. The teacher's own share
+            leaves the grid its space: the students are what the teacher watches then. */}
+        <div className={stripped ? 'tile-strip' : `tile-grid count-${Math.min(meeting.participants.length, 9)}`}>
           {meeting.participants.map((member) => (
             <ParticipantTile
               key={member.id}
               participant={member}
               stream={view.tileStream(member)}
               isSelf={member.id === meeting.selfId}
-              compact={view.sharingActive}
+              compact={stripped}
               hand={handOf.get(member.id)}
               speaking={activity.speaking.has(member.id)}
               quality={activity.quality.get(member.id)}
