@@ -2,83 +2,10 @@
 // fake capture devices, driving only the screens.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
-import { openApp, type AppSession } from './harness';
+import type { Page } from 'playwright-core';
+import type { AppSession } from './harness';
+import { dialog, fillJoin, joinClass, openMember, readInvitation, showsPicture, startLocalClass, tile, tileNames } from './dock-support';
 
-const MEDIA_ARGS = [
-  '--use-fake-device-for-media-stream',
-  '--use-fake-ui-for-media-stream',
-  '--auto-select-desktop-capture-source=Entire screen',
-];
-
-async function openMember(): Promise<AppSession> {
-  const app = await openApp({ browserArgs: MEDIA_ARGS, viewport: { width: 1480, height: 900 } });
-  await app.context.grantPermissions(['camera', 'microphone', 'clipboard-read', 'clipboard-write'], { origin: app.host.origin });
-  await app.page.getByRole('button', { name: '发起课堂' }).waitFor();
-  return app;
-}
-
-const dialog = (page: Page, title: string) => page.getByRole('dialog', { name: title });
-const tile = (page: Page, name: string): Locator => page.locator('.participant-tile').filter({ has: page.locator('.tile-name', { hasText: new RegExp(`^${name}`) }) });
-const tileNames = (page: Page) => page.locator('.participant-tile .tile-name').allInnerTexts();
-
-async function startLocalClass(page: Page, name: string): Promise<void> {
-  await page.getByRole('button', { name: '发起课堂' }).click();
-  const start = dialog(page, '发起课堂');
-  await start.getByLabel('你的姓名').fill(name);
-  await start.getByRole('radio', { name: /本机开课/ }).click();
-  expect(await start.getByLabel('服务器地址').count()).toBe(0);
-  await start.getByRole('button', { name: '开始上课' }).click();
-  await page.locator('.room-view').waitFor();
-  await expect.poll(() => dialog(page, '发起课堂').count()).toBe(0);
-}
-
-/** The room code and the address as the invite dialog shows them. */
-async function readInvitation(page: Page): Promise<{ code: string; addresses: string[]; tag: string }> {
-  await page.getByRole('button', { name: '邀请' }).click();
-  const invite = dialog(page, '邀请学生加入课堂');
-  const code = await invite.getByTestId('invite-code').innerText();
-  const addresses = await invite.locator('.invite-address').allInnerTexts();
-  const tag = await invite.locator('.invite-tag').innerText();
-  await invite.getByRole('button', { name: '完成' }).click();
-  return { code, addresses, tag };
-}
-
-interface JoinInput {
-  name: string;
-  server: string;
-  code: string;
-  /** Put the code in through the clipboard instead of typing it. */
-  paste?: boolean;
-}
-
-async function fillJoin(page: Page, input: JoinInput): Promise<Locator> {
-  await page.getByRole('button', { name: '加入课堂' }).click();
-  const join = dialog(page, '加入课堂');
-  await join.getByLabel('你的姓名').fill(input.name);
-  await join.getByLabel('服务器地址').fill(input.server);
-  const codeField = join.getByLabel('房间号');
-  if (input.paste) {
-    await page.evaluate((text) => navigator.clipboard.writeText(text), input.code);
-    await codeField.focus();
-    await page.keyboard.press('Control+V');
-  } else {
-    await codeField.pressSequentially(input.code);
-  }
-  return join;
-}
-
-async function joinClass(page: Page, input: JoinInput): Promise<void> {
-  const join = await fillJoin(page, input);
-  await join.getByRole('button', { name: '进入课堂' }).click();
-  await page.locator('.room-view').waitFor();
-}
-
-/** A tile's picture counts as shown once the avatar is gone and its player has frames. */
-async function showsPicture(target: Locator): Promise<boolean> {
-  if ((await target.getByTestId('tile-avatar').count()) > 0) return false;
-  return target.locator('video').evaluate((video: HTMLVideoElement) => video.videoWidth > 0 && !video.paused);
-}
 
 describe('a class on the teacher’s computer, with two students', () => {
   let teacher: AppSession;
@@ -192,14 +119,18 @@ describe('a class on the teacher’s computer, with two students', () => {
     for (const app of [teacher, bob]) {
       const stage = app.page.getByTestId('screen-stage');
       await stage.waitFor({ timeout: 15000 });
-      expect(await stage.locator('.stage-tag').innerText()).toBe('王老师 的屏幕共享');
       await expect
         .poll(() => stage.locator('video').evaluate((video: HTMLVideoElement) => video.videoWidth > 0), { timeout: 20000 })
         .toBe(true);
-      await expect.poll(() => app.page.locator('.tile-strip .participant-tile.compact').count()).toBe(3);
-      expect(await app.page.locator('.tile-grid').count()).toBe(0);
       expect(await marks(app.page)).toEqual(['player-0', 'player-1', 'player-2']);
     }
+    // The students see the screen beside a strip of tiles; the teacher a note with a small
+    // preview instead of the class inside itself, and the students' tiles keep their grid.
+    expect(await bob.page.getByTestId('screen-stage').locator('.stage-tag').innerText()).toBe('王老师 的屏幕共享');
+    await expect.poll(() => bob.page.locator('.tile-strip .participant-tile.compact').count()).toBe(3);
+    expect(await bob.page.locator('.tile-grid').count()).toBe(0);
+    expect(await teacher.page.getByTestId('screen-stage').innerText()).toContain('你正在共享屏幕');
+    expect(await teacher.page.locator('.tile-grid .participant-tile').count()).toBe(3);
     expect(await tile(bob.page, '王老师').getByLabel('正在共享屏幕').count()).toBe(1);
 
     // Focus mode on and off, by the head's toggle and by a double click on the stage.

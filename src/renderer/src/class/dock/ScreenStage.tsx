@@ -175,6 +175,55 @@ function ScreenViewer({ stream, sharerName, hasPicture, onToggleFocus, popped, o
       onDoubleClick={popped || fullScreen ? undefined : onToggleFocus}
       title={popped || fullScreen ? undefined : '双击切换专注模式'}
     >
+      <div className="stage-bar" onDoubleClick={(event) => event.stopPropagation()}>
+        <span className="stage-tag">
+          <Monitor size={13} aria-hidden="true" />
+          {sharerName} 的屏幕共享
+        </span>
+        <div className="stage-tools" role="toolbar" aria-label="屏幕共享的显示">
+          <button type="button" className="stage-tool" title="缩小" aria-label="缩小" disabled={!known} onClick={() => changeZoom(zoomStep(scale, -1))}>
+            <ZoomOut size={15} aria-hidden="true" />
+          </button>
+          <span className="stage-zoom" data-testid="stage-zoom">
+            {known ? zoomLabel(scale) : '—'}
+          </span>
+          <button type="button" className="stage-tool" title="放大" aria-label="放大" disabled={!known} onClick={() => changeZoom(zoomStep(scale, 1))}>
+            <ZoomIn size={15} aria-hidden="true" />
+          </button>
+          <button
+            type="button"
+            className={`stage-tool stage-tool-text${zoom === 1 ? ' on' : ''}`}
+            title="原始大小：一个画面像素对一个屏幕像素，代码最清楚"
+            aria-label="原始大小"
+            aria-pressed={zoom === 1}
+            onClick={() => changeZoom(1)}
+          >
+            1:1
+          </button>
+          <button
+            type="button"
+            className={`stage-tool${zoom === 'fit' ? ' on' : ''}`}
+            title="适应窗口"
+            aria-label="适应窗口"
+            aria-pressed={zoom === 'fit'}
+            onClick={() => changeZoom('fit')}
+          >
+            <Scan size={15} aria-hidden="true" />
+          </button>
+          <button type="button" className="stage-tool" title={fullScreen ? '退出全屏' : '全屏'} aria-label={fullScreen ? '退出全屏' : '全屏'} onClick={toggleFullScreen}>
+            {fullScreen ? <Minimize size={15} aria-hidden="true" /> : <Maximize size={15} aria-hidden="true" />}
+          </button>
+          <button
+            type="button"
+            className="stage-tool"
+            title={popped ? '收回到课堂面板' : '在单独的窗口中打开'}
+            aria-label={popped ? '收回到课堂面板' : '在单独的窗口中打开'}
+            onClick={onPopToggle}
+          >
+            {popped ? <PanelRightClose size={15} aria-hidden="true" /> : <ExternalLink size={15} aria-hidden="true" />}
+          </button>
+        </div>
+      </div>
       <div
         ref={viewport}
         className="stage-viewport"
@@ -199,53 +248,6 @@ function ScreenViewer({ stream, sharerName, hasPicture, onToggleFocus, popped, o
           正在接收屏幕共享…
         </div>
       )}
-      <span className="stage-tag">
-        <Monitor size={13} aria-hidden="true" />
-        {sharerName} 的屏幕共享
-      </span>
-      <div className="stage-tools" role="toolbar" aria-label="屏幕共享的显示" onDoubleClick={(event) => event.stopPropagation()}>
-        <button type="button" className="stage-tool" title="缩小" aria-label="缩小" disabled={!known} onClick={() => changeZoom(zoomStep(scale, -1))}>
-          <ZoomOut size={15} aria-hidden="true" />
-        </button>
-        <span className="stage-zoom" data-testid="stage-zoom">
-          {known ? zoomLabel(scale) : '—'}
-        </span>
-        <button type="button" className="stage-tool" title="放大" aria-label="放大" disabled={!known} onClick={() => changeZoom(zoomStep(scale, 1))}>
-          <ZoomIn size={15} aria-hidden="true" />
-        </button>
-        <button
-          type="button"
-          className={`stage-tool stage-tool-text${zoom === 1 ? ' on' : ''}`}
-          title="原始大小：一个画面像素对一个屏幕像素，代码最清楚"
-          aria-label="原始大小"
-          aria-pressed={zoom === 1}
-          onClick={() => changeZoom(1)}
-        >
-          1:1
-        </button>
-        <button
-          type="button"
-          className={`stage-tool${zoom === 'fit' ? ' on' : ''}`}
-          title="适应窗口"
-          aria-label="适应窗口"
-          aria-pressed={zoom === 'fit'}
-          onClick={() => changeZoom('fit')}
-        >
-          <Scan size={15} aria-hidden="true" />
-        </button>
-        <button type="button" className="stage-tool" title={fullScreen ? '退出全屏' : '全屏'} aria-label={fullScreen ? '退出全屏' : '全屏'} onClick={toggleFullScreen}>
-          {fullScreen ? <Minimize size={15} aria-hidden="true" /> : <Maximize size={15} aria-hidden="true" />}
-        </button>
-        <button
-          type="button"
-          className="stage-tool"
-          title={popped ? '收回到课堂面板' : '在单独的窗口中打开'}
-          aria-label={popped ? '收回到课堂面板' : '在单独的窗口中打开'}
-          onClick={onPopToggle}
-        >
-          {popped ? <PanelRightClose size={15} aria-hidden="true" /> : <ExternalLink size={15} aria-hidden="true" />}
-        </button>
-      </div>
     </div>
   );
 }

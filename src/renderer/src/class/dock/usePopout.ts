@@ -45,9 +45,10 @@ export function usePopout(title: string): Popout {
         return;
       }
       const doc = view.document;
-      doc.title = title;
       doc.documentElement.lang = 'zh-CN';
       doc.head.replaceChildren();
+      // The window's title names the app and whose screen it shows, on the desktop's task bar.
+      doc.title = title;
       for (const sheet of document.querySelectorAll<HTMLLinkElement | HTMLStyleElement>('link[rel="stylesheet"], style')) {
         const copy = doc.importNode(sheet, true);
         // The empty window's own address is about:blank: a sheet's address is given whole.
