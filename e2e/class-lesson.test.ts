@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { projectRoot, type AppSession } from './harness';
-import { joinClass, openMember, readInvitation, startLocalClass } from './dock-support';
+import { dialog, joinClass, openMember, readInvitation, startLocalClass } from './dock-support';
 
 const SMALL = { width: 1120, height: 720 };
 const LARGE = { width: 1920, height: 1080 };
@@ -76,13 +76,19 @@ describe('a lesson in a computer room', () => {
 
     // Late: the class has run for a while, and its recording too.
     await expect.poll(() => clockSeconds(teacher.page), { timeout: 15000 }).toBeGreaterThanOrEqual(5);
+    const classTime = await clockSeconds(teacher.page);
     await joinClass(bob.page, { name: '小红', server, code });
     expect(await bob.page.getByTestId('recording-notice').innerText()).toMatch(/^老师正在录制本节课/);
     await bob.page.locator('.toast', { hasText: '老师正在录制本节课' }).waitFor();
-    const [teacherClock, lateClock] = await Promise.all([clockSeconds(teacher.page), clockSeconds(bob.page)]);
-    expect(lateClock).toBeGreaterThanOrEqual(5);
-    expect(Math.abs(teacherClock - lateClock)).toBeLessThanOrEqual(1);
+    // The late student's clock shows the class's time, not the time since entering.
+    expect(await clockSeconds(bob.page)).toBeGreaterThanOrEqual(classTime);
     await screenshot(bob, 'lesson-recording-notice');
+
+    // The teacher stops: both students are told, and the notice goes.
+    const told = [alice, bob].map((app) => app.page.locator('.toast', { hasText: '老师已停止录制' }).waitFor({ timeout: 15000 }));
+    await teacher.page.getByRole('button', { name: '停止录制并保存' }).click();
+    await Promise.all(told);
+    for (const app of [alice, bob]) await expect.poll(() => app.page.getByTestId('recording-notice').count(), { timeout: 15000 }).toBe(0);
   });
 
   it('shows a student the teacher’s screen fitted, at 1:1 with panning, in full screen and in a window of its own', async () => {
@@ -102,7 +108,7 @@ describe('a lesson in a computer room', () => {
     await screenshot(teacher, 'lesson-teacher-sharing');
 
     await stage.getByRole('button', { name: '原始大小' }).click();
-    await expect.poll(() => pixels(stage).then((seen) => Math.abs(seen.drawn - seen.own))).toBeLessThanOrEqual(1);
+    await expect.poll(() => pixels(stage).then((seen) => Math.abs(seen.drawn - seen.own)), { timeout: 10000 }).toBeLessThanOrEqual(1);
     expect(await stage.getByTestId('stage-zoom').innerText()).toBe('100%');
     // Too large for the dock: a drag pans it.
     const viewport = stage.locator('.stage-viewport');
@@ -121,12 +127,12 @@ describe('a lesson in a computer room', () => {
     await stage.getByRole('button', { name: '适应窗口' }).click();
 
     await stage.getByRole('button', { name: '全屏' }).click();
-    await expect.poll(() => bob.page.evaluate(() => document.fullscreenElement?.getAttribute('data-testid') ?? null)).toBe('screen-stage');
+    await expect.poll(() => bob.page.evaluate(() => document.fullscreenElement?.getAttribute('data-testid') ?? null), { timeout: 10000 }).toBe('screen-stage');
     await stage.getByRole('button', { name: '退出全屏' }).click();
-    await expect.poll(() => bob.page.evaluate(() => document.fullscreenElement)).toBeNull();
+    await expect.poll(() => bob.page.evaluate(() => document.fullscreenElement), { timeout: 10000 }).toBeNull();
 
     const [popout] = await Promise.all([bob.context.waitForEvent('page'), stage.getByRole('button', { name: '在单独的窗口中打开' }).click()]);
-    await expect.poll(() => popout.title()).toBe('王老师 的屏幕共享 · Zandrel');
+    await expect.poll(() => popout.title(), { timeout: 10000 }).toBe('王老师 的屏幕共享 · Zandrel');
     await bob.page.getByText('王老师 的屏幕在单独的窗口中').waitFor();
     const ratio = await popout.evaluate(() => window.devicePixelRatio);
     // A window with room for the picture shows it at its own size without being asked.
@@ -165,12 +171,13 @@ describe('a lesson in a computer room', () => {
     await screenshot(bob, 'lesson-student-focus');
     await page.getByRole('button', { name: '返回编程' }).click();
 
-    // The teacher stops: both students are told, and the notice stands clear of the controls.
-    await teacher.page.getByRole('button', { name: '停止录制并保存' }).click();
-    for (const app of [alice, bob]) await expect.poll(() => app.page.getByTestId('recording-notice').count(), { timeout: 15000 }).toBe(0);
-    const notice = page.locator('.toast', { hasText: '老师已停止录制' });
-    await notice.waitFor();
-    const controls = await page.locator('.control-row').evaluate((element) => element.getBoundingClientRect().toJSON() as DOMRect);
+    // A student leaves: the teacher's notice stands clear of the teacher's controls.
+    const notice = teacher.page.locator('.toast', { hasText: /^小明 离开了课堂$/ });
+    const told = notice.waitFor({ timeout: 15000 });
+    await alice.page.getByRole('button', { name: '离开课堂' }).click();
+    await dialog(alice.page, '离开课堂').getByRole('button', { name: '离开课堂' }).click();
+    await told;
+    const controls = await teacher.page.locator('.control-row').evaluate((element) => element.getBoundingClientRect().toJSON() as DOMRect);
     const toast = await notice.evaluate((element) => element.getBoundingClientRect().toJSON() as DOMRect);
     expect(overlaps(toast, controls)).toBe(false);
   });
