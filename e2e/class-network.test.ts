@@ -64,6 +64,18 @@ describe.skipIf(unavailable !== '')(`a class over links that drop (network names
     lab?.close();
   });
 
+  it('each sender is set to share the link: the voice first, the camera last', async () => {
+    await eventually(async () => {
+      const lanes = await first.senderParameters(ids.teacher);
+      return lanes.camera?.encoding.maxBitrate !== undefined && lanes.audio?.encoding.maxBitrate !== undefined;
+    }, 'the senders to be set');
+    const lanes = await first.senderParameters(ids.teacher);
+    expect(lanes.audio).toMatchObject({ encoding: { active: true, maxBitrate: 40000, priority: 'high', networkPriority: 'high' }, contentHint: 'speech' });
+    // A clean link: the full picture, at the lowest priority of the three.
+    expect(lanes.camera).toMatchObject({ encoding: { active: true, scaleResolutionDownBy: 1, priority: 'low' }, degradationPreference: 'maintain-framerate', contentHint: 'motion' });
+    expect(lanes.screen).toMatchObject({ encoding: { priority: 'high' }, degradationPreference: 'maintain-resolution' });
+  });
+
   it('a student cut off for 10 s is back with media both ways soon after, without a click, and nobody else’s media stop', async () => {
     lab.cut(hosts.first);
     cutNow = hosts.first;
@@ -158,6 +170,6 @@ describe.skipIf(unavailable !== '')(`a class over links that drop (network names
       error: '课堂中已有同名成员，请换一个名字',
     });
     expect((await second.state()).phase).toBe('in-meeting');
-    expect(await receivesFrom(teacher, [ids.second])).toBe(true);
+    await eventually(() => receivesFrom(teacher, [ids.second]), 'the teacher to go on receiving the student', 8000);
   }, 30000);
 });

@@ -62,6 +62,12 @@ export function probeScript(): Promise<string> {
   return fixtureScript('class-probe.ts');
 }
 
+export interface SenderParameters {
+  encoding: RTCRtpEncodingParameters & { priority?: string; networkPriority?: string };
+  degradationPreference: string | null;
+  contentHint: string | null;
+}
+
 export interface Member {
   name: string;
   app: AppSession;
@@ -74,6 +80,7 @@ export interface Member {
   startRecording(): Promise<{ ok: boolean; error?: string }>;
   stopRecording(): Promise<RecordingMeta | null>;
   resumeToken(): Promise<string | null>;
+  senderParameters(peer: string): Promise<Record<'audio' | 'camera' | 'screen', SenderParameters | null>>;
   tryJoin(serverUrl: string, payload: Record<string, unknown>): Promise<unknown>;
   signalingState(peer: string): Promise<string>;
   close(): Promise<void>;
@@ -120,6 +127,7 @@ export async function openMember(name: string, options: MemberOptions = {}): Pro
     startRecording: () => page.evaluate(() => (window as unknown as ProbeWindow).classProbe.startRecording()),
     stopRecording: () => page.evaluate(() => (window as unknown as ProbeWindow).classProbe.stopRecording()),
     resumeToken: () => page.evaluate(() => (window as unknown as ProbeWindow).classProbe.resumeToken()),
+    senderParameters: (peer) => page.evaluate((id) => (window as unknown as ProbeWindow).classProbe.senderParameters(id), peer),
     tryJoin: (serverUrl, payload) => page.evaluate(([url, body]) => (window as unknown as ProbeWindow).classProbe.tryJoin(url, body), [serverUrl, payload] as const),
     close: () => app.close(),
   };
@@ -142,6 +150,7 @@ interface ProbeWindow {
     startRecording(): Promise<{ ok: boolean; error?: string }>;
     stopRecording(): Promise<RecordingMeta | null>;
     resumeToken(): string | null;
+    senderParameters(peer: string): Record<'audio' | 'camera' | 'screen', SenderParameters | null>;
     tryJoin(serverUrl: string, payload: Record<string, unknown>): Promise<unknown>;
   };
 }

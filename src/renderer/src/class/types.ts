@@ -45,6 +45,8 @@ export interface RemoteMedia {
   camera: MediaStream;
   /** Screen video track. */
   screen: MediaStream;
+  /** The member paused its camera for this member because the link has no room for it. */
+  cameraPaused?: boolean;
 }
 
 export type RemoteMediaMap = Map<string, RemoteMedia>;

@@ -481,6 +481,7 @@ export class MeetingClient {
     }
     this.beginFeatures();
     for (const member of this.participants) this.mesh.createPeer(member.id);
+    this.mesh.startSharing();
   }
 
   private beginFeatures(): void {

@@ -222,6 +222,7 @@ function RoomView({ meeting, view, features, hands, focused, onToggleFocus, onOp
               hand={handOf.get(member.id)}
               speaking={activity.speaking.has(member.id)}
               quality={activity.quality.get(member.id)}
+              paused={meeting.remoteMedia.get(member.id)?.cameraPaused === true}
             />
           ))}
         </div>

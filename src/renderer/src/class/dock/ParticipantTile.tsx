@@ -16,6 +16,8 @@ export interface ParticipantTileProps {
   /** The member's voice is heard right now. */
   speaking?: boolean;
   quality?: ConnectionQuality;
+  /** The member paused its camera for this member: the link has no room for it. */
+  paused?: boolean;
 }
 
 const QUALITY_ICON = { good: Signal, fair: SignalMedium, poor: SignalLow } as const;
@@ -24,10 +26,11 @@ const QUALITY_ICON = { good: Signal, fair: SignalMedium, poor: SignalLow } as co
  * One member. The player stays in the tile even while the avatar covers it: it is also where this
  * member's voice is played.
  */
-export default function ParticipantTile({ participant, stream, isSelf, compact = false, hand, speaking = false, quality }: ParticipantTileProps) {
+export default function ParticipantTile({ participant, stream, isSelf, compact = false, hand, speaking = false, quality, paused = false }: ParticipantTileProps) {
   const { name } = participant;
-  const pictureShown = participant.cameraOn && hasVideo(stream);
-  const note = participant.away ? '网络中断' : null;
+  const cameraPaused = paused && participant.cameraOn && !isSelf;
+  const pictureShown = participant.cameraOn && hasVideo(stream) && !cameraPaused;
+  const note = participant.away ? '网络中断' : cameraPaused ? '网络较慢，画面已暂停' : null;
   return (
     <div
       className={`participant-tile${compact ? ' compact' : ''}${pictureShown ? ' has-picture' : ''}${speaking ? ' speaking' : ''}`}

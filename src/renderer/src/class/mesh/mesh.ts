@@ -15,6 +15,7 @@
 // restart instead (`recover`).
 
 import { TokenBucket } from '../../../../shared/signaling/limits';
+import { BandwidthShare } from './bandwidth';
 import { candidateFrom, descriptionFrom, errorMessage, failureName, isRecord, offersFirst } from '../rules';
 import type { LocalTracks, MeetingPhase, MeetingToastKind, RemoteMedia, RemoteMediaMap } from '../types';
 import { isOffer, oversizedSignal, SIGNAL_LIMITS } from './signalLimits';
@@ -90,6 +91,16 @@ async function relaysItself(pc: RTCPeerConnection): Promise<boolean> {
   });
 }
 
+/**
+ * What each lane carries, for the encoder: a screen is text and keeps its detail, a camera is
+ * motion, a microphone is speech.
+ */
+const CONTENT_HINTS: Record<Lane, string> = { audio: 'speech', camera: 'motion', screen: 'text' };
+
+function hint(lane: Lane, track: MediaStreamTrack | undefined): void {
+  if (track && 'contentHint' in track && track.contentHint !== CONTENT_HINTS[lane]) track.contentHint = CONTENT_HINTS[lane];
+}
+
 function newGeneration(): string {
   const bytes = new Uint8Array(8);
   crypto.getRandomValues(bytes);
@@ -109,7 +120,25 @@ export class PeerMesh {
   /** Replaced by a new map at the start and the end of every class, never cleared in place. */
   remoteMedia: RemoteMediaMap = new Map();
 
-  constructor(private readonly host: MeshHost) {}
+  /** Sets every sender from the member count and what each path carries (./bandwidth). */
+  readonly bandwidth: BandwidthShare;
+
+  constructor(private readonly host: MeshHost) {
+    this.bandwidth = new BandwidthShare({
+      peers: () => this.peers.values(),
+      sending: () => {
+        const { camera, screen } = this.host.localTracks();
+        const live = (track: MediaStreamTrack | undefined): boolean => track !== undefined && track.readyState === 'live' && track.enabled;
+        return { camera: live(camera), screen: live(screen) };
+      },
+      cameraPaused: (peerId, paused) => this.host.sendSignal(peerId, { camera: paused ? 'paused' : 'live' }),
+    });
+  }
+
+  /** From the class's start to its end: the senders share the link. */
+  startSharing(): void {
+    this.bandwidth.start();
+  }
 
   /**
    * `answering`: the other side's generation that this connection is made for (it replaced an
@@ -199,6 +228,7 @@ export class PeerMesh {
     const state = this.peers.get(memberId);
     if (!state) return;
     this.peers.delete(memberId);
+    this.bandwidth.forget(memberId);
     state.detach();
     this.host.peerClosed?.(memberId);
     try {
@@ -244,6 +274,7 @@ export class PeerMesh {
   }
 
   closeAll(): void {
+    this.bandwidth.stop();
     for (const id of [...this.peers.keys()]) this.closePeer(id);
     this.pendingSignals.clear();
     this.dropped.clear();
@@ -312,6 +343,15 @@ export class PeerMesh {
   enqueueSignal(state: PeerState, data: unknown): void {
     // A greeting or description from another generation than the one this connection knows: the
     // other side has made a new connection, and this one is replaced before the signal is taken.
+    // The peer paused its camera for this member for lack of room on the link (or runs it again).
+    if (isRecord(data) && (data.camera === 'paused' || data.camera === 'live')) {
+      const media = this.remoteMedia.get(state.id);
+      if (media && media.cameraPaused !== (data.camera === 'paused')) {
+        media.cameraPaused = data.camera === 'paused';
+        this.host.emitRemoteMedia();
+      }
+      return;
+    }
     if (isRecord(data)) {
       const remote = generationOf(data.greeting) ?? generationOf(data.generation);
       if (remote !== undefined) {
@@ -463,6 +503,11 @@ export class PeerMesh {
       };
     }
     const held = this.host.localTracks();
+    for (const [lane, track] of [
+      ['audio', held.mic],
+      ['camera', held.camera],
+      ['screen', held.screen],
+    ] as const) hint(lane, track);
     for (const [sender, track] of [
       [audio.sender, held.mic],
       [camera.sender, held.camera],
@@ -475,6 +520,7 @@ export class PeerMesh {
 
   /** Puts a track (or none) on one lane of every bound peer; never renegotiates, never waited for. */
   setLocalSenderTrack(lane: Lane, track: MediaStreamTrack | null): void {
+    hint(lane, track ?? undefined);
     for (const state of this.peers.values()) {
       const sender = state[SENDER_OF[lane]];
       if (!sender) continue;
