@@ -85,10 +85,12 @@ export function whenEditorShown() {
 
 /**
  * The built host with ZANDREL_BROWSER=none; resolves with its process and start address. `root` is
- * the checkout whose build runs (another one, built, serves as a baseline to compare with).
+ * the checkout whose build runs (another one, built, serves as a baseline to compare with);
+ * `launcher` runs it through a command (inside a network namespace).
  */
-export async function startHeadlessHost(userData, root = projectRoot, { onLine } = {}) {
-  const child = spawn(process.execPath, [path.join(root, 'dist', 'main', 'index.js')], {
+export async function startHeadlessHost(userData, root = projectRoot, { onLine, launcher = [] } = {}) {
+  const [command, ...prefix] = [...launcher, process.execPath];
+  const child = spawn(command, [...prefix, path.join(root, 'dist', 'main', 'index.js')], {
     cwd: root,
     env: { ...process.env, ZANDREL_BROWSER: 'none', ZANDREL_USER_DATA: userData },
     stdio: ['ignore', 'pipe', onLine ? 'pipe' : 'inherit'],
@@ -125,6 +127,8 @@ export async function classProbeScript() {
       configFile: false,
       logLevel: 'silent',
       root: projectRoot,
+      // The recorder's parts read it, as in the app's own build.
+      define: { 'process.env.NODE_ENV': JSON.stringify('production') },
       build: {
         outDir,
         emptyOutDir: true,

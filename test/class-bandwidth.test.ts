@@ -12,7 +12,9 @@ describe('sharing the upload between the peers', () => {
     ['five peers on 2 Mbit/s: each a half-resolution camera', { peers: 5, pathKbps: 2000, uplinkKbps: 2000 }, 1, 0],
     ['five peers on 1 Mbit/s: a quarter picture', { peers: 5, pathKbps: 1000, uplinkKbps: 1000 }, 2, 0],
     ['a path that carries less than the fair share decides', { peers: 2, pathKbps: 200, uplinkKbps: 4000 }, 2, 0],
-    ['sharing the screen to five on 4 Mbit/s: the screen takes the room, the camera pauses', { peers: 5, pathKbps: 4000, uplinkKbps: 4000, sendingScreen: true }, PAUSED, 760],
+    ['sharing the screen to five on 4 Mbit/s: the screen first, a half-size camera beside it', { peers: 5, pathKbps: 4000, uplinkKbps: 4000, sendingScreen: true }, 1, 456],
+    ['sharing the screen to five on 1 Mbit/s: the screen keeps its floor, the camera pauses', { peers: 5, pathKbps: 1000, uplinkKbps: 1000, sendingScreen: true }, PAUSED, 250],
+    ['sharing the screen to five on 2 Mbit/s: the screen first, the camera at its lowest step', { peers: 5, pathKbps: 2000, uplinkKbps: 2000, sendingScreen: true }, 3, 250],
     ['sharing on a good link: the screen at its most, the camera beside it', { peers: 1, pathKbps: 5000, uplinkKbps: 5000, sendingScreen: true }, 0, SCREEN_MAX_KBPS],
     ['no estimate yet: a guessed uplink shared by the peers', { peers: 7, pathKbps: undefined, uplinkKbps: undefined }, 1, 0],
   ] as const)('%s', (_label, change, step, screen) => {
@@ -37,7 +39,7 @@ describe('sharing the upload between the peers', () => {
   });
 
   it('gives the voice and the screen the highest priority, the screen its resolution, and pauses the camera below the ladder', () => {
-    const settings = laneSettings(planShare({ ...base, peers: 5, pathKbps: 4000, uplinkKbps: 4000, sendingScreen: true }));
+    const settings = laneSettings(planShare({ ...base, peers: 5, pathKbps: 1000, uplinkKbps: 1000, sendingScreen: true }));
     expect(settings.voice).toMatchObject({ active: true, maxBitrate: VOICE_KBPS * 1000, priority: 'high', networkPriority: 'high' });
     expect(settings.screen).toMatchObject({ active: true, priority: 'high', degradationPreference: 'maintain-resolution' });
     expect(settings.screen).not.toHaveProperty('scaleResolutionDownBy');

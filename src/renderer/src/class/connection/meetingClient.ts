@@ -68,6 +68,7 @@ import { Roster } from './roster';
 import type { ClassFeature } from '../features/feature';
 import { LocalDevices } from '../mesh/localDevices';
 import { PeerMesh, type PeerState } from '../mesh/mesh';
+import type { SharePlan } from '../mesh/bandwidth';
 import { errorMessage, iceServersFrom, isRecord, normalizeServerUrl } from '../rules';
 import type {
   LocalMediaState,
@@ -255,7 +256,12 @@ export class MeetingClient {
     return this.mesh.pendingSignals;
   }
 
-  get remoteMedia(): RemoteMediaMap {
+  /** The bandwidth plan of each peer connection, as last set (figures for tests and benchmarks). */
+  sharePlans(): Map<string, SharePlan> {
+    return new Map(this.mesh.bandwidth.plans);
+  }
+
+    get remoteMedia(): RemoteMediaMap {
     return this.mesh.remoteMedia;
   }
 

@@ -15,6 +15,8 @@ export const VOICE_KBPS = 40;
 export const SCREEN_MAX_KBPS = 1500;
 /** A screen below this per peer is unreadable at full resolution; the camera yields to it first. */
 export const SCREEN_MIN_KBPS = 250;
+/** The part of a connection's room (after the voice) that a shared screen takes, up to its most. */
+export const SCREEN_SHARE = 0.6;
 /** What the uplink is taken to be before any estimate came in. */
 export const UPLINK_GUESS_KBPS = 2500;
 
@@ -69,7 +71,9 @@ export function planShare(input: ShareInput): SharePlan {
   let left = budgetKbps - VOICE_KBPS;
   let screenKbps = 0;
   if (input.sendingScreen) {
-    screenKbps = Math.max(SCREEN_MIN_KBPS, Math.min(SCREEN_MAX_KBPS, left));
+    // The screen comes before the camera, but not all of it: with its resolution kept, a screen of
+    // code needs few frames, and what it does not take lets the camera stay on a good link.
+    screenKbps = Math.max(SCREEN_MIN_KBPS, Math.min(SCREEN_MAX_KBPS, left * SCREEN_SHARE));
     left -= screenKbps;
   }
   const paused = CAMERA_LADDER.length;

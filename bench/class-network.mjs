@@ -1,0 +1,163 @@
+// A class of six over home-like links: each member's host and browser in a network namespace of its
+// own, every member's link with delay, jitter, loss and a rate in each direction (VDE's wirefilter),
+// the class server on the same switch with a clean link. The teacher shares the screen and every
+// member has camera and microphone on. For the measured minutes it prints, per student, the
+// teacher's screen as received (resolution, frame rate, freezes), the cameras received, and the
+// audio concealed per member; then the same class on clean links for comparison.
+//
+//   npm run bench:class-network                      (3 minutes each, 6 members)
+//   node bench/class-network.mjs [seconds] [members] (after npm run build)
+//
+// Root only (namespaces). Everything stays between the namespaces it makes.
+
+/* global window -- the callbacks of page.evaluate run in the page */
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+import { NetworkLab, labUnavailable } from './network-lab.mjs';
+import { classProbeScript, findChromium, projectRoot, sleep, startHeadlessHost } from './support.mjs';
+
+const seconds = Number(process.argv[2] ?? 180);
+const size = Number(process.argv[3] ?? 6);
+const HOME_LINK = { delayMs: 80, jitterMs: 20, lossPercent: 2, rateKbit: 4000 };
+
+const unavailable = labUnavailable({ shaping: true });
+if (unavailable) {
+  console.log(`[bench] class-network skipped: ${unavailable}`);
+  process.exit(0);
+}
+
+function startServer(host) {
+  const child = spawn(host.launcher[0], [...host.launcher.slice(1), process.execPath, path.join(projectRoot, 'bin', 'class-server.js')], {
+    env: { ...process.env, PORT: '0', HOST: host.address, QUIET: '' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const read = (chunk) => {
+      output += chunk;
+      const match = /信令服务器已启动：(http:\/\/[\d.]+:\d+)/.exec(output);
+      if (match) resolve({ url: match[1], stop: () => child.kill('SIGTERM') });
+    };
+    child.stdout.setEncoding('utf8').on('data', read);
+    child.stderr.setEncoding('utf8').on('data', read);
+    child.once('exit', (code) => reject(new Error(`class server exited with ${code}: ${output}`)));
+  });
+}
+
+async function openMember(script, host, index) {
+  const userData = fs.mkdtempSync(path.join(os.tmpdir(), `zandrel-bench-net${index}-`));
+  const app = await startHeadlessHost(userData, projectRoot, { launcher: host.launcher });
+  const browser = await chromium.launch({
+    executablePath: host.browser(findChromium()),
+    args: ['--disable-gpu', '--no-first-run', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--auto-select-desktop-capture-source=Entire screen'],
+  });
+  const origin = new URL(app.address).origin;
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  await context.grantPermissions(['camera', 'microphone'], { origin });
+  const page = await context.newPage();
+  await page.goto(app.address);
+  await page.waitForFunction(() => typeof window.zandrel === 'object');
+  await page.evaluate(script);
+  return {
+    page,
+    call: (name, ...args) => page.evaluate(([n, a]) => window.classProbe[n](...a), [name, args]),
+    async close() {
+      await browser.close().catch(() => undefined);
+      await app.stop();
+      fs.rmSync(userData, { recursive: true, force: true });
+    },
+  };
+}
+
+async function waitFor(check, what, timeoutMs = 90000) {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    if (await check()) return;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await sleep(250);
+  }
+}
+
+const pad = (value, width) => String(value).padStart(width);
+
+async function runClass(script, shape, label) {
+  const lab = new NetworkLab(5 + (shape ? 1 : 0));
+  let server;
+  const members = [];
+  try {
+    const serverHost = lab.addHost('server');
+    const hosts = Array.from({ length: size }, (_, i) => lab.addHost(`m${i}`, shape));
+    server = await startServer(serverHost);
+    members.push(...(await Promise.all(hosts.map((host, i) => openMember(script, host, i)))));
+    const [teacher, ...students] = members;
+    const created = await teacher.call('start', { mode: 'create', name: '老师', serverUrl: server.url, camera: true, mic: true });
+    if (!created.ok) throw new Error(created.error);
+    const { roomCode } = await teacher.call('state');
+    for (const [i, student] of students.entries()) {
+      const joined = await student.call('start', { mode: 'join', name: `学生${i + 1}`, serverUrl: server.url, roomCode, camera: true, mic: true });
+      if (!joined.ok) throw new Error(joined.error);
+    }
+    await teacher.page.click('#probe-share');
+    const teacherId = (await teacher.call('state')).selfId;
+    await waitFor(async () => (await Promise.all(members.map((m) => m.call('state')))).every((s) => s.peers.length === size - 1), 'every peer');
+    await waitFor(
+      async () => (await Promise.all(students.map((s) => s.call('receiveFigures')))).every((f) => (f[teacherId]?.screen?.framesDecoded ?? 0) > 0),
+      'every student to decode the screen',
+    );
+    const screen = await teacher.call('screenSize');
+    // Let the estimates settle before measuring, as a lesson's first minute does.
+    await sleep(15000);
+    const before = await Promise.all(members.map((m) => m.call('receiveFigures')));
+    const samples = members.map(() => []);
+    const started = Date.now();
+    while (Date.now() - started < seconds * 1000) {
+      await sleep(5000);
+      const now = await Promise.all(members.map((m) => m.call('receiveFigures')));
+      now.forEach((figures, i) => samples[i].push(figures));
+    }
+    const after = await Promise.all(members.map((m) => m.call('receiveFigures')));
+    const plans = await teacher.call('sharePlans');
+    const elapsed = (Date.now() - started) / 1000;
+
+    console.log(`\n[bench] ${label}: ${size} members, ${elapsed.toFixed(0)} s measured; the teacher's screen is captured at ${screen?.width}×${screen?.height}`);
+    console.log('  student   screen received    fps   freezes (count, s)   share of time at full size   cameras received (median width)');
+    students.forEach((_, s) => {
+      const i = s + 1;
+      const a = after[i][teacherId]?.screen ?? {};
+      const b = before[i][teacherId]?.screen ?? {};
+      const fps = ((a.framesDecoded ?? 0) - (b.framesDecoded ?? 0)) / elapsed;
+      const full = samples[i].filter((f) => f[teacherId]?.screen?.frameWidth === screen?.width).length / Math.max(1, samples[i].length);
+      const widths = Object.values(after[i])
+        .map((lanes) => lanes.camera?.frameWidth ?? 0)
+        .sort((x, y) => x - y);
+      console.log(
+        `  ${pad(`学生${s + 1}`, 7)}   ${pad(`${a.frameWidth ?? 0}×${a.frameHeight ?? 0}`, 14)}   ${pad(fps.toFixed(1), 5)}   ${pad((a.freezeCount ?? 0) - (b.freezeCount ?? 0), 6)}, ${pad(((a.totalFreezesDuration ?? 0) - (b.totalFreezesDuration ?? 0)).toFixed(1), 6)}   ${pad(`${(full * 100).toFixed(0)} %`, 12)}   ${widths[Math.floor(widths.length / 2)]}`,
+      );
+    });
+    console.log('  audio concealed, per receiving member (over all the voices it receives):');
+    members.forEach((_, i) => {
+      let concealed = 0;
+      let total = 0;
+      for (const peer of Object.keys(after[i])) {
+        const a = after[i][peer].audio ?? {};
+        const b = before[i][peer]?.audio ?? {};
+        concealed += (a.concealedSamples ?? 0) - (b.concealedSamples ?? 0);
+        total += (a.totalSamplesReceived ?? 0) - (b.totalSamplesReceived ?? 0);
+      }
+      console.log(`    ${i === 0 ? '老师' : `学生${i}`}: ${total > 0 ? ((concealed / total) * 100).toFixed(2) : '-'} %`);
+    });
+    const budget = Object.values(plans).map((plan) => `${plan.budgetKbps} kbps (screen ${plan.screenKbps}, camera step ${plan.cameraStep})`);
+    console.log(`  the teacher's plan per peer at the end: ${budget.join('; ')}`);
+  } finally {
+    await Promise.all(members.map((m) => m.close()));
+    server?.stop();
+    lab.close();
+  }
+}
+
+const script = await classProbeScript();
+await runClass(script, HOME_LINK, `home links (${HOME_LINK.delayMs} ms ± ${HOME_LINK.jitterMs} ms, ${HOME_LINK.lossPercent} % loss, ${HOME_LINK.rateKbit / 1000} Mbit/s each way)`);
+await runClass(script, undefined, 'clean links');
