@@ -250,28 +250,40 @@ describe('a class on the embedded server', () => {
     expect(await embeddedRunning(teacher)).toBe(false);
   });
 
-  it.skipIf(process.platform !== 'linux')('a crashed embedded server: the teacher is told why, the students that the connection is gone', { timeout: 120000 }, async () => {
+  it.skipIf(process.platform !== 'linux')('a crashed embedded server comes back once by itself with the same code, and everybody is back in; a second crash ends the class', async () => {
     const before = await Promise.all([teacher, anna].map(async (member) => (await member.state()).toasts.length));
     expect(await teacher.start({ mode: 'create', camera: false, mic: false })).toEqual({ ok: true });
     const { roomCode, invite } = await teacher.state();
     expect(await anna.start({ mode: 'join', serverUrl: `127.0.0.1:${portOf(invite!.serverUrl)}`, roomCode: roomCode! })).toEqual({ ok: true });
+    const ids = [(await teacher.state()).selfId, (await anna.state()).selfId];
     const [serverPid] = embeddedServerProcesses(teacher.app.host.process.pid!);
     expect(serverPid).toBeGreaterThan(0);
+    // The server reports its rooms to the host twice a second.
+    await new Promise((resolve) => setTimeout(resolve, 1200));
     process.kill(serverPid, 'SIGKILL');
-    // The student tries to get back in for a minute before it is told.
-    for (const [index, member] of [teacher, anna].entries()) {
-      await eventually(
-        async () => {
-          const state = await member.state();
-          return state.phase === 'idle' && state.toasts.length > before[index];
-        },
-        `${member.name} to be told`,
-        90000,
-      );
+    await eventually(async () => {
+      const [again] = embeddedServerProcesses(teacher.app.host.process.pid!);
+      return again !== undefined && again !== serverPid;
+    }, 'the host to start the server again');
+    for (const member of [teacher, anna]) {
+      await eventually(async () => {
+        const state = await member.state();
+        return state.phase === 'in-meeting' && !state.reconnecting && state.participants.length === 2 && state.participants.every((p) => !p.away) && state;
+      }, `${member.name} to be back in`);
+      const state = await member.state();
+      expect(state.roomCode).toBe(roomCode);
+      expect(state.participants.map((p) => p.id)).toEqual(ids);
+      expect(state.phases.slice(-1)).toEqual(['in-meeting']);
+      expect(state.phases).not.toContain('idle');
     }
+    expect((await teacher.state()).toasts.slice(before[0])).toEqual([]);
+    expect((await teacher.page.evaluate(() => window.zandrel.meetingServer.status())).fault).toBeUndefined();
+
+    // Once only: the next crash ends the class with the host's sentence.
+    const [restartedPid] = embeddedServerProcesses(teacher.app.host.process.pid!);
+    process.kill(restartedPid, 'SIGKILL');
+    await eventually(async () => (await teacher.state()).phase === 'idle', 'the teacher to be told', 15000);
     expect((await teacher.state()).toasts.slice(before[0])).toEqual([{ message: '本机课堂服务器意外停止（信号 SIGKILL），课堂已结束，请重新开课', kind: 'error' }]);
-    // Told that the connection is gone, or, when another class's server took the port meanwhile,
-    // that its room is not there.
-    expect((await anna.state()).toasts.slice(before[1])).toEqual([{ message: expect.stringMatching(/^(与课堂服务器的连接已断开，请重新进入课堂|房间不存在或课堂已结束)$/), kind: 'error' }]);
+    await anna.call('dispose');
   });
 });

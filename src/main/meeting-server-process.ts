@@ -3,9 +3,12 @@
 // heap, a crash) ends this process and never the editor with the teacher's unsaved work.
 //
 // The host sends one `start` with the server's options and, later, `stop`; this process answers
-// with `started`, `failed` or `stopped` and ends with the host when the IPC channel closes.
+// with `started`, `failed` or `stopped` and ends with the host when the IPC channel closes. While
+// it runs it sends its rooms (`rooms`) whenever they change, so that the host can start a server
+// again after a crash with every place held for its member.
 
 import { startSignalingServer, type SignalingServerHandle, type SignalingServerOptions } from '../shared/signaling/server.js';
+import type { RoomsSnapshot } from '../shared/signaling/store.js';
 import { errorText } from './errors.js';
 
 export type ServerProcessCommand = { type: 'start'; options: SignalingServerOptions } | { type: 'stop' };
@@ -13,7 +16,11 @@ export type ServerProcessCommand = { type: 'start'; options: SignalingServerOpti
 export type ServerProcessMessage =
   | { type: 'started'; port: number }
   | { type: 'failed'; message: string; code?: string }
-  | { type: 'stopped' };
+  | { type: 'stopped' }
+  | { type: 'rooms'; snapshot: RoomsSnapshot };
+
+/** How often the rooms are compared with what the host was last told. */
+const ROOMS_CHECK_MS = 500;
 
 function send(message: ServerProcessMessage): void {
   process.send?.(message);
@@ -37,6 +44,14 @@ process.on('message', (command: ServerProcessCommand) => {
       (started) => {
         handle = started;
         send({ type: 'started', port: started.port });
+        let told = '';
+        setInterval(() => {
+          const snapshot = handle?.rooms();
+          const text = snapshot ? JSON.stringify(snapshot) : '';
+          if (!snapshot || text === told) return;
+          told = text;
+          send({ type: 'rooms', snapshot });
+        }, ROOMS_CHECK_MS).unref();
       },
       (error: unknown) => {
         const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;

@@ -3,8 +3,10 @@
 //
 // It runs in a child process of its own (meeting-server-process.ts): the server takes input from
 // every member on the local network, and nothing they send may take the editor down with it. When
-// that process ends without being asked to, the manager forgets it, keeps the reason for the next
-// `status` and tells `onFault`; the next `start` begins a fresh server.
+// that process ends without being asked to, the manager starts it again once, on the same port with
+// the same key and the rooms it last reported, every place held for its member to take back (the
+// members' apps get back in by themselves); only when that fails does it keep the reason for the
+// next `status` and tell `onFault`, and the next `start` begins a fresh server.
 
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -12,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { DEFAULT_SIGNALING_PORT } from '../shared/meeting.js';
 import { getLanAddresses, type InterfaceTable } from '../shared/network.js';
 import type { SignalingServerOptions } from '../shared/signaling/server.js';
+import type { RoomsSnapshot } from '../shared/signaling/store.js';
 import type { MeetingServerStatus, ServerDescription } from '../shared/types.js';
 import type { ServerProcessCommand, ServerProcessMessage } from './meeting-server-process.js';
 import type { MeetingServerManagerApi } from './services.js';
@@ -55,12 +58,25 @@ interface RunningServer {
   ownerKey: string;
   /** Set once `stop` has asked the process to end: its exit is then no fault. */
   stopping: boolean;
+  /** The rooms it last reported. */
+  rooms?: RoomsSnapshot;
+  /** This server is the one started again after a crash: it is not started a third time. */
+  restarted: boolean;
+}
+
+/** How a server is started again after a crash. */
+interface Relaunch {
+  port: number;
+  ownerKey: string;
+  rooms: RoomsSnapshot;
 }
 
 export class MeetingServerManager implements MeetingServerManagerApi {
   private server: RunningServer | undefined;
   private starting: Promise<ServerDescription> | undefined;
   private fault: string | undefined;
+  /** The start again after a crash, while it runs: a stop meanwhile waits for it and ends it. */
+  private relaunching: Promise<ServerDescription> | undefined;
 
   constructor(private readonly options: MeetingServerManagerOptions = {}) {}
 
@@ -96,17 +112,19 @@ export class MeetingServerManager implements MeetingServerManagerApi {
     return starting;
   }
 
-  private launch(): Promise<ServerDescription> {
+  private launch(relaunch?: Relaunch): Promise<ServerDescription> {
     // Fresh for every server: it goes to the server process over IPC (never on a command line,
-    // which every account can read) and to the page over the bridge.
-    const ownerKey = randomBytes(32).toString('base64url');
+    // which every account can read) and to the page over the bridge. A server started again after
+    // a crash keeps it, and its port: the members' apps come back to it and check it as before.
+    const ownerKey = relaunch?.ownerKey ?? randomBytes(32).toString('base64url');
     const options: SignalingServerOptions = {
-      port: this.options.port ?? DEFAULT_SIGNALING_PORT,
+      port: relaunch?.port ?? this.options.port ?? DEFAULT_SIGNALING_PORT,
       host: this.options.host ?? '0.0.0.0',
       alsoListenOn: this.options.alsoListenOn ?? ['::1'],
-      tryNextPorts: this.options.tryNextPorts ?? 10,
+      tryNextPorts: relaunch ? 0 : (this.options.tryNextPorts ?? 10),
       quiet: this.options.quiet ?? false,
       ownerKey,
+      ...(relaunch ? { restoreRooms: relaunch.rooms } : {}),
     };
     const child = fork(this.options.entry ?? DEFAULT_ENTRY, [], {
       // Not the host's own flags (a debugger, a loader): only the heap limit.
@@ -117,10 +135,14 @@ export class MeetingServerManager implements MeetingServerManagerApi {
     return new Promise<ServerDescription>((resolve, reject) => {
       let settled = false;
       const onMessage = (message: ServerProcessMessage): void => {
+        if (message?.type === 'rooms') {
+          if (this.server?.child === child) this.server.rooms = message.snapshot;
+          return;
+        }
         if (settled) return;
         if (message?.type === 'started') {
           settled = true;
-          const running: RunningServer = { child, port: message.port, ownerKey, stopping: false };
+          const running: RunningServer = { child, port: message.port, ownerKey, stopping: false, restarted: relaunch !== undefined };
           this.server = running;
           this.fault = undefined;
           resolve(this.describe(message.port, ownerKey));
@@ -154,6 +176,28 @@ export class MeetingServerManager implements MeetingServerManagerApi {
     this.server = undefined;
     if (running.stopping) return;
     const message = faultMessage(code, signal);
+    if (!running.restarted && running.rooms && running.rooms.rooms.length > 0) {
+      console.error(`[zandrel] ${message.replace(/，课堂已结束.*$/, '')}，正在用同一端口重新启动`);
+      const again = this.launch({ port: running.port, ownerKey: running.ownerKey, rooms: running.rooms }).finally(() => {
+        if (this.starting === again) this.starting = undefined;
+      });
+      this.starting = again;
+      this.relaunching = again;
+      again.then(
+        () => {
+          if (this.relaunching === again) this.relaunching = undefined;
+        },
+        () => {
+          if (this.relaunching === again) this.relaunching = undefined;
+          this.reportFault(message);
+        },
+      );
+      return;
+    }
+    this.reportFault(message);
+  }
+
+  private reportFault(message: string): void {
     this.fault = message;
     console.error(`[zandrel] ${message}`);
     try {
@@ -164,6 +208,10 @@ export class MeetingServerManager implements MeetingServerManagerApi {
   }
 
   async stop(): Promise<void> {
+    if (!this.server && this.relaunching) {
+      await this.relaunching.catch(() => undefined);
+      this.relaunching = undefined;
+    }
     const running = this.server;
     this.server = undefined;
     if (!running) return;

@@ -376,12 +376,22 @@ export class RoomRules {
     }
     const group = this.groupOf(connectionId);
     if (group) void this.io.of('/').sockets.get(connectionId)?.leave(group);
+    this.hold(memberId, mark, graceMs);
+    this.io.to(outcome.code).emit('room:participant-updated', outcome.member);
+    this.log(`[zandrel] ${outcome.member.name} 的网络中断，为其保留位置 ${Math.round(graceMs / 1000)} 秒`, { id: connectionId, name: outcome.member.name });
+  }
+
+  private hold(memberId: string, mark: string, graceMs: number): void {
     this.endHold(memberId);
     const timer = setTimeout(() => void this.expireHold(memberId, mark), graceMs);
     timer.unref?.();
     this.holds.set(memberId, { mark, timer });
-    this.io.to(outcome.code).emit('room:participant-updated', outcome.member);
-    this.log(`[zandrel] ${outcome.member.name} 的网络中断，为其保留位置 ${Math.round(graceMs / 1000)} 秒`, { id: connectionId, name: outcome.member.name });
+  }
+
+  /** Places a store took in held (a server started again after a crash): each for the grace. */
+  holdRestored(memberIds: readonly string[], mark: string): void {
+    const graceMs = Math.max(1000, Math.round(this.config.rejoinGraceSeconds * 1000));
+    for (const id of memberIds) this.hold(id, mark, graceMs);
   }
 
   private endHold(memberId: string): void {

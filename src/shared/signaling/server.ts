@@ -11,8 +11,8 @@ import { getLanAddresses } from '../network.js';
 import { OWNER_CHALLENGE_MAX_LENGTH, OWNER_CHALLENGE_MIN_LENGTH, ownerProofMessage, type IceServerEntry } from './protocol.js';
 import { PROTOCOL_VERSION } from './classroom.js';
 import { readField } from './rules.js';
-import { RoomRules, type IceServers } from './room-rules.js';
-import { MemoryRoomStore, type RoomStore } from './store.js';
+import { RoomRules, newResumeToken, type IceServers } from './room-rules.js';
+import { MemoryRoomStore, type RoomStore, type RoomsSnapshot } from './store.js';
 import { cleanOrigins, requestOriginAllowed, ACCESS_ERRORS } from './access.node.js';
 import { ConnectionGuard, limitRefusalText } from './guard.node.js';
 import { resolveLimits, type LimitOverrides } from './limits.js';
@@ -54,6 +54,11 @@ export interface SignalingServerOptions {
   version?: string;
   /** Seconds a dropped member's place (and a dropped host's room) is held; 60 by default, 0 to 600. */
   rejoinGraceSeconds?: number;
+  /**
+   * Rooms of an earlier server on this port that ended unexpectedly (memory rooms only): each
+   * place is held for its member to take back with its token, as after a dropped link.
+   */
+  restoreRooms?: RoomsSnapshot;
   /**
    * Rooms shared with every other class-server process that uses the same Redis, instead of rooms
    * in this process's memory. The embedded server of the desktop app never sets it.
@@ -98,6 +103,8 @@ export interface SignalingServerHandle {
    */
   drain(seconds: number): Promise<void>;
   stats(): Promise<ServerStats>;
+  /** The rooms as plain data, for a server whose rooms live in its own memory; nothing otherwise. */
+  rooms(): RoomsSnapshot | undefined;
 }
 
 export interface ServerStats {
@@ -499,6 +506,10 @@ export async function startSignalingServer(options: SignalingServerOptions = {})
       const log: SignalingLog = (level, line, subject) =>
         config.log(level, line, subject && { ...subject, address: subject.address ?? guard.clientAddressOf(subject.id) });
       rules = new RoomRules(server, { ...config, log }, store, (id) => iceServersFor(config, id));
+      if (options.restoreRooms && store instanceof MemoryRoomStore) {
+        const mark = newResumeToken();
+        rules.holdRestored(store.restore(options.restoreRooms, mark), mark);
+      }
       server.on('connection', (socket) => {
         // The guard's checks run before any room rule sees an event.
         guard.attach(socket);
@@ -572,7 +583,8 @@ export async function startSignalingServer(options: SignalingServerOptions = {})
       })();
       return closing;
     };
-    return { port: boundPort, io: server, httpServer, close, drain, stats };
+    const rooms = (): RoomsSnapshot | undefined => (store instanceof MemoryRoomStore ? store.snapshot() : undefined);
+    return { port: boundPort, io: server, httpServer, close, drain, stats, rooms };
   }
   await shared?.store.close();
   throw lastError ?? new Error('无法启动信令服务器');

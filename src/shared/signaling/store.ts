@@ -109,6 +109,14 @@ export interface RoomStore {
   close(): Promise<void>;
 }
 
+/**
+ * The rooms of a memory store as plain data: what a server process hands to its host so that a
+ * server started again after a crash can hold every place for its member to take back.
+ */
+export interface RoomsSnapshot {
+  rooms: { code: string; hostId: string; createdAt: number; members: { participant: Participant; tokenHash: string }[] }[];
+}
+
 /** How a member's place is tied to a connection, beside the member itself. */
 interface Tie {
   /** The connection attached now, or '' while the place is held. */
@@ -146,6 +154,38 @@ export class MemoryRoomStore implements RoomStore {
       participants: [...room.participants.values()].map((member) => this.memberView(member)),
       createdAt: room.createdAt,
     };
+  }
+
+  snapshot(): RoomsSnapshot {
+    return {
+      rooms: [...this.directory.rooms.values()].map((room) => ({
+        code: room.code,
+        hostId: room.hostId,
+        createdAt: room.createdAt,
+        members: [...room.participants.values()].map((participant) => {
+          const copy = { ...participant };
+          delete copy.away;
+          return { participant: copy, tokenHash: this.ties.get(participant.id)?.tokenHash ?? '' };
+        }),
+      })),
+    };
+  }
+
+  /** Takes the rooms of a snapshot in, every place held under `mark`; answers the members held. */
+  restore(snapshot: RoomsSnapshot, mark: string): string[] {
+    const held: string[] = [];
+    for (const saved of snapshot.rooms) {
+      if (this.directory.rooms.has(saved.code) || saved.members.length === 0) continue;
+      const room: Room = { code: saved.code, hostId: saved.hostId, createdAt: saved.createdAt, participants: new Map() };
+      for (const { participant, tokenHash } of saved.members) {
+        room.participants.set(participant.id, { ...participant });
+        this.directory.membership.set(participant.id, saved.code);
+        this.ties.set(participant.id, { connection: '', mark, tokenHash });
+        held.push(participant.id);
+      }
+      this.directory.rooms.set(saved.code, room);
+    }
+    return held;
   }
 
   async resume(connectionId: string, code: string, tokenHash: string, nextTokenHash: string, force: boolean): Promise<ResumeOutcome> {

@@ -157,6 +157,8 @@ export class MeetingClient {
   resumeToken: string | null = null;
   /** The address this class's server is reached at. */
   serverAddress: string | null = null;
+  /** For the embedded server: the key it proves on every connection, getting back in too. */
+  private serverOwnerKey: string | undefined;
   /** The connection dropped and the client is getting back in. */
   reconnecting = false;
   /** The member's name as entered, for getting back in. */
@@ -348,6 +350,7 @@ export class MeetingClient {
       const accepted = await this.enterRoom(socket, request);
       stillCurrent();
       this.serverAddress = server.address;
+      this.serverOwnerKey = server.ownerKey;
       this.memberName = request.name;
       this.takeRoom(socket, accepted);
       this.beginClass(server, deviceFailures);
@@ -386,6 +389,7 @@ export class MeetingClient {
     this.stopCredentialRenewal();
     this.resumeToken = null;
     this.serverAddress = null;
+    this.serverOwnerKey = undefined;
     this.reconnecting = false;
     this.featureListeners = [];
     this.emitSnapshot();
@@ -695,7 +699,7 @@ export class MeetingClient {
   private async tryRejoin(session: number): Promise<boolean | string> {
     let socket: MeetingSocket;
     try {
-      socket = await this.env.connect(this.serverAddress ?? '');
+      socket = await this.env.connect(this.serverAddress ?? '', this.serverOwnerKey);
     } catch {
       return false;
     }
@@ -868,6 +872,7 @@ export class MeetingClient {
     this.iceServers = defaultIceServers();
     this.resumeToken = null;
     this.serverAddress = null;
+    this.serverOwnerKey = undefined;
     this.reconnecting = false;
     this.featureListeners = [];
     this.endedByLoss = false;

@@ -92,10 +92,10 @@ async function relaysItself(pc: RTCPeerConnection): Promise<boolean> {
 }
 
 /**
- * What each lane carries, for the encoder: a screen is text and keeps its detail, a camera is
- * motion, a microphone is speech.
+ * What each lane carries, for the encoder: a screen keeps its detail (the capture says so too), a
+ * camera is motion, a microphone is speech.
  */
-const CONTENT_HINTS: Record<Lane, string> = { audio: 'speech', camera: 'motion', screen: 'text' };
+const CONTENT_HINTS: Record<Lane, string> = { audio: 'speech', camera: 'motion', screen: 'detail' };
 
 function hint(lane: Lane, track: MediaStreamTrack | undefined): void {
   if (track && 'contentHint' in track && track.contentHint !== CONTENT_HINTS[lane]) track.contentHint = CONTENT_HINTS[lane];
