@@ -2,7 +2,10 @@
 // streams to every other member, so a camera that is fine for one peer swamps a home uplink with
 // five. Every few seconds each peer connection's sending side is set from two figures: what its
 // bandwidth estimate says the path carries (`availableOutgoingBitrate`), and the member count (the
-// strongest estimate, taken as the uplink, divided among the peers that share it). Within that, in
+// estimates of all the member's connections added up, taken as its uplink, divided among the peers
+// that share it: no connection takes more than an even share while others have less). An estimate
+// of a connection that sends below it stays near what it sends, so the strongest one alone, divided
+// by the peers, would only ever shrink; the sum does not. Within that, in
 // order: the voice keeps a fixed small rate and the highest priority (it never breaks up); the
 // teacher's screen keeps its resolution (text stays readable; the browser lowers its frame rate
 // instead); the camera gets what is left, lower resolution first, then a lower frame rate, and
@@ -44,7 +47,7 @@ export interface ShareInput {
   peers: number;
   /** This connection's estimate of what its path carries, kbps; undefined before the first. */
   pathKbps: number | undefined;
-  /** The strongest estimate among all this member's connections, kbps, taken as its uplink. */
+  /** All this member's connections' estimates added up, kbps, taken as its uplink. */
   uplinkKbps: number | undefined;
   sendingScreen: boolean;
   sendingCamera: boolean;
@@ -227,7 +230,8 @@ export class BandwidthShare {
       const peers = [...this.host.peers()].filter((peer) => peer.pc.signalingState !== 'closed');
       const estimates = await Promise.all(peers.map((peer) => pathEstimateKbps(peer.pc)));
       const known = estimates.filter((value): value is number => value !== undefined);
-      const uplinkKbps = known.length > 0 ? Math.max(...known) : undefined;
+      // Connections without an estimate yet count with an even share of the guess.
+      const uplinkKbps = known.length > 0 ? known.reduce((sum, value) => sum + value, 0) + ((peers.length - known.length) * UPLINK_GUESS_KBPS) / Math.max(1, peers.length) : undefined;
       const sending = this.host.sending();
       await Promise.all(
         peers.map(async (peer, index) => {
