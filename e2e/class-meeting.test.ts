@@ -252,6 +252,7 @@ describe('a class on the embedded server', () => {
 
   it.skipIf(process.platform !== 'linux')('a crashed embedded server comes back once by itself with the same code, and everybody is back in; a second crash ends the class', async () => {
     const before = await Promise.all([teacher, anna].map(async (member) => (await member.state()).toasts.length));
+    const phasesBefore = await Promise.all([teacher, anna].map(async (member) => (await member.state()).phases.length));
     expect(await teacher.start({ mode: 'create', camera: false, mic: false })).toEqual({ ok: true });
     const { roomCode, invite } = await teacher.state();
     expect(await anna.start({ mode: 'join', serverUrl: `127.0.0.1:${portOf(invite!.serverUrl)}`, roomCode: roomCode! })).toEqual({ ok: true });
@@ -265,7 +266,7 @@ describe('a class on the embedded server', () => {
       const [again] = embeddedServerProcesses(teacher.app.host.process.pid!);
       return again !== undefined && again !== serverPid;
     }, 'the host to start the server again');
-    for (const member of [teacher, anna]) {
+    for (const [index, member] of [teacher, anna].entries()) {
       await eventually(async () => {
         const state = await member.state();
         return state.phase === 'in-meeting' && !state.reconnecting && state.participants.length === 2 && state.participants.every((p) => !p.away) && state;
@@ -273,8 +274,7 @@ describe('a class on the embedded server', () => {
       const state = await member.state();
       expect(state.roomCode).toBe(roomCode);
       expect(state.participants.map((p) => p.id)).toEqual(ids);
-      expect(state.phases.slice(-1)).toEqual(['in-meeting']);
-      expect(state.phases).not.toContain('idle');
+      expect(state.phases.slice(phasesBefore[index])).toEqual(['connecting', 'in-meeting']);
     }
     expect((await teacher.state()).toasts.slice(before[0])).toEqual([]);
     expect((await teacher.page.evaluate(() => window.zandrel.meetingServer.status())).fault).toBeUndefined();

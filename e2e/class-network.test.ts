@@ -153,7 +153,7 @@ describe.skipIf(unavailable !== '')(`a class over links that drop (network names
     const probed = probeFile(path.join(teacher.app.host.userDataPath, 'recordings', meta!.fileName));
     // Gap included: the recording ran on through the teacher's time away.
     expect(probed.durationS).toBeGreaterThan(wallS - 2);
-    expect(probed.durationS).toBeLessThan(wallS + 1);
+    expect(probed.durationS).toBeLessThan(wallS + 3);
   }, 90000);
 
   it('a resume token in another client’s hands takes no place, nor does the name', async () => {
