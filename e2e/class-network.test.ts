@@ -128,12 +128,19 @@ describe.skipIf(unavailable !== '')(`a class over links that drop (network names
     lab.restore(hosts.teacher);
     cutNow = undefined;
     const restored = Date.now();
+    // Back in the room (the media may come back a moment before the teacher's connection to the server does).
+    const back = async (student: Member) => (await student.state()).participants.find((p) => p.id === ids.teacher)?.away === false;
     await eventually(
-      async () => (await receivesFrom(first, [ids.teacher])) && (await receivesFrom(second, [ids.teacher])) && (await receivesFrom(teacher, [ids.first, ids.second])),
-      'media both ways with the teacher',
+      async () =>
+        (await back(first)) &&
+        (await back(second)) &&
+        (await receivesFrom(first, [ids.teacher])) &&
+        (await receivesFrom(second, [ids.teacher])) &&
+        (await receivesFrom(teacher, [ids.first, ids.second])),
+      'the teacher back in, with media both ways',
       30000,
     );
-    console.log(`[class-network] media both ways ${Date.now() - restored} ms after the teacher's link returned`);
+    console.log(`[class-network] the teacher back in with media both ways ${Date.now() - restored} ms after the link returned`);
     for (const student of [first, second]) {
       const state = await student.state();
       expect(state.phases).not.toContain('idle');
