@@ -190,5 +190,10 @@ describe('a class on the teacher’s computer, with two students', () => {
       expect(await app.page.locator('.intro-title').innerText()).toBe('把课堂搬进 IDE');
       expect(await app.page.locator('video').count()).toBe(0);
     }
+    // The start dialog opens on the way the last class was started: on this computer.
+    await teacher.page.getByRole('button', { name: '发起课堂' }).click();
+    const start = dialog(teacher.page, '发起课堂');
+    expect(await start.getByRole('radio', { name: /本机开课/ }).getAttribute('aria-checked')).toBe('true');
+    await start.getByRole('button', { name: '取消' }).click();
   });
 });

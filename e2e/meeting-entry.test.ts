@@ -1,6 +1,7 @@
 // Entering a class on a stand-alone class server by its address, and what the entry dialogs
 // remember: the name and the last server, written only once an entry has succeeded.
 
+import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openApp, startClassServer, type AppSession, type ClassServerProcess } from './harness';
@@ -24,6 +25,16 @@ async function paste(page: Page, field: ReturnType<Page['getByLabel']>, text: st
 }
 const stored = (page: Page) =>
   page.evaluate(() => ({ name: localStorage.getItem('zandrel.name'), server: localStorage.getItem('zandrel.lastServer') }));
+
+/** A loopback port that nothing listens on: bound, then let go. */
+function closedPort(): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
 
 async function reload(page: Page): Promise<void> {
   await page.reload();
@@ -54,6 +65,14 @@ describe('entering a class on a class server of its own', () => {
     await start.getByLabel('服务器地址').fill('   ');
     await start.getByRole('button', { name: '开始上课' }).click();
     expect(await start.getByRole('alert').innerText()).toBe('请填写服务器地址');
+    // A server that cannot be reached: the failure offers the class on this computer, and the
+    // banner goes with a change of mode.
+    await start.getByLabel('服务器地址').fill(`127.0.0.1:${await closedPort()}`);
+    await start.getByRole('button', { name: '开始上课' }).click();
+    await expect.poll(() => start.getByRole('alert').innerText(), { timeout: 15000 }).toContain('可以改选“本机开课”');
+    await start.getByRole('radio', { name: /本机开课/ }).click();
+    expect(await start.getByRole('alert').count()).toBe(0);
+    await start.getByRole('radio', { name: /远程服务器/ }).click();
     expect(await stored(page)).toEqual({ name: null, server: null });
 
     // Typed as a host and port without a scheme.
