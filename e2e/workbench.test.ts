@@ -102,9 +102,14 @@ describe('the workbench as a student uses it', () => {
       }
       return null;
     });
-    const box = await squiggle.boundingBox();
     expect(nameLeft).not.toBeNull();
-    expect(Math.abs((box?.x ?? 0) - (nameLeft ?? 0))).toBeLessThan(2);
+    // Monaco draws its decorations again as the cursor moves; the underline is read once it is drawn.
+    await expect
+      .poll(async () => {
+        const box = await squiggle.boundingBox();
+        return box ? Math.abs(box.x - (nameLeft ?? 0)) : Number.POSITIVE_INFINITY;
+      })
+      .toBeLessThan(2);
   });
 
   it('hands the typed input to the program', async () => {
