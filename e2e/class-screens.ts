@@ -65,8 +65,9 @@ export async function joinClassAs(page: Page, input: { name: string; server: str
   await page.locator('.room-view').waitFor();
 }
 
-/** A picture for docs/screenshots, at the page's own size. */
+/** A picture for docs/screenshots at the page's own size, taken on request (ZANDREL_SCREENSHOTS=1). */
 export async function screenshot(page: Page, name: string): Promise<void> {
+  if (!process.env.ZANDREL_SCREENSHOTS) return;
   const out = path.join(projectRoot, 'docs', 'screenshots');
   fs.mkdirSync(out, { recursive: true });
   const size = page.viewportSize();
