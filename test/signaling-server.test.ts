@@ -10,6 +10,7 @@ import type {
 } from '../src/shared/signaling/protocol';
 import { startSignalingServer, type SignalingServerHandle, type SignalingServerOptions } from '../src/shared/signaling/server';
 import { signalingTarget } from './signaling-target';
+import { frame, joinRaw } from '../bench/raw-member.mjs';
 
 type Client = Socket<ServerToClientEvents, ClientToServerEvents>;
 
@@ -433,6 +434,33 @@ describe('signal', () => {
     expect(eventsOf(host, 'room:ended')).toEqual([]);
     // The three were answered all along.
     for (const s of students.slice(0, 3)) expect(eventsOf(s, 'signal').length).toBeGreaterThan(9);
+  });
+
+  it('pays for answers that arrive together in one read as for answers that arrive one by one', async () => {
+    // Four students offer ten times a round, each within its own budget, to a member that answers
+    // each round's forty offers in one write, which the server reads in one piece; six rounds are
+    // more than twice what the answerer's own budget would allow.
+    const port = await start({ limits: { bytesPerConnection: { burst: 100_000, perSecond: 1000 }, bytesPerAddress: { burst: 1e9, perSecond: 1e9 } } });
+    const { code, members } = await classOf(port, 4);
+    const answerer = await joinRaw(port, code, 'Answerer');
+    let gone = false;
+    answerer.socket.once('close', () => (gone = true));
+    const students = members.slice(1);
+    const offer = { offer: 'o'.repeat(1000) };
+    const answers = Buffer.concat(
+      students.flatMap((student) => Array.from({ length: 10 }, () => frame(`42${JSON.stringify(['signal', { to: student.socket.id, data: { answer: offer.offer } }])}`))),
+    );
+    for (let round = 1; round <= 6 && !gone; round += 1) {
+      for (const student of students) for (let i = 0; i < 10; i += 1) student.socket.emit('signal', { to: answerer.id, data: offer });
+      // Once every offer of the round has been delivered to the answerer.
+      for (const student of students) await settle(student);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      await answerer.send(answers);
+      for (const student of students) await nextEvent(student, 'signal', 10 * round);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    answerer.close();
+    expect(gone).toBe(false);
   });
 
   it('drops a connection that sends a message over 1000000 bytes', async () => {

@@ -292,15 +292,18 @@ export class ConnectionGuard {
     // more than its own budget is flooding and goes; one whose address is over budget has this
     // message refused. Until the message is read, it may be a reply that is owed, so the budget
     // may go below empty by what is owed; the event check below gives back the part that was.
-    let refuseNext = false;
-    let lastSize = 0;
+    // The channel reads events a tick later, and several messages may arrive in one read, so each
+    // event's size and verdict wait in order for its check.
+    const arrived: { size: number; refused: boolean }[] = [];
     conn.on('packet', (packet) => {
       if (packet.type !== 'message') return;
       const size = packetBytes(packet.data);
-      lastSize = size;
       const owed = ledger.owedBytes();
       if (!own.bytes.take(size, owed)) return drop('flood');
-      refuseNext = !exempt && !this.bytes.get(address).take(size, owed);
+      const refused = !exempt && !this.bytes.get(address).take(size, owed);
+      // An event of the default namespace ("2", an acknowledgement id, the arguments): the only
+      // kind that reaches the check below; acknowledgements and connects never do.
+      if (typeof packet.data === 'string' && packet.data.startsWith('2')) arrived.push({ size, refused });
     });
 
     // A signal delivered to this member is owed back to its sender. The channel names the event
@@ -344,12 +347,10 @@ export class ConnectionGuard {
         this.limited(address, { kind, scope, address: shown, connectionId: id });
         return false;
       };
+      const { size, refused } = arrived.shift() ?? { size: 0, refused: false };
       // Leaving is never refused: it only ever frees what the member holds.
       if (event === 'room:leave') return next();
-      const size = lastSize;
-      lastSize = 0;
-      if (refuseNext) {
-        refuseNext = false;
+      if (refused) {
         this.limited(address, { kind: 'bytes', scope: 'address', address: shown, connectionId: id });
         return refuse(LIMIT_ERRORS.tooManyEvents, 'bytes');
       }
