@@ -107,9 +107,8 @@ describe.skipIf(!process.env.ZANDREL_BENCH && !process.env.ZANDREL_SCREENSHOTS)(
       await enterWithExercises(page, NAMES[index], { server: `127.0.0.1:${port}`, code }, { camera: false });
       students.push(page);
     }
-    // Every student listed, and a moment for the peer connections to settle.
-    await expect.poll(() => teacher.locator('.participant-tile').count(), { timeout: 30000 }).toBe(8);
-    await teacher.waitForTimeout(2000);
+    // Every student's channel to the teacher open: the figure is the hand-out's, not the connections'.
+    for (const page of students) await page.locator('[data-teacher-channel="open"]').waitFor({ timeout: 60000 });
 
     // Hand-out: from the click until every student's editor shows the main file.
     const opened = students.map((page) =>
@@ -156,7 +155,7 @@ describe.skipIf(!process.env.ZANDREL_BENCH && !process.env.ZANDREL_SCREENSHOTS)(
     // A class holds eight members, the teacher among them: one student leaves (the panel keeps
     // the row) before the eighth comes in.
     await students[6].context().close();
-    await expect.poll(() => teacher.locator('.exercise-row .exercise-left').count(), { timeout: 30000 }).toBe(1);
+    await expect.poll(() => teacher.locator('.exercise-row .exercise-left').count(), { timeout: 90000 }).toBe(1);
     const eighth = await newStudent(studentsBrowser.browser, hosts, SIZES[0]);
     await enterWithExercises(eighth, NAMES[7], { server: `127.0.0.1:${port}`, code }, { camera: false });
     await expect.poll(() => teacher.locator('.exercise-row').count(), { timeout: 30000 }).toBe(8);

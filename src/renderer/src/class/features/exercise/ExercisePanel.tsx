@@ -154,7 +154,7 @@ function SubmissionViewer({ name, files, handout, onClose }: { name: string; fil
 function StudentPanel({ feature }: { feature: ExerciseFeature }) {
   const view = useFeatureState(feature.store);
   return (
-    <div className="exercise-panel" data-testid="exercise-panel">
+    <div className="exercise-panel" data-testid="exercise-panel" data-teacher-channel={view.teacherChannel ?? undefined}>
       {view.teacherChannel === 'unavailable' ? (
         <p className="exercise-warning" role="alert">
           {EXERCISE_TEXTS.noTeacher}
