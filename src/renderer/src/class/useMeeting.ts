@@ -2,6 +2,9 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { RecordingMeta } from '../../../shared/types';
 import { toast, type ToastKind } from '../lib/toast';
 import { MeetingClient } from './connection/meetingClient';
+import { browserEnvironment } from './connection/environment';
+import { takeRejoinRecord } from './connection/rejoinRecord';
+import { confirm } from '../ui/confirm';
 import { createClassFeatures, type ClassFeature } from './features';
 import { memberChanges, MemberNotices } from './memberNotices';
 import type {
@@ -192,6 +195,23 @@ export function useMeeting(options: UseMeetingOptions = {}): MeetingController {
   );
 
   const startMeeting = useCallback((request: StartMeetingRequest) => getClient().startMeeting(request), [getClient]);
+
+  // A student whose page was reloaded or restarted within the grace is offered the same place.
+  useEffect(() => {
+    const client = getClient();
+    const hidden = (): void => client.pageHidden();
+    window.addEventListener('pagehide', hidden);
+    const record = takeRejoinRecord(browserEnvironment.storage?.(), Date.now());
+    if (record) {
+      void confirm({ title: '回到课堂', message: '重新进入刚才的课堂？', confirmLabel: '重新进入', cancelLabel: '不用了' }).then(async (yes) => {
+        if (!yes) return;
+        const { serverUrl, roomCode, name, resumeToken, camera, mic } = record;
+        const result = await client.startMeeting({ mode: 'join', serverUrl, roomCode, name, resumeToken, camera, mic });
+        if (!result.ok) toast(result.error, 'error');
+      });
+    }
+    return () => window.removeEventListener('pagehide', hidden);
+  }, [getClient]);
   const leaveMeeting = useCallback(async () => {
     await recorderRef.current.stopRecording();
     await getClient().leave();

@@ -5,6 +5,7 @@
 import type { MeetingServerStatus, ServerDescription } from '../../../../shared/types';
 import { connectSocket, type AckEmitter, type ClassSocket } from './channel';
 import type { MediaDevicesSource } from '../mesh/localMedia';
+import type { RecordStorage } from './rejoinRecord';
 
 /** The face of a class connection that the client uses; a Socket.IO client socket has it. */
 export interface MeetingSocket extends AckEmitter {
@@ -29,6 +30,8 @@ export interface MeetingEnvironment {
    * removed cannot come back from the same session under another name.
    */
   clientKey?(): string;
+  /** Where a student's page keeps its rejoin record; none in tests that do not ask. */
+  storage?(): RecordStorage | undefined;
 }
 
 const SESSION_KEY = 'zandrel.classSession';
@@ -56,4 +59,11 @@ export const browserEnvironment: MeetingEnvironment = {
   createPeerConnection: (configuration) => new RTCPeerConnection(configuration),
   now: () => Date.now(),
   clientKey: browserSessionKey,
+  storage: () => {
+    try {
+      return window.localStorage;
+    } catch {
+      return undefined;
+    }
+  },
 };

@@ -65,6 +65,8 @@ import { browserEnvironment, type MeetingEnvironment, type MeetingSocket } from 
 import { FeatureSessions } from './featureSessions';
 import { embeddedAddresses, embeddedUrl, readIceServersAck, readRoomAck, type AcceptedRoom } from './roomAnswer';
 import { Roster } from './roster';
+import { REJOIN_LIMIT_MS } from './rejoinLimit';
+import { clearRejoinRecord, saveRejoinRecord, touchRejoinRecord } from './rejoinRecord';
 import type { ClassFeature } from '../features/feature';
 import { LocalDevices } from '../mesh/localDevices';
 import { PeerMesh, type PeerState } from '../mesh/mesh';
@@ -96,8 +98,7 @@ export const MEETING_TEXTS = {
   teacherLost: '老师的网络一直没有恢复，课堂已结束',
 } as const;
 
-/** How long a member whose connection dropped keeps trying to get back in. */
-export const REJOIN_LIMIT_MS = 60000;
+export { REJOIN_LIMIT_MS };
 /** The waits between tries: short at first (a blip), then every few seconds. */
 export const REJOIN_BACKOFF_MS = [250, 500, 1000, 2000, 3000, 4000];
 
@@ -165,6 +166,8 @@ export class MeetingClient {
   private memberName = '';
   /** The class features' server listeners, put on every connection of the class. */
   private featureListeners: [string, (payload: unknown) => void][] = [];
+  /** The entering request of this class (camera and microphone wishes), for the rejoin record. */
+  private entry: StartMeetingRequest | null = null;
 
   /** Counts classes; a start or a device request whose class is over sees a different value. */
   private session = 0;
@@ -350,6 +353,7 @@ export class MeetingClient {
       const accepted = await this.enterRoom(socket, request);
       stillCurrent();
       this.serverAddress = server.address;
+      this.entry = request;
       this.serverOwnerKey = server.ownerKey;
       this.memberName = request.name;
       this.takeRoom(socket, accepted);
@@ -492,6 +496,30 @@ export class MeetingClient {
     this.beginFeatures();
     for (const member of this.participants) this.mesh.createPeer(member.id);
     this.mesh.startSharing();
+    this.keepRejoinRecord();
+  }
+
+  /**
+   * A student keeps the place's newest token in the page's storage, so that a reload or restart
+   * within the grace can offer to take the place again (the teacher's class ends with its page).
+   */
+  private keepRejoinRecord(): void {
+    const storage = this.env.storage?.();
+    if (this.isHost || !this.resumeToken || !this.serverAddress || !this.roomCode || !this.entry) return;
+    saveRejoinRecord(storage, {
+      serverUrl: this.serverAddress,
+      roomCode: this.roomCode,
+      name: this.entry.name,
+      resumeToken: this.resumeToken,
+      camera: this.localMedia.cameraOn,
+      mic: this.localMedia.micOn,
+      at: this.env.now(),
+    });
+  }
+
+  /** The page goes away (a reload, the window closing): the record says when. */
+  pageHidden(): void {
+    if (this.phase === 'in-meeting' && !this.isHost) touchRejoinRecord(this.env.storage?.(), this.env.now());
   }
 
   private beginFeatures(): void {
@@ -729,6 +757,7 @@ export class MeetingClient {
       return accepted;
     }
     this.resumeToken = accepted.resumeToken ?? this.resumeToken;
+    this.keepRejoinRecord();
     this.hostId = accepted.hostId;
     this.reconnecting = false;
     if (!this.roster.takeRejoin(accepted.participants)) {
@@ -826,6 +855,8 @@ export class MeetingClient {
   }
 
   private async runCleanup(): Promise<void> {
+    // The class is over here: nothing to come back to.
+    clearRejoinRecord(this.env.storage?.());
     // Whatever start or device request is still waiting belongs to a class that is over now.
     this.session += 1;
     this.roster.dropHeld();
