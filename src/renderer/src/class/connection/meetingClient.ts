@@ -682,16 +682,7 @@ export class MeetingClient {
    * REJOIN_LIMIT_MS has passed. The class, the own media and the peers stay meanwhile.
    */
   private async rejoin(session: number): Promise<void> {
-    const dropped = this.socket;
-    this.socket = null;
-    if (dropped) {
-      dropped.removeAllListeners();
-      try {
-        dropped.close();
-      } catch {
-        // Already closed.
-      }
-    }
+    this.letGoOfSocket();
     this.reconnecting = true;
     this.emitSnapshot();
     const deadline = this.env.now() + REJOIN_LIMIT_MS;
@@ -721,6 +712,19 @@ export class MeetingClient {
     if (over()) return;
     this.reconnecting = false;
     this.connectionGone(refusal ?? MEETING_TEXTS.connectionLost);
+  }
+
+  /** The current connection is no longer listened to and is closed. */
+  private letGoOfSocket(): void {
+    const socket = this.socket;
+    this.socket = null;
+    if (!socket) return;
+    socket.removeAllListeners();
+    try {
+      socket.close();
+    } catch {
+      // Already closed.
+    }
   }
 
   /** One try: true when back in, false to try again, or the sentence of a final refusal. */
@@ -867,16 +871,7 @@ export class MeetingClient {
     this.stopCredentialRenewal();
     this.mesh.closeAll();
     this.features.end();
-    const socket = this.socket;
-    this.socket = null;
-    if (socket) {
-      socket.removeAllListeners();
-      try {
-        socket.close();
-      } catch {
-        // Already closed.
-      }
-    }
+    this.letGoOfSocket();
     this.devices.release();
     if (this.embeddedServer) {
       this.embeddedServer = false;
