@@ -301,12 +301,13 @@ describe.skipIf(!isRoot || !tools)('the installation as docs/class-server.md wri
 
   /** The document's site with its places and ports on this machine: loopback ports, a test certificate. */
   function site(text: string, ports: { http: number; https?: number; upstream?: number }): string {
-    let result = text
+    // Whole ports only, and the upstream first: a port put in may itself start with 4370.
+    let result = ports.upstream ? text.replace(/127\.0\.0\.1:4370(?!\d)/g, `127.0.0.1:${ports.upstream}`) : text;
+    result = result
       .replace('listen 80;', `listen 127.0.0.1:${ports.http};`)
       .replaceAll('/var/www/letsencrypt', path.join(top, 'www'))
       .replaceAll('/etc/letsencrypt/live/zandrel', letsencrypt);
     if (ports.https) result = result.replace('listen 443 ssl http2;', `listen 127.0.0.1:${ports.https} ssl http2;`);
-    if (ports.upstream) result = result.replaceAll('127.0.0.1:4370', `127.0.0.1:${ports.upstream}`);
     return result;
   }
 
@@ -670,9 +671,10 @@ describe.skipIf(!isRoot || !tools)('the installation as docs/class-server.md wri
           // is 524288 under systemd, this machine's may be far lower.
           .replace(/^(\s*maxconn) 40000$/gm, '$1 4000')
           .replace('/run/haproxy/admin.sock', path.join(top, 'haproxy.sock'))
-          .replace('bind 127.0.0.1:4370', `bind 127.0.0.1:${haproxyPort}`)
-          .replace('127.0.0.1:4371', `127.0.0.1:${ports[0]}`)
-          .replace('127.0.0.1:4372', `127.0.0.1:${ports[1]}`);
+          // Whole ports only: a port put in may itself start with 4371 or 4372.
+          .replace(/bind 127\.0\.0\.1:4370(?!\d)/, `bind 127.0.0.1:${haproxyPort}`)
+          .replace(/127\.0\.0\.1:4371(?!\d)/, `127.0.0.1:${ports[0]}`)
+          .replace(/127\.0\.0\.1:4372(?!\d)/, `127.0.0.1:${ports[1]}`);
         const cfgFile = path.join(top, 'haproxy.cfg');
         fs.writeFileSync(cfgFile, cfg);
         bash(lines(block, 'haproxy')[0].replace('/etc/haproxy/haproxy.cfg', cfgFile));
