@@ -24,6 +24,8 @@ import { initialEntryName } from '../class/entry/entry';
 import { useMeeting } from '../class/useMeeting';
 import ExercisePanel from '../class/features/exercise/ExercisePanel';
 import { useExercise } from './useExercise';
+import { useLiveCode } from './useLiveCode';
+import { LiveCodeBanner } from '../class/features/live-code/LiveCodeView';
 import { CHAT_CODE_MAX } from '../../../shared/signaling/classroom';
 import { toast } from '../lib/toast';
 import { classFeatures } from '../class/features/classFeatures';
@@ -129,7 +131,12 @@ export default function Workbench({ settings, compiler, appInfo, project, start,
   });
   const recordings = useRecordingsList();
   const meeting = useMeeting({ onRecordingSaved: recordings.addSavedRecording, useRecorder: useMeetingRecorder });
-  const { hands: handsFeature, chat: chatFeature, exercise } = classFeatures(meeting.features);
+  const { hands: handsFeature, chat: chatFeature, exercise, liveCode } = classFeatures(meeting.features);
+  const liveHooks = useLiveCode(liveCode, tabs, editorRef);
+  const onEditorText = (tabId: string) => {
+    onTextChange(tabId);
+    liveHooks.textChanged(tabId);
+  };
   const raisedHands = useOptionalFeatureState(handsFeature?.store, NO_HANDS).hands.length;
   const chatOpen = useOptionalFeatureState(chatFeature?.store, undefined)?.supported === true && meeting.phase === 'in-meeting';
   const sendToChat = (text: string) => {
@@ -194,6 +201,7 @@ export default function Workbench({ settings, compiler, appInfo, project, start,
             style={consoleHeight === null ? undefined : { ['--console-height' as string]: `${consoleHeight}px` }}
           >
             <div className="editor-area">
+              {liveCode ? <LiveCodeBanner feature={liveCode} /> : null}
               {activeTab ? (
                 <>
                   <EditorTabs
@@ -219,7 +227,7 @@ export default function Workbench({ settings, compiler, appInfo, project, start,
                         activeTabId={tabs.activeTabId}
                         handover={handover}
                         onDirtyChange={tabs.setDirty}
-                        onTextChange={onTextChange}
+                        onTextChange={onEditorText}
                       />
                     }
                   >
@@ -233,7 +241,8 @@ export default function Workbench({ settings, compiler, appInfo, project, start,
                     onDirtyChange={tabs.setDirty}
                     onSaveRequest={() => void tabs.saveActive()}
                     onRunRequest={() => void run.compile(true)}
-                    onTextChange={onTextChange}
+                    onTextChange={onEditorText}
+                    onCursorChange={liveHooks.cursorChanged}
                     />
                   </Suspense>
                 </>

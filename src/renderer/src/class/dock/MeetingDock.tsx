@@ -1,7 +1,8 @@
-import type { ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import {
   Circle,
   ClipboardList,
+  Code,
   Hand,
   MessageSquare,
   LoaderCircle,
@@ -22,6 +23,8 @@ import ElapsedTime from '../../ui/ElapsedTime';
 import ChatPanel from '../features/chat/ChatPanel';
 import { classFeatures, type ClassFeatures } from '../features/classFeatures';
 import MembersPanel from '../features/controls/MembersPanel';
+import { LiveCodeView } from '../features/live-code/LiveCodeView';
+import type { LiveCodeState } from '../features/live-code/liveCodeFeature';
 import { useOptionalFeatureState } from '../features/featureStore';
 import type { ActivityState } from '../features/activity/activityFeature';
 import type { ChatState } from '../features/chat/chatFeature';
@@ -33,10 +36,11 @@ import type { MeetingController } from '../useMeeting';
 import ScreenStage, { SharingSelf } from './ScreenStage';
 import '../../styles/meeting.css';
 
-export type RightTab = 'meeting' | 'chat' | 'members' | 'exercise' | 'recordings';
+export type RightTab = 'meeting' | 'chat' | 'members' | 'live' | 'exercise' | 'recordings';
 
 const NO_CHAT: ChatState = { supported: false, selfId: null, isTeacher: false, messages: [], unread: 0 };
 const NO_HANDS: HandsState = { supported: false, selfId: null, hands: [] };
+const NO_LIVE: LiveCodeState = { role: null, watching: null, watched: false };
 const NO_ACTIVITY: ActivityState = { speaking: new Set(), quality: new Map() };
 
 export interface MeetingDockProps {
@@ -61,7 +65,17 @@ export default function MeetingDock(props: MeetingDockProps) {
   const features = classFeatures(meeting.features);
   const chat = useOptionalFeatureState(features.chat?.store, NO_CHAT);
   const hands = useOptionalFeatureState(features.hands?.store, NO_HANDS);
+  const liveCode = useOptionalFeatureState(features.liveCode?.store, NO_LIVE);
   const live = view.inClass && tab === 'meeting';
+  // The teacher's live view comes to the front when a watch begins, and gives way when it ends.
+  const watchedId = liveCode.watching?.memberId ?? null;
+  const shownWatch = useRef<string | null>(null);
+  useEffect(() => {
+    if (watchedId === shownWatch.current) return;
+    shownWatch.current = watchedId;
+    if (watchedId) onTabChange('live');
+    else if (tab === 'live') onTabChange('members');
+  }, [watchedId, tab, onTabChange]);
   const classes = ['meeting-dock', focused ? 'focused' : '', live ? 'live' : ''].filter(Boolean).join(' ');
 
   return (
@@ -101,6 +115,12 @@ export default function MeetingDock(props: MeetingDockProps) {
             ) : null}
           </button>
         ) : null}
+        {view.inClass && liveCode.watching ? (
+          <button type="button" role="tab" className="dock-tab" aria-selected={tab === 'live'} onClick={() => onTabChange('live')}>
+            <Code size={15} aria-hidden="true" />
+            实时代码
+          </button>
+        ) : null}
         <button
           type="button"
           role="tab"
@@ -129,7 +149,12 @@ export default function MeetingDock(props: MeetingDockProps) {
       ) : null}
       {view.inClass && tab === 'members' && features.hands && features.controls ? (
         <div className="dock-body dock-members">
-          <MembersPanel participants={meeting.participants} selfId={meeting.selfId} hands={features.hands} controls={features.controls} />
+          <MembersPanel participants={meeting.participants} selfId={meeting.selfId} hands={features.hands} controls={features.controls} liveCode={features.liveCode} />
+        </div>
+      ) : null}
+      {view.inClass && tab === 'live' && features.liveCode ? (
+        <div className="dock-body dock-live-code">
+          <LiveCodeView feature={features.liveCode} />
         </div>
       ) : null}
       {!view.inClass && (tab === 'meeting' || (tab === 'exercise' && !exerciseContent)) ? <IntroView onOpenStart={props.onOpenStart} onOpenJoin={props.onOpenJoin} /> : null}
@@ -261,6 +286,16 @@ function RoomView({ meeting, view, features, hands, focused, onToggleFocus, onOp
             disabled={ending}
             icon={<Hand size={18} />}
             onClick={() => void (ownHand ? features.hands?.lower() : features.hands?.raise('hand'))}
+          />
+        ) : null}
+        {!isHost && hands.supported && features.hands ? (
+          <ControlButton
+            label={ownHand === 'code' ? '放下' : '请老师看代码'}
+            title={ownHand === 'code' ? '不再请老师看代码' : '请老师看代码'}
+            active={ownHand === 'code'}
+            disabled={ending}
+            icon={<Code size={18} />}
+            onClick={() => void (ownHand === 'code' ? features.hands?.lower() : features.hands?.raise('code'))}
           />
         ) : null}
         {isHost && meeting.canRecord ? (

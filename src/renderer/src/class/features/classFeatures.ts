@@ -6,6 +6,7 @@ import { ControlsFeature } from './controls/controlsFeature';
 import { ExerciseFeature } from './exercise/exerciseFeature';
 import { featureOf } from './featureStore';
 import { HandsFeature } from './hands/handsFeature';
+import { LiveCodeFeature } from './live-code/liveCodeFeature';
 
 export interface ClassFeatures {
   chat?: ChatFeature;
@@ -13,6 +14,7 @@ export interface ClassFeatures {
   controls?: ControlsFeature;
   activity?: ActivityFeature;
   exercise?: ExerciseFeature;
+  liveCode?: LiveCodeFeature;
 }
 
 export function classFeatures(features: readonly unknown[]): ClassFeatures {
@@ -22,5 +24,6 @@ export function classFeatures(features: readonly unknown[]): ClassFeatures {
     controls: featureOf(features, ControlsFeature),
     activity: featureOf(features, ActivityFeature),
     exercise: featureOf(features, ExerciseFeature),
+    liveCode: featureOf(features, LiveCodeFeature),
   };
 }

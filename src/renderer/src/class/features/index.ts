@@ -9,10 +9,11 @@ import type { ClassFeature } from './feature';
 import { PeerMessages } from '../peer-messages/peerMessages';
 import { ExerciseFeature } from './exercise/exerciseFeature';
 import { HandsFeature } from './hands/handsFeature';
+import { LiveCodeFeature } from './live-code/liveCodeFeature';
 
 export type { ClassFeature, ClassFeatureContext, ClassFeatureSession } from './feature';
 
 export function createClassFeatures(): ClassFeature[] {
   const messages = new PeerMessages();
-  return [messages, new ExerciseFeature(messages), new ChatFeature(), new HandsFeature(), new ControlsFeature(), new ActivityFeature()];
+  return [messages, new ExerciseFeature(messages), new LiveCodeFeature(messages), new ChatFeature(), new HandsFeature(), new ControlsFeature(), new ActivityFeature()];
 }

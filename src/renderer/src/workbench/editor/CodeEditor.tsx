@@ -17,6 +17,8 @@ export interface CodeEditorHandle {
   markSaved(tabId: string, savedValue: string): boolean;
   /** Whether the tab's text differs from its baseline now (false without a model). */
   isDirty(tabId: string): boolean;
+  /** The cursor's line and the selection's lines (1-based) in the tab shown now; null for another tab. */
+  getSelection?(tabId: string): { line: number; startLine: number; endLine: number } | null;
 }
 
 interface CodeEditorProps {
@@ -29,6 +31,8 @@ interface CodeEditorProps {
   onRunRequest: () => void;
   /** Any change of a tab's text (the session keeps unsaved text as it is typed). */
   onTextChange?: (tabId: string) => void;
+  /** The cursor or the selection moved in the tab shown. */
+  onCursorChange?: () => void;
   /** What the quick editor changed while this editor loaded. */
   handover?: EditorHandover;
   ref?: Ref<CodeEditorHandle>;
@@ -126,6 +130,7 @@ export default function CodeEditor({
   onSaveRequest,
   onRunRequest,
   onTextChange,
+  onCursorChange,
   handover,
   ref,
 }: CodeEditorProps) {
@@ -138,9 +143,9 @@ export default function CodeEditor({
   const shownOnceRef = useRef(false);
   const [cursor, setCursor] = useState({ line: 1, column: 1 });
   // Handlers are looked up when an event fires, so the editor never holds a stale one.
-  const handlers = useRef({ onDirtyChange, onSaveRequest, onRunRequest, onTextChange });
+  const handlers = useRef({ onDirtyChange, onSaveRequest, onRunRequest, onTextChange, onCursorChange });
   useEffect(() => {
-    handlers.current = { onDirtyChange, onSaveRequest, onRunRequest, onTextChange };
+    handlers.current = { onDirtyChange, onSaveRequest, onRunRequest, onTextChange, onCursorChange };
   });
 
   useImperativeHandle(
@@ -158,6 +163,13 @@ export default function CodeEditor({
       },
       isDirty(tabId) {
         return modelsRef.current.get(tabId)?.dirty ?? false;
+      },
+      getSelection(tabId) {
+        const editor = editorRef.current;
+        const entry = modelsRef.current.get(tabId);
+        const selection = editor?.getSelection();
+        if (!editor || !entry || editor.getModel() !== entry.model || !selection) return null;
+        return { line: selection.positionLineNumber, startLine: selection.startLineNumber, endLine: selection.endLineNumber };
       },
     }),
     [],
@@ -184,11 +196,13 @@ export default function CodeEditor({
       const { lineNumber, column } = event.position;
       setCursor((current) => (current.line === lineNumber && current.column === column ? current : { line: lineNumber, column }));
     });
+    const selectionListener = editor.onDidChangeCursorSelection(() => handlers.current.onCursorChange?.());
     const models = modelsRef.current;
     const viewStates = viewStatesRef.current;
     return () => {
       unregisterMenuEdits();
       cursorListener.dispose();
+      selectionListener.dispose();
       editor.dispose();
       editorRef.current = null;
       for (const entry of models.values()) {

@@ -2,7 +2,7 @@
 // their microphone and camera. The teacher also gets the controls: "全体静音", "禁止学生自行开麦",
 // "锁定课堂", and for each student mute, camera off, lower the hand and "移出课堂" (asked first).
 
-import { Ban, Code, Hand, Lock, Mic, MicOff, UserX, Video, VideoOff } from 'lucide-react';
+import { Ban, Code, Eye, Hand, Lock, Mic, MicOff, UserX, Video, VideoOff } from 'lucide-react';
 import type { ControlAction, RaisedHand } from '../../../../../shared/signaling/classroom';
 import { avatarGradient, initialsForName } from '../../../lib/avatar';
 import { toast } from '../../../lib/toast';
@@ -10,6 +10,7 @@ import { confirm } from '../../../ui/confirm';
 import type { Participant } from '../../types';
 import { useFeatureState } from '../featureStore';
 import type { HandsFeature } from '../hands/handsFeature';
+import type { LiveCodeFeature } from '../live-code/liveCodeFeature';
 import type { ControlsFeature } from './controlsFeature';
 import '../../../styles/classroom.css';
 
@@ -18,13 +19,15 @@ export interface MembersPanelProps {
   selfId: string | null;
   hands: HandsFeature;
   controls: ControlsFeature;
+  /** The teacher's way to a student's code; missing, the list offers no "查看代码". */
+  liveCode?: LiveCodeFeature;
 }
 
 function handLabel(hand: RaisedHand): string {
   return hand.kind === 'code' ? '请老师看代码' : '举手';
 }
 
-export default function MembersPanel({ participants, selfId, hands, controls }: MembersPanelProps) {
+export default function MembersPanel({ participants, selfId, hands, controls, liveCode }: MembersPanelProps) {
   const handsState = useFeatureState(hands.store);
   const controlState = useFeatureState(controls.store);
   const { isTeacher, settings, supported } = controlState;
@@ -42,6 +45,21 @@ export default function MembersPanel({ participants, selfId, hands, controls }: 
     });
     if (sure) await act({ action: 'remove', target: member.id });
   };
+
+  const watchCode = (memberId: string, fromHand: boolean) => {
+    if (!liveCode) return;
+    const problem = liveCode.watch(memberId);
+    if (problem) toast(problem, 'error');
+    // The teacher answered the hand by looking: it goes down.
+    else if (fromHand) void hands.lowerFor(memberId);
+  };
+  const viewCodeButton = (member: { id: string; name: string }, fromHand: boolean) =>
+    liveCode && isTeacher ? (
+      <button type="button" className="btn btn-compact" aria-label={`查看${member.name}的代码`} onClick={() => watchCode(member.id, fromHand)}>
+        <Eye size={13} aria-hidden="true" />
+        查看代码
+      </button>
+    ) : null;
 
   const raisedBy = new Map(handsState.hands.map((hand, index) => [hand.id, { hand, order: index + 1 }]));
 
@@ -79,6 +97,7 @@ export default function MembersPanel({ participants, selfId, hands, controls }: 
                 {hand.kind === 'code' ? <Code size={14} aria-hidden="true" /> : <Hand size={14} aria-hidden="true" />}
                 <bdi className="member-name">{hand.name}</bdi>
                 <span className="hand-kind">{handLabel(hand)}</span>
+                {hand.kind === 'code' ? viewCodeButton(hand, true) : null}
                 {isTeacher || hand.id === selfId ? (
                   <button
                     type="button"
@@ -120,6 +139,7 @@ export default function MembersPanel({ participants, selfId, hands, controls }: 
                   {member.micOn ? <Mic size={13} aria-label="麦克风开着" /> : <MicOff size={13} className="tile-mic-off" aria-label="麦克风已关闭" />}
                   {member.cameraOn ? <Video size={13} aria-label="摄像头开着" /> : <VideoOff size={13} aria-label="摄像头已关闭" />}
                 </span>
+                {student ? viewCodeButton(member, false) : null}
                 {isTeacher && supported && student ? (
                   <span className="member-actions">
                     <button
