@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openApp, type AppSession } from './harness';
-import { FAKE_MEDIA_ARGS, NO_PUBLIC_STUN_ARGS } from './class-support';
+import { FAKE_MEDIA_ARGS, NO_PUBLIC_STUN_ARGS, enterByDialog } from './class-support';
 
 const MAIN = '#include <iostream>\nint main() {\n  std::cout << 1;\n}\n';
 const OTHER = 'int other() { return 2; }\n';
@@ -31,31 +31,16 @@ async function openMember(project?: Record<string, string>): Promise<{ app: AppS
   return { app, page };
 }
 
-async function enter(page: Page, name: string, join?: { server: string; code: string }): Promise<void> {
-  await page.getByRole('button', { name: join ? '加入课堂' : '发起课堂' }).click();
-  const dialog = page.getByRole('dialog', { name: join ? '加入课堂' : '发起课堂' });
-  await dialog.getByLabel('你的姓名').fill(name);
-  if (join) {
-    await dialog.getByLabel('服务器地址').fill(join.server);
-    await dialog.getByLabel('房间号').fill(join.code);
-    await dialog.getByRole('button', { name: '进入课堂' }).click();
-  } else {
-    await dialog.getByRole('radio', { name: /本机开课/ }).click();
-    await dialog.getByRole('button', { name: '开始上课' }).click();
-  }
-  await page.locator('.room-view').waitFor();
-}
-
 describe('live code in class', () => {
   let teacher: { app: AppSession; page: Page };
   let student: { app: AppSession; page: Page };
 
   beforeAll(async () => {
     [teacher, student] = await Promise.all([openMember(), openMember({ 'other.cpp': OTHER, 'main.cpp': MAIN })]);
-    await enter(teacher.page, '王老师');
+    await enterByDialog(teacher.page, '王老师');
     const code = /房间\s*([A-Z0-9]+)/.exec(await teacher.page.getByTestId('room-line').innerText())![1];
     const server = (await teacher.page.evaluate(() => window.zandrel.meetingServer.status())).server!.url;
-    await enter(student.page, '小明', { server, code });
+    await enterByDialog(student.page, '小明', { server, code });
   });
   afterAll(async () => {
     await Promise.all([teacher, student].filter(Boolean).map((member) => member.app.close()));

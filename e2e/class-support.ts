@@ -176,11 +176,8 @@ export function portOf(serverUrl: string): string {
   return new URL(serverUrl).port;
 }
 
-/**
- * Starts a class on this computer (no `join`) or joins one through the app's own dialogs, then
- * shows the dock's exercise tab.
- */
-export async function enterWithExercises(page: Page, name: string, join?: { server: string; code: string }, options: { camera?: boolean } = {}): Promise<void> {
+/** Starts a class on this computer (no `join`) or joins one through the app's own dialogs. */
+export async function enterByDialog(page: Page, name: string, join?: { server: string; code: string }, options: { camera?: boolean } = {}): Promise<void> {
   await page.getByRole('button', { name: join ? '加入课堂' : '发起课堂' }).click();
   const dialog = page.getByRole('dialog', { name: join ? '加入课堂' : '发起课堂' });
   await dialog.getByLabel('你的姓名').fill(name);
@@ -194,5 +191,10 @@ export async function enterWithExercises(page: Page, name: string, join?: { serv
     await dialog.getByRole('button', { name: '开始上课' }).click();
   }
   await page.locator('.room-view').waitFor();
+}
+
+/** Enters the class as `enterByDialog` does, then shows the dock's exercise tab. */
+export async function enterWithExercises(page: Page, name: string, join?: { server: string; code: string }, options: { camera?: boolean } = {}): Promise<void> {
+  await enterByDialog(page, name, join, options);
   await page.getByRole('tab', { name: '练习' }).click();
 }

@@ -27,8 +27,8 @@ class LinkedChannel extends EventTarget {
 const TEACHER = 'a-teacher';
 const STUDENT = 'b-student';
 const members: Participant[] = [
-  { id: TEACHER, name: '王老师', role: 'host', isHost: true, micOn: false, cameraOn: false, sharing: false } as Participant,
-  { id: STUDENT, name: '小明', role: 'participant', isHost: false, micOn: false, cameraOn: false, sharing: false } as Participant,
+  { id: TEACHER, name: '王老师', role: 'teacher', isHost: true, micOn: false, cameraOn: false, sharing: false } as Participant,
+  { id: STUDENT, name: '小明', role: 'student', isHost: false, micOn: false, cameraOn: false, sharing: false } as Participant,
 ];
 
 function contextFor(selfId: string): ClassFeatureContext {
