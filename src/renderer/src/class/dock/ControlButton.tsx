@@ -5,21 +5,23 @@ export interface ControlButtonProps {
   title: string;
   icon: ReactNode;
   active?: boolean;
+  /** Pressed, for a control that is a state of its own (a raised hand) rather than a device on or off. */
+  pressed?: boolean;
   danger?: boolean;
   disabled?: boolean;
   onClick: () => void;
 }
 
 /** A control of the room: disabled controls stay focusable and announced, and ignore clicks. */
-export default function ControlButton({ label, title, icon, active = true, danger = false, disabled = false, onClick }: ControlButtonProps) {
-  const classes = ['control-btn', active ? '' : 'off', danger ? 'danger' : '', disabled ? 'disabled' : ''].filter(Boolean).join(' ');
+export default function ControlButton({ label, title, icon, active = true, pressed, danger = false, disabled = false, onClick }: ControlButtonProps) {
+  const classes = ['control-btn', active ? '' : 'off', pressed ? 'pressed' : '', danger ? 'danger' : '', disabled ? 'disabled' : ''].filter(Boolean).join(' ');
   return (
     <button
       type="button"
       className={classes}
       title={title}
       aria-label={title}
-      aria-pressed={active}
+      aria-pressed={pressed ?? active}
       aria-disabled={disabled}
       onClick={() => {
         if (!disabled) onClick();

@@ -271,28 +271,31 @@ function RoomView({ meeting, view, features, hands, focused, onToggleFocus, onOp
           icon={localMedia.cameraOn ? <Video size={18} /> : <VideoOff size={18} />}
           onClick={() => void meeting.toggleCamera()}
         />
-        <ControlButton
-          label={localMedia.sharing ? '停止共享' : '共享屏幕'}
-          title={isHost ? '共享屏幕' : '仅老师可以共享屏幕'}
-          disabled={!isHost || ending}
-          icon={<ScreenShare size={18} />}
-          onClick={() => (localMedia.sharing ? meeting.stopScreenShare() : void meeting.startScreenShare())}
-        />
-        {!isHost && hands.supported && features.hands ? (
+        {/* Only the teacher shares a screen; a student's row keeps its room for the hands instead. */}
+        {isHost ? (
           <ControlButton
-            label={ownHand ? '放下手' : '举手'}
-            title={ownHand ? '放下手' : '举手'}
-            active={Boolean(ownHand)}
+            label={localMedia.sharing ? '停止共享' : '共享屏幕'}
+            title="共享屏幕"
             disabled={ending}
-            icon={<Hand size={18} />}
-            onClick={() => void (ownHand ? features.hands?.lower() : features.hands?.raise('hand'))}
+            icon={<ScreenShare size={18} />}
+            onClick={() => (localMedia.sharing ? meeting.stopScreenShare() : void meeting.startScreenShare())}
           />
         ) : null}
         {!isHost && hands.supported && features.hands ? (
           <ControlButton
-            label={ownHand === 'code' ? '放下' : '请老师看代码'}
+            label={ownHand === 'hand' ? '放下手' : '举手'}
+            title={ownHand === 'hand' ? '放下手' : '举手'}
+            pressed={ownHand === 'hand'}
+            disabled={ending}
+            icon={<Hand size={18} />}
+            onClick={() => void (ownHand === 'hand' ? features.hands?.lower() : features.hands?.raise('hand'))}
+          />
+        ) : null}
+        {!isHost && hands.supported && features.hands ? (
+          <ControlButton
+            label={ownHand === 'code' ? '放下' : '看代码'}
             title={ownHand === 'code' ? '不再请老师看代码' : '请老师看代码'}
-            active={ownHand === 'code'}
+            pressed={ownHand === 'code'}
             disabled={ending}
             icon={<Code size={18} />}
             onClick={() => void (ownHand === 'code' ? features.hands?.lower() : features.hands?.raise('code'))}

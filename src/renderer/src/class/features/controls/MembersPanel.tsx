@@ -3,7 +3,8 @@
 // "锁定课堂", and for each student mute, camera off, lower the hand and "移出课堂" (asked first).
 
 import { Ban, Code, Eye, Hand, Lock, Mic, MicOff, UserX, Video, VideoOff } from 'lucide-react';
-import type { ControlAction, RaisedHand } from '../../../../../shared/signaling/classroom';
+import { useState } from 'react';
+import type { ClassroomSettings, ControlAction, RaisedHand } from '../../../../../shared/signaling/classroom';
 import { avatarGradient, initialsForName } from '../../../lib/avatar';
 import { toast } from '../../../lib/toast';
 import { confirm } from '../../../ui/confirm';
@@ -30,11 +31,23 @@ function handLabel(hand: RaisedHand): string {
 export default function MembersPanel({ participants, selfId, hands, controls, liveCode }: MembersPanelProps) {
   const handsState = useFeatureState(hands.store);
   const controlState = useFeatureState(controls.store);
-  const { isTeacher, settings, supported } = controlState;
+  const { isTeacher, supported } = controlState;
+  // A switched setting shows at once; the server's word replaces it, or a refusal takes it back.
+  const [pending, setPending] = useState<Partial<ClassroomSettings>>({});
+  const settings = { ...controlState.settings, ...pending };
 
   const act = async (action: ControlAction) => {
     const refusal = await controls.control(action);
     if (refusal) toast(refusal, 'error');
+  };
+  const setSetting = async (patch: Partial<ClassroomSettings>, action: ControlAction) => {
+    setPending((current) => ({ ...current, ...patch }));
+    await act(action);
+    setPending((current) => {
+      const next = { ...current };
+      for (const key of Object.keys(patch) as (keyof ClassroomSettings)[]) delete next[key];
+      return next;
+    });
   };
   const remove = async (member: Participant) => {
     const sure = await confirm({
@@ -75,12 +88,16 @@ export default function MembersPanel({ participants, selfId, hands, controls, li
             <input
               type="checkbox"
               checked={!settings.studentsMayUnmute}
-              onChange={(event) => void act({ action: 'allow-unmute', allowed: !event.target.checked })}
+              onChange={(event) => void setSetting({ studentsMayUnmute: !event.target.checked }, { action: 'allow-unmute', allowed: !event.target.checked })}
             />
             禁止学生自行开麦
           </label>
           <label className="check">
-            <input type="checkbox" checked={settings.locked} onChange={(event) => void act({ action: 'lock', locked: event.target.checked })} />
+            <input
+              type="checkbox"
+              checked={settings.locked}
+              onChange={(event) => void setSetting({ locked: event.target.checked }, { action: 'lock', locked: event.target.checked })}
+            />
             <Lock size={13} aria-hidden="true" />
             锁定课堂
           </label>
