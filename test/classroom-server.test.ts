@@ -263,3 +263,40 @@ it('names its protocol version in /health and hands a new room its class state',
   expect(health.protocol).toBe(PROTOCOL_VERSION);
   expect(created.classroom).toEqual({ messages: [], hands: [], settings: { locked: false, studentsMayUnmute: true } });
 });
+
+describe('a member back on the other server after its link dropped', () => {
+  it('takes its place with its token, and its chat, hand and signals go under its old identity; the teacher can still remove it', async () => {
+    const { ports, code, teacher } = await classOf(0);
+    const student = await member(ports[1]);
+    const entered = accepted(await ask(student, 'room:join', { room: code, name: '小明', state, client: 'session-of-xiaoming' }));
+    const studentId = entered.selfId;
+    const resumeToken = entered.resumeToken;
+    expect(resumeToken).toEqual(expect.any(String));
+
+    // What a network does: the transport goes, without a goodbye.
+    const gone = new Promise<void>((resolve) => student.socket.once('disconnect', () => resolve()));
+    student.socket.io.engine.close();
+    await gone;
+    await waitFor(() => expect(received(teacher, 'room:participant-updated')).toContainEqual(expect.objectContaining({ id: studentId, away: true })));
+
+    const back = await member(ports[0]);
+    const resumed = accepted(await ask(back, 'room:join', { room: code, name: 'ignored', state, resume: resumeToken }));
+    expect(resumed.selfId).toBe(studentId);
+    expect(resumed.classroom.settings).toEqual({ locked: false, studentsMayUnmute: true });
+
+    teacher.socket.emit('signal', { to: studentId, data: { ping: 1 } });
+    await waitFor(() => expect(received(back, 'signal')).toEqual([{ from: teacher.id, data: { ping: 1 } }]));
+    expect((await ask(back, 'chat:send', { text: '我回来了' })).ok).toBe(true);
+    await waitFor(() => expect(chatOf(teacher).map((message) => [message.from.id, message.text])).toEqual([[studentId, '我回来了']]));
+    expect((await ask(back, 'hand:raise', {})).ok).toBe(true);
+    await waitFor(() => expect((received(teacher, 'room:hands').at(-1) as { hands: RaisedHand[] }).hands.map((hand) => hand.id)).toEqual([studentId]));
+
+    const closed = new Promise<string>((resolve) => back.socket.once('disconnect', (reason) => resolve(reason)));
+    expect((await ask(teacher, 'room:control', { action: 'remove', target: studentId })).ok).toBe(true);
+    expect(await closed).toBe('io server disconnect');
+    expect(received(back, 'room:removed')).toEqual([{ message: CLASSROOM_ERRORS.removed }]);
+    // Nothing was held for it: its token takes nothing now.
+    const again = await member(ports[1]);
+    expect((await ask(again, 'room:join', { room: code, name: 'ignored', state, resume: resumed.resumeToken })).ok).toBe(false);
+  });
+});
