@@ -1,14 +1,13 @@
 // The student's dialog that joins a class with the server's address and the room code.
 
 import type { FormEvent } from 'react';
-import { ArrowRight, LoaderCircle, LogIn, Users } from 'lucide-react';
-import { NAME_MAX_LENGTH } from '../../../../shared/signaling/protocol';
+import { ArrowRight, LogIn, Users } from 'lucide-react';
 import { STORAGE_KEYS, storageSet } from '../../lib/storage';
 import Modal from '../../ui/Modal';
 import { useCheckbox } from '../../ui/useCheckbox';
 import { EXAMPLE_CLASS_SERVER, invitationFields, roomCodeFromInput } from './entry';
 import { normalizeServerUrl } from '../rules';
-import { ErrorBanner, failureText, freshEntry, MediaChoices, useEntryState, type Enter } from './entryForm';
+import { EntryFooter, ErrorBanner, failureText, freshEntry, MediaChoices, NameField, useEntryState, type Enter } from './entryForm';
 
 export interface JoinMeetingModalProps {
   open: boolean;
@@ -84,31 +83,12 @@ export function JoinMeetingModal({ open, initialName, onClose, onJoin }: JoinMee
       width={530}
       busy={busy}
       onClose={onClose}
-      footer={
-        <>
-          <button type="button" className="btn" onClick={onClose} disabled={busy}>
-            取消
-          </button>
-          <button type="submit" form="join-meeting-form" className="btn btn-primary" disabled={busy}>
-            {busy ? <LoaderCircle size={16} className="spin" aria-hidden="true" /> : <ArrowRight size={16} aria-hidden="true" />}
-            {busy ? '正在进入课堂…' : '进入课堂'}
-          </button>
-        </>
-      }
+      footer={<EntryFooter formId="join-meeting-form" busy={busy} onClose={onClose} icon={<ArrowRight size={16} aria-hidden="true" />} label="进入课堂" busyLabel="正在进入课堂…" />}
     >
       <form id="join-meeting-form" className="entry-form" onSubmit={(event) => void submit(event)}>
         <ErrorBanner text={error} />
         <div className="form-row">
-          <label className="form-field">
-            <span className="form-label">你的姓名</span>
-            <input
-              className="text-input"
-              value={name}
-              maxLength={NAME_MAX_LENGTH}
-              placeholder="例如：小明"
-              onChange={(event) => update({ name: event.target.value })}
-            />
-          </label>
+          <NameField value={name} placeholder="例如：小明" onChange={(value) => update({ name: value })} />
           <label className="form-field room-code-field">
             <span className="form-label">房间号</span>
             <input

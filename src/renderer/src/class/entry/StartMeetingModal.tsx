@@ -1,14 +1,14 @@
 // The teacher's dialog that starts a class, on a class server on the internet or on this computer.
 
 import { useEffect, useRef, type FormEvent } from 'react';
-import { Cloud, KeyRound, LoaderCircle, Monitor, Server, Users, Video } from 'lucide-react';
-import { CREATE_SECRET_ERRORS, NAME_MAX_LENGTH } from '../../../../shared/signaling/protocol';
+import { Cloud, KeyRound, Monitor, Server, Users, Video } from 'lucide-react';
+import { CREATE_SECRET_ERRORS } from '../../../../shared/signaling/protocol';
 import { STORAGE_KEYS, storageGet, storageSet } from '../../lib/storage';
 import Modal from '../../ui/Modal';
 import { useCheckbox } from '../../ui/useCheckbox';
 import { DEFAULT_CLASS_SERVER, localServerFailureText, probeCreateSecret, remoteServerFailureText, startModeFrom } from './entry';
 import { normalizeServerUrl } from '../rules';
-import { ErrorBanner, failureText, freshEntry, MediaChoices, useEntryState, type Enter } from './entryForm';
+import { EntryFooter, ErrorBanner, failureText, freshEntry, MediaChoices, NameField, useEntryState, type Enter } from './entryForm';
 
 export interface StartMeetingModalProps {
   open: boolean;
@@ -133,30 +133,11 @@ export function StartMeetingModal({ open, initialName, onClose, onStart }: Start
       width={570}
       busy={busy}
       onClose={onClose}
-      footer={
-        <>
-          <button type="button" className="btn" onClick={onClose} disabled={busy}>
-            取消
-          </button>
-          <button type="submit" form="start-meeting-form" className="btn btn-primary" disabled={busy}>
-            {busy ? <LoaderCircle size={16} className="spin" aria-hidden="true" /> : <Video size={16} aria-hidden="true" />}
-            {busy ? '正在准备课堂…' : '开始上课'}
-          </button>
-        </>
-      }
+      footer={<EntryFooter formId="start-meeting-form" busy={busy} onClose={onClose} icon={<Video size={16} aria-hidden="true" />} label="开始上课" busyLabel="正在准备课堂…" />}
     >
       <form id="start-meeting-form" className="entry-form" onSubmit={(event) => void submit(event)}>
         <ErrorBanner text={error} />
-        <label className="form-field">
-          <span className="form-label">你的姓名</span>
-          <input
-            className="text-input"
-            value={name}
-            maxLength={NAME_MAX_LENGTH}
-            placeholder="例如：王老师"
-            onChange={(event) => update({ name: event.target.value })}
-          />
-        </label>
+        <NameField value={name} placeholder="例如：王老师" onChange={(value) => update({ name: value })} />
         <div className="form-field">
           <span className="form-label">服务器</span>
           <div className="mode-choice" role="radiogroup" aria-label="选择开课方式">

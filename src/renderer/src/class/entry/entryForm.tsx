@@ -2,7 +2,8 @@
 // entry dialog starts from each time it opens.
 
 import { useState, type ReactNode } from 'react';
-import { Mic, TriangleAlert, Video } from 'lucide-react';
+import { LoaderCircle, Mic, TriangleAlert, Video } from 'lucide-react';
+import { NAME_MAX_LENGTH } from '../../../../shared/signaling/protocol';
 import { STORAGE_KEYS, storageGet } from '../../lib/storage';
 import type { StartMeetingRequest, StartMeetingResult } from '../types';
 import { DEFAULT_CLASS_SERVER } from './entry';
@@ -79,4 +80,29 @@ export function useEntryState<T extends EntryState>(open: boolean, initialName: 
   const update = (change: Partial<T> | ((current: T) => Partial<T>)) =>
     setState((current) => ({ ...current, ...(typeof change === 'function' ? change(current) : change) }));
   return [state, update] as const;
+}
+
+/** "你的姓名", as both entry dialogs ask it. */
+export function NameField({ value, placeholder, onChange }: { value: string; placeholder: string; onChange(value: string): void }) {
+  return (
+    <label className="form-field">
+      <span className="form-label">你的姓名</span>
+      <input className="text-input" value={value} maxLength={NAME_MAX_LENGTH} placeholder={placeholder} onChange={(event) => onChange(event.target.value)} />
+    </label>
+  );
+}
+
+/** The dialog's "取消" and its submit button, which turns into a spinner while the class is entered. */
+export function EntryFooter({ formId, busy, onClose, icon, label, busyLabel }: { formId: string; busy: boolean; onClose(): void; icon: ReactNode; label: string; busyLabel: string }) {
+  return (
+    <>
+      <button type="button" className="btn" onClick={onClose} disabled={busy}>
+        取消
+      </button>
+      <button type="submit" form={formId} className="btn btn-primary" disabled={busy}>
+        {busy ? <LoaderCircle size={16} className="spin" aria-hidden="true" /> : icon}
+        {busy ? busyLabel : label}
+      </button>
+    </>
+  );
 }
