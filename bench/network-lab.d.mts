@@ -13,6 +13,8 @@ export interface LabHost {
   browser(chromiumPath: string): string;
 }
 
+/** Root alone is not enough where a container withholds network namespaces: make one to see. */
+export function canMakeNamespaces(): boolean;
 export function labUnavailable(options?: { shaping?: boolean }): string;
 
 export class NetworkLab {

@@ -34,14 +34,20 @@ function has(command) {
 export function labUnavailable({ shaping = false } = {}) {
   if (process.getuid?.() !== 0) return 'needs root';
   for (const tool of ['ip', 'nft', ...(shaping ? ['vde_switch', 'wirefilter'] : [])]) if (!has(tool)) return `needs ${tool}`;
+  return canMakeNamespaces() ? '' : 'network namespaces are not allowed here';
+}
+
+/** Root alone is not enough where a container withholds network namespaces: make one to see. */
+export function canMakeNamespaces() {
+  if (process.getuid?.() !== 0 || !has('ip')) return false;
   const probe = `zl${process.pid % 100000}p`;
   try {
     run('ip', ['netns', 'add', probe]);
     run('ip', ['netns', 'del', probe]);
+    return true;
   } catch {
-    return 'network namespaces are not allowed here';
+    return false;
   }
-  return '';
 }
 
 export class NetworkLab {

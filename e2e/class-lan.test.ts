@@ -11,21 +11,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eventually, openMember, type Member } from './class-support';
 import { findChromium } from './harness';
+import { canMakeNamespaces } from '../bench/network-lab.mjs';
 
-const isRoot = process.getuid?.() === 0;
-
-/** Root alone is not enough where a container withholds network namespaces: try one. */
-function canMakeNamespaces(): boolean {
-  if (!isRoot) return false;
-  const probe = `zc${process.pid % 100000}p`;
-  try {
-    execFileSync('ip', ['netns', 'add', probe], { stdio: 'ignore' });
-    execFileSync('ip', ['netns', 'del', probe], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
 const namespacesAvailable = canMakeNamespaces();
 
 const tag = `${process.pid % 100000}`;

@@ -22,6 +22,7 @@ import { io, type Socket } from 'socket.io-client';
 import type { IncomingSignal, RoomAck, ServerShutdown } from '../src/shared/signaling/protocol';
 import { freePort, startRedis, type RedisServer } from './redis-helpers';
 import { limitRefusalText } from '../src/shared/signaling/guard.node';
+import { canMakeNamespaces } from '../bench/network-lab.mjs';
 
 const root = path.resolve(__dirname, '..');
 const doc = fs.readFileSync(path.join(root, 'docs', 'class-server.md'), 'utf8');
@@ -32,18 +33,6 @@ const coturn = has('turnserver') && has('turnutils_uclient') && has('turnutils_p
 const balancer = has('nginx') && has('haproxy') && has('redis-server') && spawnSync('id', ['haproxy']).status === 0;
 const state = { micOn: true, cameraOn: true };
 
-/** Root alone is not enough where a container withholds network namespaces: try one. */
-function canMakeNamespaces(): boolean {
-  if (!isRoot || !has('ip')) return false;
-  const probe = `zi${process.pid % 100000}p`;
-  try {
-    execFileSync('ip', ['netns', 'add', probe], { stdio: 'ignore' });
-    execFileSync('ip', ['netns', 'del', probe], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** The code block that follows `<!-- step: {name} -->` in the document. */
 function step(name: string): string {

@@ -5,6 +5,7 @@
 
 import { VERDICT_LABELS, type Verdict } from './judge.js';
 import { isKindName, utf8Length, type PeerKind } from './peer-messages.js';
+import { isRecord } from './records.js';
 
 export const EXERCISE_MAX_BYTES = 2 * 1024 * 1024;
 export const EXERCISE_MAX_FILES = 50;
@@ -83,9 +84,6 @@ export interface VerdictSummary {
 // ---------------------------------------------------------------------------------------------
 // Checks
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;

@@ -6,6 +6,7 @@
 // (`live.end`). Only the teacher may ask, and only the teacher takes the student's text.
 
 import { utf8Length, type PeerKind } from './peer-messages.js';
+import { isRecord } from './records.js';
 
 /** The largest file shown live, in UTF-8 bytes; a larger one is named but not sent. */
 export const LIVE_TEXT_MAX_BYTES = 1024 * 1024;
@@ -36,9 +37,6 @@ export interface LiveEnd {
   reason: 'stopped';
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isLine(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 10_000_000;

@@ -8,6 +8,8 @@
 // frame's piece of the payload text. The channel is reliable and ordered and the sender sends a
 // message's frames one after the other, so a receiver holds at most one message in assembly per peer.
 
+import { isRecord } from './records.js';
+
 /** Raised when a frame's header changes in a way an older page cannot read. */
 export const PEER_PROTOCOL_VERSION = 1;
 
@@ -71,9 +73,6 @@ export interface PeerRefusal {
   version: number;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isCount(value: unknown, min: number, max: number): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max;

@@ -76,7 +76,8 @@ export class ClassroomRules {
     on('hand:raise', (payload, ack) => this.raiseHand(member(), payload, ack));
     on('hand:lower', (_payload, ack) => this.lowerOwnHand(member(), ack));
     on('room:control', (payload, ack) => this.control(member(), payload, ack));
-    socket.on('disconnect', () => this.chatBuckets.delete(socket.id));
+    // The allowance is the member's (a resumed member keeps its identity, not its connection).
+    socket.on('disconnect', () => this.chatBuckets.delete(member()));
   }
 
   // ----- the room rules' moments --------------------------------------------------------------
@@ -84,8 +85,12 @@ export class ClassroomRules {
   /** Why a join into this room is refused, or nothing: a locked room, a removed member. */
   async admission(code: string, name: string, clientKey: string | undefined): Promise<string | undefined> {
     const { classroom } = this.store;
-    const settings = await classroom.settings(code);
-    if (await classroom.isBanned(code, clientKey ? [nameKey(name), `client:${clientKey}`] : [nameKey(name)])) return CLASSROOM_ERRORS.removed;
+    // Both asked at once: on Redis each is a round trip, and every join waits for them.
+    const [settings, banned] = await Promise.all([
+      classroom.settings(code),
+      classroom.isBanned(code, clientKey ? [nameKey(name), `client:${clientKey}`] : [nameKey(name)]),
+    ]);
+    if (banned) return CLASSROOM_ERRORS.removed;
     if (settings.locked) return CLASSROOM_ERRORS.locked;
     return undefined;
   }
@@ -93,8 +98,12 @@ export class ClassroomRules {
   /** The class as a member who just entered sees it; the member's browser session is kept. */
   async entered(code: string, memberId: string, isTeacher: boolean, clientKey: string | undefined): Promise<ClassroomState> {
     const { classroom } = this.store;
-    if (clientKey) await classroom.rememberClient(code, memberId, clientKey);
-    const [messages, hands, settings] = await Promise.all([classroom.chatHistory(code), classroom.hands(code), classroom.settings(code)]);
+    const [messages, hands, settings] = await Promise.all([
+      classroom.chatHistory(code),
+      classroom.hands(code),
+      classroom.settings(code),
+      clientKey ? classroom.rememberClient(code, memberId, clientKey) : undefined,
+    ]);
     return { messages: messages.filter((message) => canRead(message, memberId, isTeacher)), hands, settings };
   }
 

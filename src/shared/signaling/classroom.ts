@@ -3,6 +3,8 @@
 // teacher's controls are enforced there rather than trusted to each student's app. Plain data and
 // checks, for the server and the page alike (the page bundles it: no Node modules here).
 
+import { isRecord } from '../records.js';
+
 /** The protocol version a server names in /health; 2 added chat, hands and the teacher's controls. */
 export const PROTOCOL_VERSION = 2;
 
@@ -111,9 +113,6 @@ export interface ControlNotice {
 export type ClassroomAck = { ok: true } | { ok: false; error: string };
 export type ChatAck = { ok: true; message: ChatMessage } | { ok: false; error: string };
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
-}
 
 // Bidirectional embeddings, overrides and isolates: in a message they could make a line read
 // backwards or pull the text after it into the author's place.

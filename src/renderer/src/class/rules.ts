@@ -5,9 +5,9 @@
 import type { IceServerEntry, Participant } from '../../../shared/signaling/protocol';
 import { DEFAULT_SIGNALING_PORT } from '../../../shared/meeting';
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
-}
+import { isRecord } from '../../../shared/records';
+
+export { isRecord };
 
 /** The failure's own message when it is an error with a non-empty message, else the fallback. */
 export function errorMessage(failure: unknown, fallback: string): string {

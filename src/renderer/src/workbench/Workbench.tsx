@@ -15,7 +15,6 @@ import TopBar from './TopBar';
 import WelcomeEditor from './editor/WelcomeEditor';
 
 const CodeEditor = lazy(loadEditorCode);
-const NO_HANDS: HandsState = { supported: false, selfId: null, hands: [] };
 import InviteModal from '../class/entry/InviteModal';
 import MeetingDock from '../class/dock/MeetingDock';
 import { JoinMeetingModal } from '../class/entry/JoinMeetingModal';
@@ -30,7 +29,7 @@ import { CHAT_CODE_MAX } from '../../../shared/signaling/classroom';
 import { toast } from '../lib/toast';
 import { classFeatures } from '../class/features/classFeatures';
 import { useOptionalFeatureState } from '../class/features/featureStore';
-import type { HandsState } from '../class/features/hands/handsFeature';
+import { IDLE_HANDS } from '../class/features/hands/handsFeature';
 import { useMeetingRecorder } from '../recording/useMeetingRecorder';
 import RecordingsPanel from '../recording/RecordingsPanel';
 import RecordingPlayerModal from '../recording/RecordingPlayerModal';
@@ -137,7 +136,7 @@ export default function Workbench({ settings, compiler, appInfo, project, start,
     onTextChange(tabId);
     liveHooks.textChanged(tabId);
   };
-  const raisedHands = useOptionalFeatureState(handsFeature?.store, NO_HANDS).hands.length;
+  const raisedHands = useOptionalFeatureState(handsFeature?.store, IDLE_HANDS).hands.length;
   const chatOpen = useOptionalFeatureState(chatFeature?.store, undefined)?.supported === true && meeting.phase === 'in-meeting';
   const sendToChat = (text: string) => {
     if (!chatFeature) return;

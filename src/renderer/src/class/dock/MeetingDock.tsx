@@ -26,9 +26,9 @@ import MembersPanel from '../features/controls/MembersPanel';
 import { LiveCodeView } from '../features/live-code/LiveCodeView';
 import type { LiveCodeState } from '../features/live-code/liveCodeFeature';
 import { useOptionalFeatureState } from '../features/featureStore';
-import type { ActivityState } from '../features/activity/activityFeature';
-import type { ChatState } from '../features/chat/chatFeature';
-import type { HandsState } from '../features/hands/handsFeature';
+import { IDLE_ACTIVITY } from '../features/activity/activityFeature';
+import { IDLE_CHAT } from '../features/chat/chatFeature';
+import { IDLE_HANDS, type HandsState } from '../features/hands/handsFeature';
 import ControlButton from './ControlButton';
 import { deriveDock, hasVideo, type DockView } from './dockModel';
 import ParticipantTile from './ParticipantTile';
@@ -38,10 +38,7 @@ import '../../styles/meeting.css';
 
 export type RightTab = 'meeting' | 'chat' | 'members' | 'live' | 'exercise' | 'recordings';
 
-const NO_CHAT: ChatState = { supported: false, selfId: null, isTeacher: false, messages: [], unread: 0 };
-const NO_HANDS: HandsState = { supported: false, selfId: null, hands: [] };
 const NO_LIVE: LiveCodeState = { role: null, watching: null, watched: false };
-const NO_ACTIVITY: ActivityState = { speaking: new Set(), quality: new Map() };
 
 export interface MeetingDockProps {
   meeting: MeetingController;
@@ -63,8 +60,8 @@ export default function MeetingDock(props: MeetingDockProps) {
   const { meeting, tab, onTabChange, focused, recordingsCount, recordingsContent, exerciseContent } = props;
   const view = deriveDock(meeting);
   const features = classFeatures(meeting.features);
-  const chat = useOptionalFeatureState(features.chat?.store, NO_CHAT);
-  const hands = useOptionalFeatureState(features.hands?.store, NO_HANDS);
+  const chat = useOptionalFeatureState(features.chat?.store, IDLE_CHAT);
+  const hands = useOptionalFeatureState(features.hands?.store, IDLE_HANDS);
   const liveCode = useOptionalFeatureState(features.liveCode?.store, NO_LIVE);
   const live = view.inClass && tab === 'meeting';
   // The teacher's live view comes to the front when a watch begins, and gives way when it ends.
@@ -173,7 +170,7 @@ interface RoomViewProps extends MeetingDockProps {
 
 function RoomView({ meeting, view, features, hands, focused, onToggleFocus, onOpenInvite, onLeave, hidden }: RoomViewProps) {
   const { localMedia, isHost } = meeting;
-  const activity = useOptionalFeatureState(features.activity?.store, NO_ACTIVITY);
+  const activity = useOptionalFeatureState(features.activity?.store, IDLE_ACTIVITY);
   const handOf = new Map(hands.hands.map((hand) => [hand.id, hand.kind]));
   const ownHand = meeting.selfId ? handOf.get(meeting.selfId) : undefined;
   const { ending } = view;

@@ -28,7 +28,8 @@ export interface ActivityState {
   quality: ReadonlyMap<string, ConnectionQuality>;
 }
 
-const IDLE: ActivityState = { speaking: new Set(), quality: new Map() };
+/** No class, or a server without the feature. */
+export const IDLE_ACTIVITY: ActivityState = { speaking: new Set(), quality: new Map() };
 
 /** Round trip and loss in one word, as a tile's mark shows them. */
 export function gradeOf(roundTripMs: number | null, loss: number): QualityGrade {
@@ -56,11 +57,11 @@ function sameSet(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
 
 export class ActivityFeature implements ClassFeature {
   readonly name = 'activity';
-  readonly store = new FeatureStore<ActivityState>(IDLE);
+  readonly store = new FeatureStore<ActivityState>(IDLE_ACTIVITY);
 
   begin(): ClassFeatureSession {
     const peers = new Map<string, Watched>();
-    this.store.set(IDLE);
+    this.store.set(IDLE_ACTIVITY);
     const levels = setInterval(() => this.pollLevels(peers), LEVEL_POLL_MS);
     const stats = setInterval(() => void this.pollStats(peers), STATS_POLL_MS);
     return {
@@ -80,7 +81,7 @@ export class ActivityFeature implements ClassFeature {
         clearInterval(levels);
         clearInterval(stats);
         peers.clear();
-        this.store.set(IDLE);
+        this.store.set(IDLE_ACTIVITY);
       },
     };
   }

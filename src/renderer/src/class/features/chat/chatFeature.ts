@@ -29,7 +29,8 @@ export interface ChatState {
   unread: number;
 }
 
-const IDLE: ChatState = { supported: false, selfId: null, isTeacher: false, messages: [], unread: 0 };
+/** No class, or a server without the feature. */
+export const IDLE_CHAT: ChatState = { supported: false, selfId: null, isTeacher: false, messages: [], unread: 0 };
 
 /** Inserts by the room's number, dropping a message already held (its echo, or a repeat). */
 export function mergeMessage(list: readonly ChatMessage[], message: ChatMessage): ChatMessage[] | undefined {
@@ -48,7 +49,7 @@ export function outgoing(text: string): { text: string; code: boolean } {
 
 export class ChatFeature implements ClassFeature {
   readonly name = 'chat';
-  readonly store = new FeatureStore<ChatState>(IDLE);
+  readonly store = new FeatureStore<ChatState>(IDLE_CHAT);
   private context: ClassFeatureContext | null = null;
   private viewing = false;
 
@@ -72,7 +73,7 @@ export class ChatFeature implements ClassFeature {
       },
       end: () => {
         if (this.context === context) this.context = null;
-        this.store.set(IDLE);
+        this.store.set(IDLE_CHAT);
       },
     };
   }

@@ -25,6 +25,7 @@ import {
 } from '../../../../../shared/exercise';
 import { utf8Length } from '../../../../../shared/peer-messages';
 import { casesPathFor, formatCases, newCaseId, parseCases } from '../../../lib/cases';
+import { cleanErrorMessage } from '../../../lib/errors';
 import { baseName, dirName } from '../../../lib/paths';
 import type { ClassFeature, ClassFeatureContext, ClassFeatureSession } from '../feature';
 import { FeatureStore } from '../featureStore';
@@ -92,10 +93,6 @@ function randomId(prefix: string): string {
   return `${prefix}-${[...bytes].map((byte) => byte.toString(16).padStart(2, '0')).join('')}`;
 }
 
-function errorText(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text.replace(/^Error:\s*/, '');
-}
 
 /** The notice for handed-out files whose names the student had taken already. */
 export function renamedText(received: ExerciseReceived): string {
@@ -311,7 +308,7 @@ export class ExerciseFeature implements ClassFeature {
     try {
       stored = await window.zandrel.exercise.submit({ exerciseId: exercise.id, student: student.name, submission });
     } catch (error) {
-      console.warn(`[zandrel] 未收下 ${student.name} 的提交：${errorText(error)}`);
+      console.warn(`[zandrel] 未收下 ${student.name} 的提交：${cleanErrorMessage(error, String(error))}`);
       return;
     }
     this.messages.send(from, EXERCISE_KINDS.ack, { exerciseId: exercise.id, submissionId: submission.submissionId, receivedAt: stored.receivedAt });
@@ -374,7 +371,7 @@ export class ExerciseFeature implements ClassFeature {
         casesText: visible.length > 0 ? formatCases({ preamble: ['# 老师布置的练习的测试用例。'], cases: visible }) : undefined,
       });
     } catch (error) {
-      context.toast(`无法保存老师布置的练习：${errorText(error)}`, 'error');
+      context.toast(`无法保存老师布置的练习：${cleanErrorMessage(error, String(error))}`, 'error');
       return;
     }
     const others = this.view.received.filter((each) => each.received.exerciseId !== received.exerciseId);

@@ -13,11 +13,12 @@ export interface HandsState {
   hands: RaisedHand[];
 }
 
-const IDLE: HandsState = { supported: false, selfId: null, hands: [] };
+/** No class, or a server without the feature. */
+export const IDLE_HANDS: HandsState = { supported: false, selfId: null, hands: [] };
 
 export class HandsFeature implements ClassFeature {
   readonly name = 'hands';
-  readonly store = new FeatureStore<HandsState>(IDLE);
+  readonly store = new FeatureStore<HandsState>(IDLE_HANDS);
   private context: ClassFeatureContext | null = null;
 
   begin(context: ClassFeatureContext): ClassFeatureSession {
@@ -36,7 +37,7 @@ export class HandsFeature implements ClassFeature {
       memberLeft: (id) => this.store.update((state) => (state.hands.some((hand) => hand.id === id) ? { ...state, hands: state.hands.filter((hand) => hand.id !== id) } : state)),
       end: () => {
         if (this.context === context) this.context = null;
-        this.store.set(IDLE);
+        this.store.set(IDLE_HANDS);
       },
     };
   }
