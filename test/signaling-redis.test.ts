@@ -15,6 +15,8 @@ const root = path.resolve(__dirname, '..');
 const NODE_TTL_SECONDS = 2;
 /** What the store promises for that time to live: heartbeat expiry, one sweep, one slow command. */
 const REMOVAL_BOUND_MS = NODE_TTL_SECONDS * 1000 + 500 + 2000;
+/** The grace of the process that takes over a dead one's members. */
+const GRACE_SECONDS = 3;
 
 type Client = Socket<ServerToClientEvents, ClientToServerEvents>;
 
@@ -287,8 +289,8 @@ describe.skipIf(!redisAvailable)(`class servers sharing rooms through Redis${red
     await waitFor(() => expect(a.output()).toContain(`[zandrel] 房间 ${code} 已结束：host-left`));
   });
 
-  it('removes the members of a killed process within the stated bound, as if they had disconnected', async () => {
-    const [a, b] = await Promise.all([classServer(), classServer()]);
+  it('holds the members of a killed process within the stated bound, as if their links had dropped, and removes them after the grace', async () => {
+    const [a, b] = await Promise.all([classServer({ REJOIN_GRACE_SECONDS: String(GRACE_SECONDS) }), classServer()]);
     const teacher = await member(a);
     const code = ok(await create(teacher, 'Teacher')).room;
     const doomed = await member(b);
@@ -299,20 +301,26 @@ describe.skipIf(!redisAvailable)(`class servers sharing rooms through Redis${red
     const orphan = await member(a);
     ok(await join(orphan, otherCode, 'On A'));
     const doomedId = doomed.socket.id;
+    const lostHostId = lostHost.socket.id;
+    const away = (m: Member, id: string | undefined): boolean =>
+      (eventsOf(m, 'room:participant-updated') as { id: string; away?: boolean }[]).filter((update) => update.id === id).at(-1)?.away === true;
 
     const killedAt = Date.now();
     b.child.kill('SIGKILL');
     await b.exited;
-    await waitFor(() => expect(eventsOf(teacher, 'room:participant-left')).toEqual([{ id: doomedId, reason: 'disconnected' }]), REMOVAL_BOUND_MS + 3000);
-    await waitFor(() => expect(eventsOf(orphan, 'room:ended')).toEqual([{ reason: 'host-left' }]), REMOVAL_BOUND_MS + 3000);
+    await waitFor(() => expect(away(teacher, doomedId)).toBe(true), REMOVAL_BOUND_MS + 3000);
+    await waitFor(() => expect(away(orphan, lostHostId)).toBe(true), REMOVAL_BOUND_MS + 3000);
     const noticedAfter = Date.now() - killedAt;
     expect(noticedAfter).toBeLessThan(REMOVAL_BOUND_MS + 1000);
+    expect(eventsOf(orphan, 'room:ended')).toEqual([]);
+    await waitFor(() => expect(a.output()).toMatch(/\[zandrel\] 课堂服务器进程 \S+ 已失联，为它的 2 名成员保留位置/));
+    await waitFor(() => expect(eventsOf(teacher, 'room:participant-left')).toEqual([{ id: doomedId, reason: 'disconnected' }]), GRACE_SECONDS * 1000 + 5000);
+    await waitFor(() => expect(eventsOf(orphan, 'room:ended')).toEqual([{ reason: 'host-lost' }]), GRACE_SECONDS * 1000 + 5000);
     expect(await join(await member(a), otherCode, 'Late')).toEqual({ ok: false, error: '房间不存在或课堂已结束' });
     // The seat is free again, and the name.
     ok(await join(await member(a), code, 'On B'));
     expect((await health(a)).body.rooms).toBe(1);
-    await waitFor(() => expect(a.output()).toMatch(/\[zandrel\] 课堂服务器进程 \S+ 已失联，已移除它的 2 名成员/));
-  });
+  }, 60000);
 
   it('lets the members of a process that stops on SIGTERM leave their rooms elsewhere as disconnected', async () => {
     // No drain: the process closes as soon as it has told its members.
@@ -337,34 +345,49 @@ describe.skipIf(!redisAvailable)(`class servers sharing rooms through Redis${red
     expect(b.output()).toContain('[zandrel] 课堂服务器已停止');
   });
 
-  it('removes the members of a process cut off from Redis, and disconnects them there once it is back', async () => {
+  it('holds the members of a process cut off from Redis, and sends them back to their places once it is back', async () => {
     const proxy = await redisProxy(redis.port);
     try {
-      const a = await classServer();
+      // Long enough for the cut-off process to find Redis again and its member to come back.
+      const graceSeconds = 10;
+      const a = await classServer({ REJOIN_GRACE_SECONDS: String(graceSeconds) });
       const b = await classServer({ REDIS_URL: `redis://127.0.0.1:${proxy.port}` });
       const teacher = await member(a);
       const code = ok(await create(teacher, 'Teacher')).room;
       const cutOff = await member(b);
-      ok(await join(cutOff, code, 'On B'));
+      const entered = ok(await join(cutOff, code, 'On B'));
       const cutOffId = cutOff.socket.id;
 
       proxy.cut();
-      await waitFor(() => expect(eventsOf(teacher, 'room:participant-left')).toEqual([{ id: cutOffId, reason: 'disconnected' }]), REMOVAL_BOUND_MS + 3000);
+      await waitFor(
+        () => expect(eventsOf(teacher, 'room:participant-updated')).toContainEqual(expect.objectContaining({ id: cutOffId, away: true })),
+        REMOVAL_BOUND_MS + 3000,
+      );
       await waitFor(() => expect(b.output()).toContain('[zandrel] 与 Redis 的连接中断'));
       // Meanwhile the process that is cut off turns members away with the usual texts.
       expect(await join(await member(b), code, 'Other')).toEqual({ ok: false, error: '房间不存在或课堂已结束' });
 
+      // Its link is closed as a broken network would close it, so that its app comes back with
+      // its token; it does, through the process it was on.
+      const closed = new Promise<string>((resolve) => cutOff.socket.once('disconnect', (reason) => resolve(reason)));
       proxy.restore();
-      await waitFor(() => expect(cutOff.socket.connected).toBe(false), 10000);
+      expect(await closed).toBe('transport close');
       // The line comes after the disconnection, through another pipe.
-      await waitFor(() => expect(b.output()).toContain('[zandrel] 课堂数据中已没有本进程的 1 名成员，已断开他们的连接'));
+      await waitFor(() => expect(b.output()).toContain('[zandrel] 本进程的 1 名成员曾被当作失联'));
       expect(b.output()).toContain('[zandrel] 已重新连接 Redis');
-      ok(await join(await member(b), code, 'On B'));
-      expect(eventsOf(teacher, 'room:participant-left')).toHaveLength(1);
+      const back = await member(b);
+      expect(ok(await back.socket.timeout(5000).emitWithAck('room:join', { room: code, resume: entered.resumeToken })).selfId).toBe(cutOffId);
+      await waitFor(() => {
+        const last = eventsOf(teacher, 'room:participant-updated').at(-1) as { id: string; away?: boolean };
+        expect([last.id, last.away]).toEqual([cutOffId, undefined]);
+      });
+      // Its place outlives the grace of the hold that the other process had taken over.
+      await new Promise((resolve) => setTimeout(resolve, graceSeconds * 1000 + 1000));
+      expect(eventsOf(teacher, 'room:participant-left')).toEqual([]);
     } finally {
       await proxy.close();
     }
-  });
+  }, 60000);
 
   it('survives Redis stopping and coming back: refuses with the usual texts meanwhile, then serves again', async () => {
     const [a, b] = await Promise.all([classServer(), classServer()]);

@@ -73,6 +73,6 @@ describe('bringing connections in line with the store after it was out of reach'
     await host.socket.timeout(3000).emitWithAck('room:update-state', {});
     expect(host.events).not.toContain('room:participant-left');
     expect(student.socket.connected).toBe(true);
-    expect(await store.membershipOf([student.socket.id!])).toEqual([created.room]);
+    expect((await store.placeOf(student.socket.id!))?.code).toBe(created.room);
   });
 });

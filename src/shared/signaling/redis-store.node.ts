@@ -27,7 +27,7 @@ import { createAdapter } from '@socket.io/redis-adapter';
 import { createAdapter as createStreamsAdapter } from '@socket.io/redis-streams-adapter';
 import type { DeviceState, Participant } from './protocol.js';
 import { ROOM_CODE_ATTEMPTS, createMember, drawRoomCode, readField, type RandomBytes } from './rules.js';
-import type { CreateOutcome, DropOutcome, JoinOutcome, MemberPlace, RemoveOutcome, ResumeOutcome, RoomStore, RoomStoreListener, RoomView, StoreRefusal } from './store.js';
+import type { CreateOutcome, DropOutcome, JoinOutcome, MemberPlace, RemoveOutcome, ResumeOutcome, RoomStore, RoomStoreListener, RoomView, StoreRefusal, SweepOutcome } from './store.js';
 import { RedisClassroomStore } from './redis-classroom.node.js';
 
 export const DEFAULT_NODE_TTL_SECONDS = 10;
@@ -167,7 +167,7 @@ for _, other in ipairs(redis.call('LRANGE', room .. ':order', 0, -1)) do
 end
 return result
 `,
-  // ARGV: prefix, member id, connection, mark
+  // ARGV: prefix, member id, connection, mark, when the hold ends (ms since the epoch)
   zDrop: `
 ${IN_ROOM_LUA}
 local P, id = ARGV[1], ARGV[2]
@@ -175,7 +175,7 @@ local code = memberCode(P, id)
 if not code then return {'none'} end
 local m = P .. 'm:' .. id
 if redis.call('HGET', m, 'conn') ~= ARGV[3] then return {'none'} end
-redis.call('HSET', m, 'conn', '', 'mark', ARGV[4])
+redis.call('HSET', m, 'conn', '', 'mark', ARGV[4], 'until', ARGV[5])
 return {'held', code, redis.call('HGET', m, 'p'), flagsOf(m)}
 `,
   // ARGV: prefix, member id, mark
@@ -254,11 +254,29 @@ if redis.call('SET', P .. 'node:' .. node, '1', 'PX', ARGV[3], 'XX') then return
 redis.call('SET', P .. 'node:' .. node, '1', 'PX', ARGV[3])
 return 0
 `,
-  // ARGV: prefix, this node, batch. Removes up to a batch of members of processes whose heartbeat
-  // has expired; returns {node, id, outcome...} triples. A process that came back in time stops it.
+  // ARGV: prefix, this node, batch, now and grace (ms), mark prefix. Takes up to a batch of members
+  // of processes whose heartbeat has expired; returns {node, id, outcome...} triples. With a grace,
+  // each place is held by this process as after a dropped link, so that its member can take it
+  // back here or anywhere else (a place already held keeps its mark and its end); without one, the
+  // member is removed. A process that came back in time stops it.
   zSweep: `
 ${REMOVE_LUA}
 local P, self, batch = ARGV[1], ARGV[2], tonumber(ARGV[3])
+local now, grace, markBase = tonumber(ARGV[4]), tonumber(ARGV[5]), ARGV[6]
+local function holdMember(id)
+  local code = memberCode(P, id)
+  if not code then return {'none'} end
+  local m = P .. 'm:' .. id
+  local fields = redis.call('HMGET', m, 'mark', 'until')
+  local mark, ends = fields[1], tonumber(fields[2] or '')
+  if not mark or mark == '' or not ends then
+    mark = markBase .. id
+    ends = now + grace
+  end
+  redis.call('HSET', m, 'conn', '', 'mark', mark, 'until', string.format('%d', ends), 'node', self)
+  redis.call('SADD', P .. 'node:' .. self .. ':members', id)
+  return {'held', code, redis.call('HGET', m, 'p'), flagsOf(m), mark, string.format('%d', ends)}
+end
 local result = {}
 for _, node in ipairs(redis.call('SMEMBERS', P .. 'nodes')) do
   if node ~= self and redis.call('EXISTS', P .. 'node:' .. node) == 0 then
@@ -268,12 +286,21 @@ for _, node in ipairs(redis.call('SMEMBERS', P .. 'nodes')) do
         redis.call('SREM', P .. 'nodes', node)
         break
       end
-      result[#result + 1] = {node, id, removeMember(P, id)}
+      if grace > 0 then result[#result + 1] = {node, id, holdMember(id)}
+      else result[#result + 1] = {node, id, removeMember(P, id)} end
     end
   end
   if #result >= batch then break end
 end
 return result
+`,
+  // ARGV: prefix, member id. The room code and the connection attached to the place ('' while held).
+  zAttachment: `
+${IN_ROOM_LUA}
+local P, id = ARGV[1], ARGV[2]
+local code = memberCode(P, id)
+if not code then return false end
+return {code, redis.call('HGET', P .. 'm:' .. id, 'conn') or ''}
 `,
 } as const;
 
@@ -337,6 +364,12 @@ function participantFrom(json: string, stored: string): Participant {
   };
   if (away) member.away = true;
   return member;
+}
+
+function toSweepOutcome(reply: unknown): SweepOutcome {
+  const parts = reply as string[];
+  if (parts[0] !== 'held') return toOutcome(reply);
+  return { kind: 'held', code: parts[1], member: participantFrom(parts[2], parts[3]), mark: parts[4], endsAt: Number(parts[5]) };
 }
 
 function toOutcome(reply: unknown): RemoveOutcome {
@@ -532,12 +565,16 @@ export class RedisRoomStore implements RoomStore {
     if (this.closed || this.lost || this.sweeping || Date.now() < this.sweepResumesAt) return;
     this.sweeping = true;
     const removed = new Map<string, number>();
+    const held = new Map<string, number>();
+    const graceMs = Math.max(0, Math.round(this.listener?.graceMs ?? 0));
     try {
       for (;;) {
-        const batch = (await this.redis.zSweep(this.prefix, this.node, SWEEP_BATCH)) as [string, string, unknown][];
-        for (const [node, id, outcome] of batch) {
-          removed.set(node, (removed.get(node) ?? 0) + 1);
-          this.listener?.swept(id, toOutcome(outcome));
+        const batch = (await this.redis.zSweep(this.prefix, this.node, SWEEP_BATCH, Date.now(), graceMs, `${randomUUID()}:`)) as [string, string, unknown][];
+        for (const [node, id, reply] of batch) {
+          const outcome = toSweepOutcome(reply);
+          const counts = outcome.kind === 'held' ? held : removed;
+          counts.set(node, (counts.get(node) ?? 0) + 1);
+          this.listener?.swept(id, outcome);
         }
         if (batch.length < SWEEP_BATCH) break;
       }
@@ -547,6 +584,7 @@ export class RedisRoomStore implements RoomStore {
       this.sweeping = false;
     }
     for (const [node, count] of removed) this.warn(`[zandrel] 课堂服务器进程 ${node} 已失联，已移除它的 ${count} 名成员`);
+    for (const [node, count] of held) this.warn(`[zandrel] 课堂服务器进程 ${node} 已失联，为它的 ${count} 名成员保留位置`);
   }
 
   listen(listener: RoomStoreListener): void {
@@ -612,8 +650,8 @@ export class RedisRoomStore implements RoomStore {
     return { ok: true, room, member, ...(reply[3] ? { previous: reply[3] } : {}) };
   }
 
-  async drop(memberId: string, connectionId: string, mark: string): Promise<DropOutcome> {
-    const reply = (await this.run(() => this.redis.zDrop(this.prefix, memberId, connectionId, mark))) as string[];
+  async drop(memberId: string, connectionId: string, mark: string, endsAt: number): Promise<DropOutcome> {
+    const reply = (await this.run(() => this.redis.zDrop(this.prefix, memberId, connectionId, mark, Math.round(endsAt)))) as string[];
     if (reply[0] !== 'held') return { kind: 'none' };
     return { kind: 'held', code: reply[1], member: participantFrom(reply[2], reply[3]) };
   }
@@ -645,15 +683,9 @@ export class RedisRoomStore implements RoomStore {
     return (await this.run(() => this.redis.zSignal(this.prefix, from, to))) === 1;
   }
 
-  async membershipOf(connectionIds: readonly string[]): Promise<(string | undefined)[]> {
-    if (connectionIds.length === 0) return [];
-    const pipeline = this.redis.pipeline();
-    for (const id of connectionIds) pipeline.hget(`${this.prefix}m:${id}`, 'code');
-    const replies = (await this.run(() => pipeline.exec())) ?? [];
-    return replies.map(([error, code]) => {
-      if (error) throw error;
-      return typeof code === 'string' ? code : undefined;
-    });
+  async placeOf(memberId: string): Promise<{ code: string; connection: string } | undefined> {
+    const reply = (await this.run(() => this.redis.zAttachment(this.prefix, memberId))) as [string, string] | null;
+    return reply ? { code: reply[0], connection: reply[1] } : undefined;
   }
 
   async roomCount(): Promise<number> {

@@ -16,7 +16,7 @@ import type {
 } from './protocol.js';
 import { ROOM_CODE_LENGTH } from './protocol.js';
 import { ROOM_ERRORS, isSignalData, normalizeRoomCode, normalizeState, readField, roomFullError, sanitizeName } from './rules.js';
-import type { DropOutcome, RemoveOutcome, RoomStore, RoomView, StoreRefusal } from './store.js';
+import type { DropOutcome, RemoveOutcome, RoomStore, RoomView, StoreRefusal, SweepOutcome } from './store.js';
 import type { LogSubject, SignalingConfig, SignalingServer } from './config.js';
 import { ClassroomRules, clientKeyOf } from './classroom-rules.js';
 
@@ -104,7 +104,8 @@ export class RoomRules {
     this.warn = (line) => config.log('warn', line);
     this.classroom = new ClassroomRules(io, store, (level, line, subject) => config.log(level, line, subject), (id) => this.removeFromRoom(id, 'left'));
     store.listen({
-      swept: (id, outcome) => this.announce(id, 'disconnected', outcome),
+      graceMs: Math.round(config.rejoinGraceSeconds * 1000),
+      swept: (id, outcome) => this.swept(id, outcome),
       recovered: () => void this.reconcile(),
     });
   }
@@ -361,7 +362,7 @@ export class RoomRules {
     const mark = newResumeToken();
     let outcome: DropOutcome;
     try {
-      outcome = await this.store.drop(memberId, connectionId, mark);
+      outcome = await this.store.drop(memberId, connectionId, mark, Date.now() + graceMs);
     } catch {
       return this.removeFromRoom(memberId, 'disconnected');
     }
@@ -386,6 +387,17 @@ export class RoomRules {
     const timer = setTimeout(() => void this.expireHold(memberId, mark), graceMs);
     timer.unref?.();
     this.holds.set(memberId, { mark, timer });
+  }
+
+  /**
+   * A member of a process that died (or was cut off from the store for too long) was taken over by
+   * this one: like any dropped member it is held for what is left of its grace, so that it can take
+   * its place back on any process, a teacher's room included; without a grace it has left.
+   */
+  private swept(memberId: string, outcome: SweepOutcome): void {
+    if (outcome.kind !== 'held') return this.announce(memberId, 'disconnected', outcome);
+    this.hold(memberId, outcome.mark, Math.max(0, outcome.endsAt - Date.now()));
+    this.io.to(outcome.code).emit('room:participant-updated', outcome.member);
   }
 
   /** Places a store took in held (a server started again after a crash): each for the grace. */
@@ -529,19 +541,28 @@ export class RoomRules {
     // Each connection is checked in its own queue, between its events: a join whose answer is
     // still on its way must not be taken for a membership nobody was told of.
     let lost = 0;
+    let held = 0;
     await Promise.all(
       [...this.queues].map(([id, serial]) =>
         serial(async () => {
           const socket = this.io.of('/').sockets.get(id);
           if (!socket || this.closing) return;
-          let actual: string | undefined;
+          let place: { code: string; connection: string } | undefined;
           const memberId = this.memberOf.get(id) ?? id;
           try {
-            [actual] = await this.store.membershipOf([memberId]);
+            place = await this.store.placeOf(memberId);
           } catch {
             return;
           }
+          const actual = place?.code;
           const believed = this.groupOf(id);
+          if (believed !== undefined && believed === actual && place?.connection === '') {
+            // Taken for dead meanwhile, its place is held for it: its transport is closed as a
+            // broken link would be, and its client comes back with its token.
+            held += 1;
+            socket.conn.close();
+            return;
+          }
           if (believed === actual) return;
           if (believed === undefined) {
             try {
@@ -558,6 +579,7 @@ export class RoomRules {
       ),
     );
     if (lost > 0) this.warn(`[zandrel] 课堂数据中已没有本进程的 ${lost} 名成员，已断开他们的连接`);
+    if (held > 0) this.warn(`[zandrel] 本进程的 ${held} 名成员曾被当作失联，已断开他们的连接，让他们凭令牌回到保留的位置`);
   }
 
   /**

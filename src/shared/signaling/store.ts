@@ -44,9 +44,17 @@ export type RemoveOutcome =
   /** The host went and the room is gone; `memberIds` were its members, the host included. */
   | { kind: 'ended'; code: string; memberIds: string[] };
 
+/**
+ * A member of a process that stopped answering, taken over here: removed, or (with a grace) its
+ * place held by this process under `mark` until `endsAt` (ms since the epoch), as after a dropped link.
+ */
+export type SweepOutcome = RemoveOutcome | { kind: 'held'; code: string; member: Participant; mark: string; endsAt: number };
+
 export interface RoomStoreListener {
-  /** A member of a process that stopped answering was removed here, on behalf of that process. */
-  swept(connectionId: string, outcome: RemoveOutcome): void;
+  /** How long a place is held for a member whose process stopped answering; 0 removes it at once. */
+  readonly graceMs: number;
+  /** A member of a process that stopped answering was taken over here, on behalf of that process. */
+  swept(memberId: string, outcome: SweepOutcome): void;
   /**
    * The store is reachable again after operations failed or this process was taken for dead:
    * what this process believes of its own connections may no longer be what the store holds.
@@ -91,9 +99,10 @@ export interface RoomStore {
   resume(connectionId: string, code: string, tokenHash: string, nextTokenHash: string, force: boolean): Promise<ResumeOutcome>;
   /**
    * `connectionId` dropped. When it is still the connection of member `memberId`, the place is
-   * held under `mark` (the member is away); a connection that a resume has replaced drops nothing.
+   * held under `mark` (the member is away) until `endsAt` (ms since the epoch, for a process that
+   * takes the hold over); a connection that a resume has replaced drops nothing.
    */
-  drop(memberId: string, connectionId: string, mark: string): Promise<DropOutcome>;
+  drop(memberId: string, connectionId: string, mark: string, endsAt: number): Promise<DropOutcome>;
   /** The hold `mark` ran out: the member is removed if the place is still held under that mark. */
   expire(memberId: string, mark: string): Promise<RemoveOutcome>;
   /** Applies a device-state patch; nothing when the connection is in no room. */
@@ -102,8 +111,8 @@ export interface RoomStore {
   remove(memberId: string): Promise<RemoveOutcome>;
   /** Whether `from` is in a room and `to` is a member of that same room. */
   canSignal(from: string, to: string): Promise<boolean>;
-  /** The room codes of many connections at once, in the same order. */
-  membershipOf(connectionIds: readonly string[]): Promise<(string | undefined)[]>;
+  /** The room a member is in and the connection attached to its place ('' while it is held). */
+  placeOf(memberId: string): Promise<{ code: string; connection: string } | undefined>;
   roomCount(): Promise<number>;
   listen(listener: RoomStoreListener): void;
   close(): Promise<void>;
@@ -298,8 +307,9 @@ export class MemoryRoomStore implements RoomStore {
     return found !== undefined && found.room.participants.has(to);
   }
 
-  async membershipOf(connectionIds: readonly string[]): Promise<(string | undefined)[]> {
-    return connectionIds.map((id) => this.directory.getRoomOf(id)?.room.code);
+  async placeOf(memberId: string): Promise<{ code: string; connection: string } | undefined> {
+    const code = this.directory.getRoomOf(memberId)?.room.code;
+    return code === undefined ? undefined : { code, connection: this.ties.get(memberId)?.connection ?? '' };
   }
 
   async roomCount(): Promise<number> {
