@@ -376,7 +376,7 @@ describe.skipIf(!redisAvailable)(`class servers sharing rooms through Redis${red
       await waitFor(() => expect(b.output()).toContain('[zandrel] 本进程的 1 名成员曾被当作失联'));
       expect(b.output()).toContain('[zandrel] 已重新连接 Redis');
       const back = await member(b);
-      expect(ok(await back.socket.timeout(5000).emitWithAck('room:join', { room: code, resume: entered.resumeToken })).selfId).toBe(cutOffId);
+      expect(ok(await back.socket.timeout(5000).emitWithAck('room:join', { room: code, name: 'On B', state, resume: entered.resumeToken })).selfId).toBe(cutOffId);
       await waitFor(() => {
         const last = eventsOf(teacher, 'room:participant-updated').at(-1) as { id: string; away?: boolean };
         expect([last.id, last.away]).toEqual([cutOffId, undefined]);

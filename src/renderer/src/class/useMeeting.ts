@@ -204,7 +204,7 @@ export function useMeeting(options: UseMeetingOptions = {}): MeetingController {
     const record = takeRejoinRecord(browserEnvironment.storage?.(), Date.now());
     if (record) {
       void confirm({ title: '回到课堂', message: '重新进入刚才的课堂？', confirmLabel: '重新进入', cancelLabel: '不用了' }).then(async (yes) => {
-        if (!yes) return;
+        if (!yes) return void client.releasePlace(record);
         const { serverUrl, roomCode, name, resumeToken, camera, mic } = record;
         const result = await client.startMeeting({ mode: 'join', serverUrl, roomCode, name, resumeToken, camera, mic });
         if (!result.ok) toast(result.error, 'error');

@@ -517,6 +517,29 @@ export class MeetingClient {
     });
   }
 
+  /**
+   * A student asked after a reload whether to go back, who said no, gives the held place up at
+   * once: the others see it leave now rather than at the end of the grace, and the name is free to
+   * enter again by hand. Best effort; never rejects.
+   */
+  async releasePlace(record: { serverUrl: string; roomCode: string; resumeToken: string }): Promise<void> {
+    let socket: MeetingSocket | undefined;
+    try {
+      socket = await this.env.connect(record.serverUrl);
+      const reply = await emitWithAck(socket, 'room:join', {
+        room: normalizeRoomCode(record.roomCode),
+        resume: record.resumeToken,
+        state: { micOn: false, cameraOn: false },
+      });
+      if (typeof readRoomAck(reply, '') !== 'string') await emitWithAck(socket, 'room:leave', {}, LEAVE_ACK_TIMEOUT_MS);
+    } catch {
+      // Nothing more to do: the server lets the place go when the grace is over.
+    } finally {
+      socket?.removeAllListeners();
+      socket?.close();
+    }
+  }
+
   /** The page goes away (a reload, the window closing): the record says when. */
   pageHidden(): void {
     if (this.phase === 'in-meeting' && !this.isHost) touchRejoinRecord(this.env.storage?.(), this.env.now());
