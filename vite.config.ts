@@ -63,6 +63,11 @@ export default defineConfig({
   root,
   base: '/',
   plugins: [react(), preloadEditor()],
+  resolve: {
+    // y-monaco asks for the editor's API by a path older packages had; it is the same module the
+    // editor's own parts import, so the co-editing binding adds no second copy of the editor.
+    alias: [{ find: /^monaco-editor\/esm\/vs\/editor\/editor\.api\.js$/, replacement: 'monaco-editor/editor/editor.api' }],
+  },
   build: {
     outDir: fileURLToPath(new URL('./dist/renderer', import.meta.url)),
     emptyOutDir: true,

@@ -24,6 +24,8 @@ import { useMeeting } from '../class/useMeeting';
 import ExercisePanel from '../class/features/exercise/ExercisePanel';
 import { useExercise } from './useExercise';
 import { useLiveCode } from './useLiveCode';
+import { useCoEdit } from './useCoEdit';
+import { CoEditBanner, CoEditPanel } from '../class/features/co-edit/CoEditScreens';
 import { LiveCodeBanner } from '../class/features/live-code/LiveCodeView';
 import { CHAT_CODE_MAX } from '../../../shared/signaling/classroom';
 import { toast } from '../lib/toast';
@@ -130,8 +132,9 @@ export default function Workbench({ settings, compiler, appInfo, project, start,
   });
   const recordings = useRecordingsList();
   const meeting = useMeeting({ onRecordingSaved: recordings.addSavedRecording, useRecorder: useMeetingRecorder });
-  const { hands: handsFeature, chat: chatFeature, exercise, liveCode } = classFeatures(meeting.features);
+  const { hands: handsFeature, chat: chatFeature, exercise, liveCode, coEdit } = classFeatures(meeting.features);
   const liveHooks = useLiveCode(liveCode, tabs, editorRef);
+  useCoEdit(coEdit, tabs, editorRef);
   const onEditorText = (tabId: string) => {
     onTextChange(tabId);
     liveHooks.textChanged(tabId);
@@ -201,6 +204,8 @@ export default function Workbench({ settings, compiler, appInfo, project, start,
           >
             <div className="editor-area">
               {liveCode ? <LiveCodeBanner feature={liveCode} /> : null}
+              {coEdit ? <CoEditBanner feature={coEdit} /> : null}
+              {coEdit ? <CoEditPanel feature={coEdit} /> : null}
               {activeTab ? (
                 <>
                   <EditorTabs

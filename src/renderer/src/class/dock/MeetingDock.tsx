@@ -24,6 +24,7 @@ import ChatPanel from '../features/chat/ChatPanel';
 import { classFeatures, type ClassFeatures } from '../features/classFeatures';
 import MembersPanel from '../features/controls/MembersPanel';
 import { LiveCodeView } from '../features/live-code/LiveCodeView';
+import { CoEditAskButton } from '../features/co-edit/CoEditScreens';
 import type { LiveCodeState } from '../features/live-code/liveCodeFeature';
 import { useOptionalFeatureState } from '../features/featureStore';
 import { IDLE_ACTIVITY } from '../features/activity/activityFeature';
@@ -151,7 +152,10 @@ export default function MeetingDock(props: MeetingDockProps) {
       ) : null}
       {view.inClass && tab === 'live' && features.liveCode ? (
         <div className="dock-body dock-live-code">
-          <LiveCodeView feature={features.liveCode} />
+          <LiveCodeView
+            feature={features.liveCode}
+            actions={(memberId) => <CoEditAskButton feature={features.coEdit} memberId={memberId} />}
+          />
         </div>
       ) : null}
       {!view.inClass && (tab === 'meeting' || (tab === 'exercise' && !exerciseContent)) ? <IntroView onOpenStart={props.onOpenStart} onOpenJoin={props.onOpenJoin} /> : null}

@@ -2,6 +2,7 @@
 
 import { ActivityFeature } from './activity/activityFeature';
 import { ChatFeature } from './chat/chatFeature';
+import { CoEditFeature } from './co-edit/coEditFeature';
 import { ControlsFeature } from './controls/controlsFeature';
 import { ExerciseFeature } from './exercise/exerciseFeature';
 import { featureOf } from './featureStore';
@@ -15,6 +16,7 @@ export interface ClassFeatures {
   activity?: ActivityFeature;
   exercise?: ExerciseFeature;
   liveCode?: LiveCodeFeature;
+  coEdit?: CoEditFeature;
 }
 
 export function classFeatures(features: readonly unknown[]): ClassFeatures {
@@ -25,5 +27,6 @@ export function classFeatures(features: readonly unknown[]): ClassFeatures {
     activity: featureOf(features, ActivityFeature),
     exercise: featureOf(features, ExerciseFeature),
     liveCode: featureOf(features, LiveCodeFeature),
+    coEdit: featureOf(features, CoEditFeature),
   };
 }

@@ -4,6 +4,7 @@
 
 import { ActivityFeature } from './activity/activityFeature';
 import { ChatFeature } from './chat/chatFeature';
+import { CoEditFeature } from './co-edit/coEditFeature';
 import { ControlsFeature } from './controls/controlsFeature';
 import type { ClassFeature } from './feature';
 import { PeerMessages } from '../peer-messages/peerMessages';
@@ -15,5 +16,6 @@ export type { ClassFeature, ClassFeatureContext, ClassFeatureSession } from './f
 
 export function createClassFeatures(): ClassFeature[] {
   const messages = new PeerMessages();
-  return [messages, new ExerciseFeature(messages), new LiveCodeFeature(messages), new ChatFeature(), new HandsFeature(), new ControlsFeature(), new ActivityFeature()];
+  const liveCode = new LiveCodeFeature(messages);
+  return [messages, new ExerciseFeature(messages), liveCode, new CoEditFeature(messages, liveCode), new ChatFeature(), new HandsFeature(), new ControlsFeature(), new ActivityFeature()];
 }

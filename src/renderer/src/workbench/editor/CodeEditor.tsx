@@ -19,6 +19,8 @@ export interface CodeEditorHandle {
   isDirty(tabId: string): boolean;
   /** The cursor's line and the selection's lines (1-based) in the tab shown now; null for another tab. */
   getSelection?(tabId: string): { line: number; startLine: number; endLine: number } | null;
+  /** The tab's model and the editor that shows the tabs, for editing the tab together; null without a model. */
+  coEditTarget?(tabId: string): { model: monaco.editor.ITextModel; editor: monaco.editor.IStandaloneCodeEditor } | null;
 }
 
 interface CodeEditorProps {
@@ -170,6 +172,11 @@ export default function CodeEditor({
         const selection = editor?.getSelection();
         if (!editor || !entry || editor.getModel() !== entry.model || !selection) return null;
         return { line: selection.positionLineNumber, startLine: selection.startLineNumber, endLine: selection.endLineNumber };
+      },
+      coEditTarget(tabId) {
+        const editor = editorRef.current;
+        const entry = modelsRef.current.get(tabId);
+        return editor && entry ? { model: entry.model, editor } : null;
       },
     }),
     [],

@@ -3,7 +3,7 @@
 // view. The text is set as a text node only: whatever a student types stays text.
 
 import { Eye, EyeOff, X } from 'lucide-react';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { EDITOR_COLORS, EDITOR_FONT_FAMILY, EDITOR_FONT_SIZE, EDITOR_LINE_HEIGHT, EDITOR_PADDING_TOP, EDITOR_TAB_SIZE } from '../../../workbench/editor/editorLook';
 import { useFeatureState } from '../featureStore';
 import { LIVE_TEXTS, type LiveCodeFeature } from './liveCodeFeature';
@@ -20,7 +20,7 @@ function lineCount(text: string): number {
   return lines;
 }
 
-export function LiveCodeView({ feature }: { feature: LiveCodeFeature }) {
+export function LiveCodeView({ feature, actions }: { feature: LiveCodeFeature; /** More buttons for the watched code (editing together). */ actions?: (memberId: string) => ReactNode }) {
   const { watching } = useFeatureState(feature.store);
   const scrollRef = useRef<HTMLDivElement>(null);
   const update = watching?.update ?? null;
@@ -53,6 +53,7 @@ export function LiveCodeView({ feature }: { feature: LiveCodeFeature }) {
         <bdi className="live-code-title" data-testid="live-code-title">
           {liveTitle(watching.memberName, update?.name ?? null)}
         </bdi>
+        {actions?.(watching.memberId)}
         <button type="button" className="btn btn-compact" onClick={() => feature.stopWatching()}>
           <X size={13} aria-hidden="true" />
           停止查看
