@@ -170,10 +170,8 @@ describe('editing together in class', () => {
       const evil = 'AQFjAAQBBGNvZGUERVZJTAA=';
       let m = 0;
       const frame = (kind: string, payload: unknown) => `${JSON.stringify({ v: 1, k: kind, m: ++m, i: 0, n: 1 })}\n${JSON.stringify(payload)}`;
-      await hostile.page.evaluate(
-        ([id, frames]) => (window as unknown as Raw).rawPeer.send(id as string, frames as string[]),
-        [host, [frame('coedit.up', { session, doc: evil }), frame('coedit.end', { session, reason: 'stopped' }), frame('coedit.down', { session, doc: evil })]] as const,
-      );
+      const frames: string[] = [frame('coedit.up', { session, doc: evil }), frame('coedit.end', { session, reason: 'stopped' }), frame('coedit.down', { session, doc: evil })];
+      await hostile.page.evaluate(({ id, list }) => (window as unknown as Raw).rawPeer.send(id, list), { id: host, list: frames });
       await eventually(async () => warnings.some((line) => line.includes('的 coedit.up：不在一起编辑的会话中')), 'the teacher\'s refusal');
       const refusals = await eventually(async () => {
         const list = (await hostile.page.evaluate(() => (window as unknown as Raw).rawPeer.received())).filter((each) => each.includes('"peer.refused"') && each.includes('coedit.down'));
