@@ -1,7 +1,11 @@
 // A class of six over home-like links: each member's host and browser in a network namespace of its
 // own, every member's link with delay, jitter, loss and a rate in each direction (VDE's wirefilter),
 // the class server on the same switch with a clean link. The teacher shares the screen and every
-// member has camera and microphone on. For the measured minutes it prints, per student, the
+// member has camera and microphone on. Chromium's fake screen capture is a still picture, which says
+// nothing about the frame rate a moving screen keeps, so the teacher shares a canvas instead: an
+// editor-like page of code at 1920 × 1080, 15 frames a second, a character typed on every frame
+// and the view scrolled by half a page every 6 s.
+// For the measured minutes it prints, per student, the
 // teacher's screen as received (resolution, frame rate, freezes), the cameras received, and the
 // audio concealed per member; then the same class on clean links for comparison.
 //
@@ -10,7 +14,7 @@
 //
 // Root only (namespaces). Everything stays between the namespaces it makes.
 
-/* global window -- the callbacks of page.evaluate run in the page */
+/* global window, document -- the callbacks of page.evaluate run in the page */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -22,6 +26,47 @@ import { classProbeScript, findChromium, projectRoot, sleep, startHeadlessHost }
 const seconds = Number(process.argv[2] ?? 180);
 const size = Number(process.argv[3] ?? 6);
 const HOME_LINK = { delayMs: 80, jitterMs: 20, lossPercent: 2, rateKbit: 4000 };
+const SCREEN = { width: 1920, height: 1080, fps: 15 };
+
+/**
+ * Runs in the teacher's page before the probe: the screen capture gives a canvas that looks like a
+ * teacher live-coding in an editor: a character typed every frame, the clock in the status bar, and
+ * every 6 s the view scrolled by half a page (then every line changes), captured at `fps`.
+ */
+function installMovingScreen({ width, height, fps }) {
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const context = canvas.getContext('2d');
+  const lineHeight = 22;
+  const rows = Math.floor((height - 40) / lineHeight);
+  const source = (n) => `    for (int i = 0; i < n${n % 7}; ++i) total += values[i] * ${n % 13};  // step ${n}`;
+  let frame = 0;
+  const draw = () => {
+    frame += 1;
+    const top = Math.floor(frame / (fps * 6)) * Math.floor(rows / 2);
+    const typedLine = Math.floor(frame / 60) % rows;
+    const typed = (frame % 60) + 1;
+    context.fillStyle = '#1e1e1e';
+    context.fillRect(0, 0, width, height);
+    context.font = '18px monospace';
+    for (let row = 0; row < rows; row += 1) {
+      const n = top + row;
+      const text = row === typedLine ? source(n).slice(0, typed) : row > typedLine ? '' : source(n);
+      context.fillStyle = '#858585';
+      context.fillText(String(n + 1).padStart(5), 8, 24 + row * lineHeight);
+      context.fillStyle = row % 4 === 0 ? '#569cd6' : '#d4d4d4';
+      context.fillText(text, 80, 24 + row * lineHeight);
+    }
+    context.fillStyle = '#007acc';
+    context.fillRect(0, height - 28, width, 28);
+    context.fillStyle = '#ffffff';
+    context.fillText(`main.cpp   ${new Date().toISOString()}   frame ${frame}`, 12, height - 8);
+  };
+  draw();
+  setInterval(draw, 1000 / fps);
+  navigator.mediaDevices.getDisplayMedia = async () => canvas.captureStream(fps);
+}
 
 const unavailable = labUnavailable({ shaping: true });
 if (unavailable) {
@@ -47,7 +92,7 @@ function startServer(host) {
   });
 }
 
-async function openMember(script, host, index) {
+async function openMember(script, host, index, movingScreen) {
   const userData = fs.mkdtempSync(path.join(os.tmpdir(), `zandrel-bench-net${index}-`));
   const app = await startHeadlessHost(userData, projectRoot, { launcher: host.launcher });
   const browser = await chromium.launch({
@@ -60,6 +105,7 @@ async function openMember(script, host, index) {
   const page = await context.newPage();
   await page.goto(app.address);
   await page.waitForFunction(() => typeof window.zandrel === 'object');
+  if (movingScreen) await page.evaluate(installMovingScreen, movingScreen);
   await page.evaluate(script);
   return {
     page,
@@ -91,7 +137,7 @@ async function runClass(script, shape, label) {
     const serverHost = lab.addHost('server');
     const hosts = Array.from({ length: size }, (_, i) => lab.addHost(`m${i}`, shape));
     server = await startServer(serverHost);
-    members.push(...(await Promise.all(hosts.map((host, i) => openMember(script, host, i)))));
+    members.push(...(await Promise.all(hosts.map((host, i) => openMember(script, host, i, i === 0 ? SCREEN : undefined)))));
     const [teacher, ...students] = members;
     const created = await teacher.call('start', { mode: 'create', name: '老师', serverUrl: server.url, camera: true, mic: true });
     if (!created.ok) throw new Error(created.error);
@@ -122,7 +168,7 @@ async function runClass(script, shape, label) {
     const plans = await teacher.call('sharePlans');
     const elapsed = (Date.now() - started) / 1000;
 
-    console.log(`\n[bench] ${label}: ${size} members, ${elapsed.toFixed(0)} s measured; the teacher's screen is captured at ${screen?.width}×${screen?.height}`);
+    console.log(`\n[bench] ${label}: ${size} members, ${elapsed.toFixed(0)} s measured; the teacher's screen is captured at ${screen?.width}×${screen?.height}, ${SCREEN.fps} fps, every frame different; load average ${os.loadavg().map((v) => v.toFixed(2)).join(', ')}`);
     console.log('  student   screen received    fps   freezes (count, s)   share of time at full size   cameras received (median width)');
     students.forEach((_, s) => {
       const i = s + 1;

@@ -5,6 +5,7 @@ import { MeetingServerManager } from '../src/main/meeting-server';
 import { ownerProof } from '../src/shared/signaling/server';
 import type { InterfaceTable } from '../src/shared/network';
 import type { ClientToServerEvents, RoomAck, ServerToClientEvents } from '../src/shared/signaling/protocol';
+import type { RoomsSnapshot } from '../src/shared/signaling/store';
 import { bundleServerProcess } from './server-process-helpers';
 
 let entry: string;
@@ -179,6 +180,71 @@ describe('MeetingServerManager', () => {
     const second = await m.start();
     expect(await roomsOf(second.url)).toBe(0);
     expect(m.status()).toEqual({ running: true, server: second });
+  });
+
+  it('starts a killed server once again on its port with what it reported: places held, and the chat (its numbering too), hands, settings and removed members of each class', async () => {
+    const m = manager(await portBlock(1, 0), 0);
+    const { url } = await m.start();
+    type Client = Socket<ServerToClientEvents, ClientToServerEvents>;
+    const open = (): Client => {
+      const s: Client = connect(url, { transports: ['websocket'], forceNew: true, reconnection: false });
+      sockets.push(s);
+      return s;
+    };
+    const ask = async (s: Client, event: string, payload: unknown): Promise<Record<string, unknown>> =>
+      (await (s as unknown as Socket).timeout(5000).emitWithAck(event, payload)) as Record<string, unknown>;
+    const state = { micOn: true, cameraOn: true };
+    const teacher = open();
+    const created = await ask(teacher, 'room:create', { name: '王老师', state });
+    const code = created.room as string;
+    const student = open();
+    const entered = await ask(student, 'room:join', { room: code, name: '小明', state, client: 'session-ming' });
+    const removed = open();
+    const out = await ask(removed, 'room:join', { room: code, name: '捣蛋', state, client: 'session-dao' });
+    expect((await ask(teacher, 'chat:send', { text: '第一条' })).ok).toBe(true);
+    expect((await ask(student, 'chat:send', { text: '第二条' })).ok).toBe(true);
+    expect((await ask(student, 'hand:raise', {})).ok).toBe(true);
+    expect((await ask(teacher, 'room:control', { action: 'remove', target: out.selfId })).ok).toBe(true);
+    expect((await ask(teacher, 'room:control', { action: 'allow-unmute', allowed: false })).ok).toBe(true);
+    // Until the host has been told of all of it (twice a second, when it changed).
+    const reported = (): RoomsSnapshot | undefined => (m as unknown as { server?: { rooms?: RoomsSnapshot } }).server?.rooms;
+    const told = (): boolean => {
+      const room = reported()?.rooms[0];
+      return room?.members.length === 2 && room.classroom?.settings.studentsMayUnmute === false;
+    };
+    for (const deadline = Date.now() + 10000; !told(); ) {
+      if (Date.now() > deadline) throw new Error('the server did not report its room');
+      await new Promise((r) => setTimeout(r, 20));
+    }
+
+    const pid = m.pid!;
+    process.kill(pid, 'SIGKILL');
+    for (const deadline = Date.now() + 15000; !(m.status().running && m.pid !== pid); ) {
+      if (Date.now() > deadline) throw new Error('the server was not started again');
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(m.status().server?.url).toBe(url);
+
+    const teacherBack = open();
+    const back = await ask(teacherBack, 'room:join', { room: code, resume: created.resumeToken, name: '', state });
+    expect(back.selfId).toBe(created.selfId);
+    const classroom = back.classroom as { messages: { seq: number; text: string }[]; hands: { id: string }[]; settings: Record<string, boolean> };
+    expect(classroom.messages.map((message) => [message.seq, message.text])).toEqual([
+      [1, '第一条'],
+      [2, '第二条'],
+    ]);
+    expect(classroom.hands.map((hand) => hand.id)).toEqual([entered.selfId]);
+    expect(classroom.settings).toEqual({ locked: false, studentsMayUnmute: false });
+    const studentBack = open();
+    expect((await ask(studentBack, 'room:join', { room: code, resume: entered.resumeToken, name: '', state })).selfId).toBe(entered.selfId);
+    // The next message goes on from the old numbering, so no member's app takes it for one it has.
+    const said = new Promise<unknown>((resolve) => studentBack.once('chat:message' as never, resolve as never));
+    expect((await ask(teacherBack, 'chat:send', { text: '第三条' })).ok).toBe(true);
+    expect(await said).toMatchObject({ seq: 3, text: '第三条' });
+    // The removed member stays out, by name and by browser session.
+    for (const attempt of [{ name: '捣蛋' }, { name: '换个名字', client: 'session-dao' }]) {
+      expect((await ask(open(), 'room:join', { room: code, state, ...attempt })).ok).toBe(false);
+    }
   });
 
   it('reports no fault when it is stopped on purpose', async () => {

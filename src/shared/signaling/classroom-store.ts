@@ -26,6 +26,21 @@ export interface ClassroomStore {
   drop(code: string): Promise<void>;
 }
 
+/**
+ * A room's class state as plain data: what a server process hands to its host beside the rooms, so
+ * that a server started again after a crash goes on with the same chat (numbering included: the
+ * members' apps keep their messages and drop a number they hold already), hands, settings and
+ * removed members.
+ */
+export interface ClassroomSnapshot {
+  seq: number;
+  messages: ChatMessage[];
+  hands: RaisedHand[];
+  settings: ClassroomSettings;
+  bans: string[];
+  clients: [string, string][];
+}
+
 interface RoomClassroom {
   seq: number;
   messages: ChatMessage[];
@@ -45,6 +60,32 @@ export class MemoryClassroomStore implements ClassroomStore {
       this.rooms.set(code, room);
     }
     return room;
+  }
+
+  snapshotOf(code: string): ClassroomSnapshot | undefined {
+    const room = this.rooms.get(code);
+    if (!room) return undefined;
+    return {
+      seq: room.seq,
+      messages: room.messages.map((message) => ({ ...message })),
+      hands: room.hands.map((hand) => ({ ...hand })),
+      settings: { ...room.settings },
+      bans: [...room.bans],
+      clients: [...room.clients],
+    };
+  }
+
+  /** Takes a room's class state in from a snapshot (a room this store has no state of yet). */
+  restoreRoom(code: string, snapshot: ClassroomSnapshot): void {
+    if (this.rooms.has(code)) return;
+    this.rooms.set(code, {
+      seq: snapshot.seq,
+      messages: snapshot.messages.slice(-CHAT_HISTORY).map((message) => ({ ...message })),
+      hands: snapshot.hands.map((hand) => ({ ...hand })),
+      settings: { ...DEFAULT_CLASSROOM_SETTINGS, ...snapshot.settings },
+      bans: new Set(snapshot.bans),
+      clients: new Map(snapshot.clients),
+    });
   }
 
   async appendChat(code: string, message: Omit<ChatMessage, 'seq'>): Promise<ChatMessage> {

@@ -5,7 +5,7 @@
 
 import type { DeviceState, Participant } from './protocol.js';
 import { RoomDirectory, applyStatePatch, createMember, generateRoomCode, type RandomBytes, type Room } from './rules.js';
-import { MemoryClassroomStore, type ClassroomStore } from './classroom-store.js';
+import { MemoryClassroomStore, type ClassroomSnapshot, type ClassroomStore } from './classroom-store.js';
 
 /** Why a store turned a request down; the rules turn it into the user's text. */
 export type StoreRefusal = 'in-room' | 'no-code' | 'no-room' | 'full' | 'name-taken' | 'no-place';
@@ -123,7 +123,14 @@ export interface RoomStore {
  * server started again after a crash can hold every place for its member to take back.
  */
 export interface RoomsSnapshot {
-  rooms: { code: string; hostId: string; createdAt: number; members: { participant: Participant; tokenHash: string }[] }[];
+  rooms: {
+    code: string;
+    hostId: string;
+    createdAt: number;
+    members: { participant: Participant; tokenHash: string }[];
+    /** Its chat, hands, settings and removed members. */
+    classroom?: ClassroomSnapshot;
+  }[];
 }
 
 /** How a member's place is tied to a connection, beside the member itself. */
@@ -167,16 +174,20 @@ export class MemoryRoomStore implements RoomStore {
 
   snapshot(): RoomsSnapshot {
     return {
-      rooms: [...this.directory.rooms.values()].map((room) => ({
-        code: room.code,
-        hostId: room.hostId,
-        createdAt: room.createdAt,
-        members: [...room.participants.values()].map((participant) => {
-          const copy = { ...participant };
-          delete copy.away;
-          return { participant: copy, tokenHash: this.ties.get(participant.id)?.tokenHash ?? '' };
-        }),
-      })),
+      rooms: [...this.directory.rooms.values()].map((room) => {
+        const classroom = this.classroom.snapshotOf(room.code);
+        return {
+          code: room.code,
+          hostId: room.hostId,
+          createdAt: room.createdAt,
+          members: [...room.participants.values()].map((participant) => {
+            const copy = { ...participant };
+            delete copy.away;
+            return { participant: copy, tokenHash: this.ties.get(participant.id)?.tokenHash ?? '' };
+          }),
+          ...(classroom ? { classroom } : {}),
+        };
+      }),
     };
   }
 
@@ -193,6 +204,7 @@ export class MemoryRoomStore implements RoomStore {
         held.push(participant.id);
       }
       this.directory.rooms.set(saved.code, room);
+      if (saved.classroom) this.classroom.restoreRoom(saved.code, saved.classroom);
     }
     return held;
   }
