@@ -41,6 +41,8 @@ export const CO_EDIT_TEXTS = {
 } as const;
 
 const LOG_EVERY_MS = 5000;
+/** Below the awareness's own 15 s renewal, so a renewal is never swallowed. */
+const CURSOR_RENEW_MS = 10_000;
 
 /** What the student's workbench lends the feature: its active tab, and a way to bind the text to it. */
 export interface CoEditWorkbench {
@@ -114,6 +116,8 @@ export class CoEditFeature implements ClassFeature {
   private pendingCursor = false;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private lastSentAt = 0;
+  /** The own cursor as last sent, and when: an unchanged one is sent again only to renew it. */
+  private lastCursor = { json: '', at: 0 };
   /** Messages are handled one after the other, after the document's code has loaded. */
   private queue: Promise<unknown> = Promise.resolve();
   private readonly logged = new Map<string, number>();
@@ -325,8 +329,16 @@ export class CoEditFeature implements ClassFeature {
     }
     if (this.pendingCursor) {
       this.pendingCursor = false;
-      change.cursor = toBase64(active.doc.cursorUpdate());
+      // The editor reports the own selection again after each remote edit (it keeps it in place);
+      // the other side holds it already, and hears it again only as the awareness renews it.
+      const json = JSON.stringify(active.doc.awareness.getLocalState());
+      const now = Date.now();
+      if (json !== this.lastCursor.json || now - this.lastCursor.at >= CURSOR_RENEW_MS) {
+        this.lastCursor = { json, at: now };
+        change.cursor = toBase64(active.doc.cursorUpdate());
+      }
     }
+    if (change.doc === undefined && change.cursor === undefined) return;
     this.lastSentAt = Date.now();
     const outcome = this.messages.send(active.memberId, context.isHost ? CO_EDIT_KINDS.down : CO_EDIT_KINDS.up, change);
     if (outcome === 'too-large') return this.endOnBound('too-large');
@@ -398,6 +410,7 @@ export class CoEditFeature implements ClassFeature {
   }
 
   private closeSession(): void {
+    this.lastCursor = { json: '', at: 0 };
     clearTimeout(this.timer);
     this.timer = undefined;
     this.pendingDoc = [];
