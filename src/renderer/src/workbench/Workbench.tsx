@@ -3,7 +3,7 @@ import type { AppInfo, AppSettings, CompilerInfo, FileNode } from '../../../shar
 import type { EditorTab } from '../lib/tabs';
 import BottomPanel from './console/BottomPanel';
 import CasesPanel from './cases/CasesPanel';
-import type { CodeEditorHandle } from './editor/CodeEditor';
+import type { CodeEditorHandle, TextChange } from './editor/CodeEditor';
 import ConsoleResizer from './console/ConsoleResizer';
 import { EditorHandover } from './editor/editorHandover';
 import QuickEditor from './editor/QuickEditor';
@@ -25,8 +25,11 @@ import ExercisePanel from '../class/features/exercise/ExercisePanel';
 import { useExercise } from './useExercise';
 import { useLiveCode } from './useLiveCode';
 import { useCoEdit } from './useCoEdit';
-import { CoEditBanner, CoEditPanel } from '../class/features/co-edit/CoEditScreens';
-import { LiveCodeBanner } from '../class/features/live-code/LiveCodeView';
+import { CoEditAskButton, CoEditBanner, CoEditPanel } from '../class/features/co-edit/CoEditScreens';
+import { LiveCodeBanner, PresentedCodeTab, WatchedCodeTab, liveTitle, presentTitle } from '../class/features/live-code/LiveCodeView';
+import { IDLE_LIVE_CODE } from '../class/features/live-code/liveCodeFeature';
+import type { ExtraTab } from './editor/EditorTabs';
+import { useCopyToProject } from './useCopyToProject';
 import { CHAT_CODE_MAX } from '../../../shared/signaling/classroom';
 import { toast } from '../lib/toast';
 import { classFeatures } from '../class/features/classFeatures';
@@ -112,9 +115,16 @@ export default function Workbench({ settings, compiler, appInfo, project, start,
   const consoleSize = useConsoleHeight(editorColumnRef);
   const onTextChange = useSession(tabs, tree, editorRef);
   useUnsavedLeaveReason(tabs);
+  // While another member's code is in front, the keys that act on a file have nothing to act on:
+  // the live tab is never saved, and building goes with the own tab in front.
+  const liveInFront = useRef(false);
   useAppKeys({
-    save: () => void tabs.saveActive(),
-    run: () => void run.compile(true),
+    save: () => {
+      if (!liveInFront.current) void tabs.saveActive();
+    },
+    run: () => {
+      if (!liveInFront.current) void run.compile(true);
+    },
     closeTab: () => {
       const active = tabs.getActiveTabId();
       if (active) void tabs.close(active);
@@ -133,12 +143,39 @@ export default function Workbench({ settings, compiler, appInfo, project, start,
   const recordings = useRecordingsList();
   const meeting = useMeeting({ onRecordingSaved: recordings.addSavedRecording, useRecorder: useMeetingRecorder });
   const { hands: handsFeature, chat: chatFeature, exercise, liveCode, coEdit } = classFeatures(meeting.features);
-  const liveHooks = useLiveCode(liveCode, tabs, editorRef);
+  const liveHooks = useLiveCode(liveCode, tabs, editorRef, { markers: run.markers, runResult: run.runResult, output: run.output, timeLimitMs: settings.runTimeoutMs });
   useCoEdit(coEdit, tabs, editorRef);
-  const onEditorText = (tabId: string) => {
+  const onEditorText = (tabId: string, changes?: readonly TextChange[]) => {
     onTextChange(tabId);
-    liveHooks.textChanged(tabId);
+    liveHooks.textChanged(tabId, changes);
   };
+  const liveState = useOptionalFeatureState(liveCode?.store, IDLE_LIVE_CODE);
+  const [followTeacher, setFollowTeacher] = useState(true);
+  const copyToProject = useCopyToProject(tree, tabs, dialogs.setPrompt);
+  const { watching } = liveState;
+  const presented = liveState.presented && !liveState.presented.hidden ? liveState.presented : null;
+  const liveShown = liveHooks.shown;
+  const liveTabs: ExtraTab[] = [];
+  if (watching && liveCode) {
+    liveTabs.push({
+      id: 'live-watch',
+      title: liveTitle(watching.memberName, watching.fileName),
+      active: liveShown === 'watch',
+      ended: watching.ended !== null,
+      onActivate: () => liveHooks.show('watch'),
+      onClose: () => liveCode.stopWatching(),
+    });
+  }
+  if (presented && liveCode) {
+    liveTabs.push({
+      id: 'live-present',
+      title: presentTitle(presented.teacherName, presented.fileName),
+      active: liveShown === 'present',
+      ended: presented.ended !== null,
+      onActivate: () => liveHooks.show('present'),
+      onClose: () => liveCode.dismissPresentation(),
+    });
+  }
   const raisedHands = useOptionalFeatureState(handsFeature?.store, IDLE_HANDS).hands.length;
   const chatOpen = useOptionalFeatureState(chatFeature?.store, undefined)?.supported === true && meeting.phase === 'in-meeting';
   const sendToChat = (text: string) => {
@@ -175,6 +212,26 @@ export default function Workbench({ settings, compiler, appInfo, project, start,
 
   const { activeTab } = tabs;
   const { consoleHeight } = consoleSize;
+  const liveFront = (liveShown === 'watch' && watching !== null) || (liveShown === 'present' && presented !== null);
+  useEffect(() => {
+    liveInFront.current = liveFront;
+  });
+  const editorTabs = (
+    <EditorTabs
+      tabs={tabs.tabs}
+      activeTabId={liveFront ? null : tabs.activeTabId}
+      extraTabs={liveTabs}
+      onActivate={(tabId) => {
+        liveHooks.show(null);
+        tabs.activate(tabId);
+      }}
+      onClose={(tabId) => void tabs.close(tabId)}
+      onNewTab={() => {
+        liveHooks.show(null);
+        tabs.newUntitledTab();
+      }}
+    />
+  );
 
   return (
     <div className="workbench">
@@ -206,15 +263,18 @@ export default function Workbench({ settings, compiler, appInfo, project, start,
               {liveCode ? <LiveCodeBanner feature={liveCode} /> : null}
               {coEdit ? <CoEditBanner feature={coEdit} /> : null}
               {coEdit ? <CoEditPanel feature={coEdit} /> : null}
+              {activeTab || liveTabs.length > 0 ? editorTabs : null}
+              {liveFront && liveShown === 'watch' && watching && liveCode ? <WatchedCodeTab feature={liveCode} watching={watching} actions={<CoEditAskButton feature={coEdit} memberId={watching.memberId} />} /> : null}
+              {liveFront && liveShown === 'present' && presented ? (
+                <PresentedCodeTab
+                  presented={presented}
+                  following={followTeacher}
+                  onFollowChange={setFollowTeacher}
+                  onCopy={tree.root ? () => copyToProject(presented, () => liveHooks.show(null)) : undefined}
+                />
+              ) : null}
               {activeTab ? (
-                <>
-                  <EditorTabs
-                    tabs={tabs.tabs}
-                    activeTabId={tabs.activeTabId}
-                    onActivate={tabs.activate}
-                    onClose={(tabId) => void tabs.close(tabId)}
-                    onNewTab={tabs.newUntitledTab}
-                  />
+                <div className="editor-files" hidden={liveFront}>
                   <EditorToolbar
                     tab={activeTab}
                     root={tree.root}
@@ -249,8 +309,8 @@ export default function Workbench({ settings, compiler, appInfo, project, start,
                     onCursorChange={liveHooks.cursorChanged}
                     />
                   </Suspense>
-                </>
-              ) : (
+                </div>
+              ) : liveFront ? null : (
                 <WelcomeEditor onNewFile={tabs.newUntitledTab} onOpenFolder={handleOpenFolder} />
               )}
             </div>

@@ -38,7 +38,7 @@ export function useClassPanel(meeting: MeetingController, dialogs: Dialogs, reco
       setInviteOpen(false);
       setFocused(false);
       // The chat and the member list belong to the class that just ended.
-      if (rightTab === 'chat' || rightTab === 'members' || rightTab === 'live') setRightTab('meeting');
+      if (rightTab === 'chat' || rightTab === 'members') setRightTab('meeting');
     }
   }
 

@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import {
   Circle,
   ClipboardList,
@@ -12,6 +12,7 @@ import {
   MicOff,
   Minimize2,
   PhoneOff,
+  Presentation,
   Play,
   ScreenShare,
   Square,
@@ -23,9 +24,7 @@ import ElapsedTime from '../../ui/ElapsedTime';
 import ChatPanel from '../features/chat/ChatPanel';
 import { classFeatures, type ClassFeatures } from '../features/classFeatures';
 import MembersPanel from '../features/controls/MembersPanel';
-import { LiveCodeView } from '../features/live-code/LiveCodeView';
-import { CoEditAskButton } from '../features/co-edit/CoEditScreens';
-import type { LiveCodeState } from '../features/live-code/liveCodeFeature';
+import { IDLE_LIVE_CODE } from '../features/live-code/liveCodeFeature';
 import { useOptionalFeatureState } from '../features/featureStore';
 import { IDLE_ACTIVITY } from '../features/activity/activityFeature';
 import { IDLE_CHAT } from '../features/chat/chatFeature';
@@ -37,9 +36,7 @@ import type { MeetingController } from '../useMeeting';
 import ScreenStage, { SharingSelf } from './ScreenStage';
 import '../../styles/meeting.css';
 
-export type RightTab = 'meeting' | 'chat' | 'members' | 'live' | 'exercise' | 'recordings';
-
-const NO_LIVE: LiveCodeState = { role: null, watching: null, watched: false };
+export type RightTab = 'meeting' | 'chat' | 'members' | 'exercise' | 'recordings';
 
 export interface MeetingDockProps {
   meeting: MeetingController;
@@ -63,17 +60,7 @@ export default function MeetingDock(props: MeetingDockProps) {
   const features = classFeatures(meeting.features);
   const chat = useOptionalFeatureState(features.chat?.store, IDLE_CHAT);
   const hands = useOptionalFeatureState(features.hands?.store, IDLE_HANDS);
-  const liveCode = useOptionalFeatureState(features.liveCode?.store, NO_LIVE);
   const live = view.inClass && tab === 'meeting';
-  // The teacher's live view comes to the front when a watch begins, and gives way when it ends.
-  const watchedId = liveCode.watching?.memberId ?? null;
-  const shownWatch = useRef<string | null>(null);
-  useEffect(() => {
-    if (watchedId === shownWatch.current) return;
-    shownWatch.current = watchedId;
-    if (watchedId) onTabChange('live');
-    else if (tab === 'live') onTabChange('members');
-  }, [watchedId, tab, onTabChange]);
   const classes = ['meeting-dock', focused ? 'focused' : '', live ? 'live' : ''].filter(Boolean).join(' ');
 
   return (
@@ -113,12 +100,6 @@ export default function MeetingDock(props: MeetingDockProps) {
             ) : null}
           </button>
         ) : null}
-        {view.inClass && liveCode.watching ? (
-          <button type="button" role="tab" className="dock-tab" aria-selected={tab === 'live'} onClick={() => onTabChange('live')}>
-            <Code size={15} aria-hidden="true" />
-            实时代码
-          </button>
-        ) : null}
         <button
           type="button"
           role="tab"
@@ -150,14 +131,6 @@ export default function MeetingDock(props: MeetingDockProps) {
           <MembersPanel participants={meeting.participants} selfId={meeting.selfId} hands={features.hands} controls={features.controls} liveCode={features.liveCode} />
         </div>
       ) : null}
-      {view.inClass && tab === 'live' && features.liveCode ? (
-        <div className="dock-body dock-live-code">
-          <LiveCodeView
-            feature={features.liveCode}
-            actions={(memberId) => <CoEditAskButton feature={features.coEdit} memberId={memberId} />}
-          />
-        </div>
-      ) : null}
       {!view.inClass && (tab === 'meeting' || (tab === 'exercise' && !exerciseContent)) ? <IntroView onOpenStart={props.onOpenStart} onOpenJoin={props.onOpenJoin} /> : null}
       {tab === 'recordings' ? <div className="dock-body dock-recordings">{recordingsContent}</div> : null}
       {tab === 'exercise' && exerciseContent ? <div className="dock-body dock-exercise">{exerciseContent}</div> : null}
@@ -175,6 +148,7 @@ interface RoomViewProps extends MeetingDockProps {
 function RoomView({ meeting, view, features, hands, focused, onToggleFocus, onOpenInvite, onLeave, hidden }: RoomViewProps) {
   const { localMedia, isHost } = meeting;
   const activity = useOptionalFeatureState(features.activity?.store, IDLE_ACTIVITY);
+  const liveCode = useOptionalFeatureState(features.liveCode?.store, IDLE_LIVE_CODE);
   const handOf = new Map(hands.hands.map((hand) => [hand.id, hand.kind]));
   const ownHand = meeting.selfId ? handOf.get(meeting.selfId) : undefined;
   const { ending } = view;
@@ -300,6 +274,16 @@ function RoomView({ meeting, view, features, hands, focused, onToggleFocus, onOp
             disabled={ending}
             icon={<Code size={18} />}
             onClick={() => void (ownHand === 'code' ? features.hands?.lower() : features.hands?.raise('code'))}
+          />
+        ) : null}
+        {isHost && features.liveCode ? (
+          <ControlButton
+            label={liveCode.presenting ? '停止演示' : '演示代码'}
+            title={liveCode.presenting ? '停止演示' : '演示代码'}
+            pressed={liveCode.presenting}
+            disabled={ending}
+            icon={<Presentation size={18} />}
+            onClick={() => features.liveCode?.setPresenting(!liveCode.presenting)}
           />
         ) : null}
         {isHost && meeting.canRecord ? (

@@ -10,6 +10,9 @@ import { EDITOR_OPTIONS } from './editorLook';
 import type { EditorTab, JumpRequest, TabDiagnostics } from '../../lib/tabs';
 import '../../styles/editor.css';
 
+// The read-only follower of another member's tab ships with this editor (one chunk, loaded once).
+export { default as FollowEditor } from './FollowEditor';
+
 export interface CodeEditorHandle {
   /** The tab's current text, or null when the editor has no model for it. */
   getValue(tabId: string): string | null;
@@ -17,10 +20,26 @@ export interface CodeEditorHandle {
   markSaved(tabId: string, savedValue: string): boolean;
   /** Whether the tab's text differs from its baseline now (false without a model). */
   isDirty(tabId: string): boolean;
-  /** The cursor's line and the selection's lines (1-based) in the tab shown now; null for another tab. */
-  getSelection?(tabId: string): { line: number; startLine: number; endLine: number } | null;
   /** The tab's model and the editor that shows the tabs, for editing the tab together; null without a model. */
   coEditTarget?(tabId: string): { model: monaco.editor.ITextModel; editor: monaco.editor.IStandaloneCodeEditor } | null;
+  /**
+   * The tab shown now as a viewer of it needs it: the text's length, the cursor and selection
+   * (1-based, from anchor to cursor) and the first line in view; null for another tab.
+   */
+  getView?(tabId: string): EditorView | null;
+}
+
+export interface EditorView {
+  length: number;
+  cursor: { line: number; column: number; anchorLine: number; anchorColumn: number };
+  top: number;
+}
+
+/** One change of a tab's text as the editor reports it: replace `rangeLength` units at `rangeOffset`. */
+export interface TextChange {
+  rangeOffset: number;
+  rangeLength: number;
+  text: string;
 }
 
 interface CodeEditorProps {
@@ -31,9 +50,12 @@ interface CodeEditorProps {
   onDirtyChange: (tabId: string, dirty: boolean) => void;
   onSaveRequest: () => void;
   onRunRequest: () => void;
-  /** Any change of a tab's text (the session keeps unsaved text as it is typed). */
-  onTextChange?: (tabId: string) => void;
-  /** The cursor or the selection moved in the tab shown. */
+  /**
+   * Any change of a tab's text (the session keeps unsaved text as it is typed), with the changes
+   * in the order they apply one after the other.
+   */
+  onTextChange?: (tabId: string, changes?: readonly TextChange[]) => void;
+  /** The cursor, the selection or the scroll position moved in the tab shown. */
   onCursorChange?: () => void;
   /** What the quick editor changed while this editor loaded. */
   handover?: EditorHandover;
@@ -166,12 +188,17 @@ export default function CodeEditor({
       isDirty(tabId) {
         return modelsRef.current.get(tabId)?.dirty ?? false;
       },
-      getSelection(tabId) {
+      getView(tabId) {
         const editor = editorRef.current;
         const entry = modelsRef.current.get(tabId);
         const selection = editor?.getSelection();
         if (!editor || !entry || editor.getModel() !== entry.model || !selection) return null;
-        return { line: selection.positionLineNumber, startLine: selection.startLineNumber, endLine: selection.endLineNumber };
+        const top = editor.getVisibleRanges()[0]?.startLineNumber ?? 1;
+        return {
+          length: entry.model.getValueLength(),
+          cursor: { line: selection.positionLineNumber, column: selection.positionColumn, anchorLine: selection.selectionStartLineNumber, anchorColumn: selection.selectionStartColumn },
+          top,
+        };
       },
       coEditTarget(tabId) {
         const editor = editorRef.current;
@@ -204,12 +231,16 @@ export default function CodeEditor({
       setCursor((current) => (current.line === lineNumber && current.column === column ? current : { line: lineNumber, column }));
     });
     const selectionListener = editor.onDidChangeCursorSelection(() => handlers.current.onCursorChange?.());
+    const scrollListener = editor.onDidScrollChange((event) => {
+      if (event.scrollTopChanged) handlers.current.onCursorChange?.();
+    });
     const models = modelsRef.current;
     const viewStates = viewStatesRef.current;
     return () => {
       unregisterMenuEdits();
       cursorListener.dispose();
       selectionListener.dispose();
+      scrollListener.dispose();
       editor.dispose();
       editorRef.current = null;
       for (const entry of models.values()) {
@@ -233,13 +264,15 @@ export default function CodeEditor({
         const model = monaco.editor.createModel(tab.initialContent, tab.language, monaco.Uri.parse(MODEL_SCHEME + tab.id));
         const baseline = tab.savedContent ?? tab.initialContent;
         const entry: TabModel = { model, baseline, baselineVersion: null, dirty: tab.dirty, listener: { dispose() {} } };
-        entry.listener = model.onDidChangeContent(() => {
+        entry.listener = model.onDidChangeContent((event) => {
           const dirty = differsFromBaseline(entry);
           if (dirty !== entry.dirty) {
             entry.dirty = dirty;
             handlers.current.onDirtyChange(tab.id, dirty);
           }
-          handlers.current.onTextChange?.(tab.id);
+          // The editor lists one edit's changes from the end of the text back, so that each
+          // applies to the text the one before it left.
+          handlers.current.onTextChange?.(tab.id, event.changes);
         });
         models.set(tab.id, entry);
         const carried = handover?.take(tab.id);

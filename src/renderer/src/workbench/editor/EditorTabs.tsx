@@ -1,30 +1,64 @@
 import { useEffect, useRef } from 'react';
-import { Plus, X } from 'lucide-react';
+import { Plus, Radio, X } from 'lucide-react';
 import type { EditorTab } from '../../lib/tabs';
 import TabIcon from './TabIcon';
+
+/** A tab that is not a file: another member's code shown live (never saved, never in the session); listed first. */
+export interface ExtraTab {
+  id: string;
+  title: string;
+  active: boolean;
+  /** Updates stopped; the tab says so and stays until closed. */
+  ended: boolean;
+  onActivate(): void;
+  onClose(): void;
+}
 
 interface EditorTabsProps {
   tabs: EditorTab[];
   activeTabId: string | null;
+  extraTabs?: readonly ExtraTab[];
   onActivate: (tabId: string) => void;
   onClose: (tabId: string) => void;
   onNewTab: () => void;
 }
 
-export default function EditorTabs({ tabs, activeTabId, onActivate, onClose, onNewTab }: EditorTabsProps) {
+export default function EditorTabs({ tabs, activeTabId, extraTabs = [], onActivate, onClose, onNewTab }: EditorTabsProps) {
   const rowRef = useRef<HTMLDivElement>(null);
   // However many tabs are open, the active one is never out of sight.
   useEffect(() => {
     const row = rowRef.current;
-    if (!row || !activeTabId) return;
+    const shown = extraTabs.find((tab) => tab.active)?.id ?? activeTabId;
+    if (!row || !shown) return;
     for (const element of row.querySelectorAll<HTMLElement>('.editor-tab')) {
-      if (element.dataset.tabId === activeTabId) element.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
+      if (element.dataset.tabId === shown) element.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
     }
-  }, [activeTabId, tabs.length]);
+  }, [activeTabId, tabs.length, extraTabs]);
 
   return (
     <div className="editor-tabs">
       <div className="editor-tabs-row" role="tablist" aria-label="打开的文件" ref={rowRef}>
+        {/* Another member's code leads the row, where it is never scrolled out of sight. */}
+        {extraTabs.map((tab) => (
+          <div key={tab.id} className={`editor-tab live${tab.active ? ' active' : ''}${tab.ended ? ' ended' : ''}`} data-tab-id={tab.id}>
+            <button type="button" role="tab" aria-selected={tab.active} className="editor-tab-main" title={tab.title} onClick={tab.onActivate}>
+              <Radio size={13} aria-hidden="true" className="editor-tab-live-icon" />
+              <bdi className="editor-tab-name">{tab.title}</bdi>
+            </button>
+            <button
+              type="button"
+              className="editor-tab-close"
+              title="关闭"
+              aria-label={`关闭 ${tab.title}`}
+              onClick={(event) => {
+                event.stopPropagation();
+                tab.onClose();
+              }}
+            >
+              <X size={13} aria-hidden="true" />
+            </button>
+          </div>
+        ))}
         {tabs.map((tab) => {
           const active = tab.id === activeTabId;
           return (

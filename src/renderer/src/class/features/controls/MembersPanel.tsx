@@ -66,12 +66,20 @@ export default function MembersPanel({ participants, selfId, hands, controls, li
     // The teacher answered the hand by looking: it goes down.
     else if (fromHand) void hands.lowerFor(memberId);
   };
+  // On a hand the button says what it does; in the member list, where the name needs the room, it
+  // is the eye alone beside the other controls.
   const viewCodeButton = (member: { id: string; name: string }, fromHand: boolean) =>
     liveCode && isTeacher ? (
-      <button type="button" className="btn btn-compact" aria-label={`查看${member.name}的代码`} onClick={() => watchCode(member.id, fromHand)}>
-        <Eye size={13} aria-hidden="true" />
-        查看代码
-      </button>
+      fromHand ? (
+        <button type="button" className="btn btn-compact hand-view-code" aria-label={`查看${member.name}的代码`} onClick={() => watchCode(member.id, fromHand)}>
+          <Eye size={13} aria-hidden="true" />
+          查看代码
+        </button>
+      ) : (
+        <button type="button" className="icon-btn member-view-code" title="查看代码" aria-label={`查看${member.name}的代码`} onClick={() => watchCode(member.id, fromHand)}>
+          <Eye size={14} aria-hidden="true" />
+        </button>
+      )
     ) : null;
 
   const raisedBy = new Map(handsState.hands.map((hand, index) => [hand.id, { hand, order: index + 1 }]));

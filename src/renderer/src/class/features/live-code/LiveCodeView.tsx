@@ -1,94 +1,167 @@
-// The teacher's live view of a student's code: the student's active tab, read-only, in the
-// editor's font and colours, with the student's cursor line and selection marked and kept in
-// view. The text is set as a text node only: whatever a student types stays text.
+// Live code on screen. The teacher's watched tab and the student's presented tab are editor tabs of
+// the workbench (EditorTabs lists them after the files), each a toolbar, a read-only editor that
+// follows the stream, and (watching) the student's diagnostics and last run below it. Remote text
+// is only ever a text model or a text node here: whatever a member types stays text.
+//
+// The toolbar of the watched tab takes more buttons through `actions` (a part that builds on the
+// watched tab, such as editing together, puts its button there).
 
-import { Eye, EyeOff, X } from 'lucide-react';
-import { useEffect, useRef, type ReactNode } from 'react';
-import { EDITOR_COLORS, EDITOR_FONT_FAMILY, EDITOR_FONT_SIZE, EDITOR_LINE_HEIGHT, EDITOR_PADDING_TOP, EDITOR_TAB_SIZE } from '../../../workbench/editor/editorLook';
+import { Copy, Eye, Presentation, Radio, X } from 'lucide-react';
+import { lazy, Suspense, type ReactNode } from 'react';
+import { loadEditorCode } from '../../../workbench/editor/editorCode';
+import { languageForFile } from '../../../lib/languages';
 import { useFeatureState } from '../featureStore';
-import { LIVE_TEXTS, type LiveCodeFeature } from './liveCodeFeature';
+import { LIVE_TEXTS, type LiveCodeFeature, type PresentedCode, type WatchedCode } from './liveCodeFeature';
 import '../../../styles/classroom.css';
 
-/** The live view's title: "小明 · main.cpp（实时）". */
+const FollowEditor = lazy(() => loadEditorCode().then((module) => ({ default: module.FollowEditor })));
+
+/** The watched tab's title: "小明 · main.cpp（实时）". */
 export function liveTitle(memberName: string, fileName: string | null): string {
   return `${memberName} · ${fileName ?? '…'}（实时）`;
 }
 
-function lineCount(text: string): number {
-  let lines = 1;
-  for (let index = text.indexOf('\n'); index !== -1; index = text.indexOf('\n', index + 1)) lines += 1;
-  return lines;
+/** The presented tab's title: "王老师 · main.cpp（演示）". */
+export function presentTitle(teacherName: string, fileName: string | null): string {
+  return `${teacherName} · ${fileName ?? '…'}（演示）`;
 }
 
-export function LiveCodeView({ feature, actions }: { feature: LiveCodeFeature; /** More buttons for the watched code (editing together). */ actions?: (memberId: string) => ReactNode }) {
-  const { watching } = useFeatureState(feature.store);
-  const scrollRef = useRef<HTMLDivElement>(null);
-  const update = watching?.update ?? null;
-  const cursorLine = update?.selection.line ?? 1;
+function Waiting() {
+  return <p className="live-code-note">正在等待代码…</p>;
+}
 
-  // The student's cursor stays in view as it moves.
-  useEffect(() => {
-    const box = scrollRef.current;
-    if (!box || !update) return;
-    const top = EDITOR_PADDING_TOP + (cursorLine - 1) * EDITOR_LINE_HEIGHT;
-    if (top < box.scrollTop || top + EDITOR_LINE_HEIGHT > box.scrollTop + box.clientHeight) box.scrollTop = Math.max(0, top - box.clientHeight / 3);
-  }, [cursorLine, update]);
+function TooLarge({ shown }: { shown: boolean }) {
+  return shown ? <p className="live-code-note">这个文件超过 1 MB，无法实时查看</p> : null;
+}
 
-  if (!watching) {
-    return (
-      <div className="live-code-empty">
-        <EyeOff size={16} aria-hidden="true" />
-        <p>在“成员”里点同学的“查看代码”，就能实时看到这位同学正在编辑的代码。</p>
-      </div>
-    );
-  }
-  const text = update?.text ?? '';
-  const lines = update?.text != null ? lineCount(text) : 0;
-  const numbers = Array.from({ length: lines }, (_, index) => index + 1).join('\n');
-  const selection = update?.selection;
+function LiveState({ ended }: { ended: string | null }) {
+  return ended ? (
+    <span className="live-tab-state ended" role="status" data-testid="live-tab-ended">
+      {ended}
+    </span>
+  ) : (
+    <span className="live-tab-state">
+      <Radio size={13} aria-hidden="true" />
+      实时更新中
+    </span>
+  );
+}
+
+/** The teacher's tab of a watched student. */
+export function WatchedCodeTab({ feature, watching, actions }: { feature: LiveCodeFeature; watching: WatchedCode; actions?: ReactNode }) {
+  const status = watching.status;
+  const errors = status?.diagnostics.filter((entry) => entry.severity === 'error').length ?? 0;
+  const warnings = status?.diagnostics.filter((entry) => entry.severity === 'warning').length ?? 0;
   return (
-    <section className="live-code" aria-label="实时代码">
-      <header className="live-code-head">
-        <Eye size={14} aria-hidden="true" />
-        <bdi className="live-code-title" data-testid="live-code-title">
-          {liveTitle(watching.memberName, update?.name ?? null)}
-        </bdi>
-        {actions?.(watching.memberId)}
-        <button type="button" className="btn btn-compact" onClick={() => feature.stopWatching()}>
-          <X size={13} aria-hidden="true" />
-          停止查看
-        </button>
-      </header>
-      {!update ? <p className="live-code-note">正在等待同学的代码…</p> : null}
-      {update && update.text === null ? <p className="live-code-note">这个文件超过 1 MB，无法实时查看</p> : null}
-      {update?.text != null ? (
-        <div
-          ref={scrollRef}
-          className="live-code-body"
-          style={{ background: EDITOR_COLORS.background, fontFamily: EDITOR_FONT_FAMILY, fontSize: EDITOR_FONT_SIZE, lineHeight: `${EDITOR_LINE_HEIGHT}px`, paddingTop: EDITOR_PADDING_TOP, tabSize: EDITOR_TAB_SIZE }}
-        >
-          {selection && selection.endLine > selection.startLine ? (
-            <div
-              className="live-code-selection"
-              aria-hidden="true"
-              style={{ top: EDITOR_PADDING_TOP + (selection.startLine - 1) * EDITOR_LINE_HEIGHT, height: (selection.endLine - selection.startLine + 1) * EDITOR_LINE_HEIGHT, background: EDITOR_COLORS.selection }}
-            />
-          ) : null}
-          <div
-            className="live-code-cursor-line"
-            data-testid="live-code-cursor-line"
-            data-line={cursorLine}
-            aria-hidden="true"
-            style={{ top: EDITOR_PADDING_TOP + (cursorLine - 1) * EDITOR_LINE_HEIGHT, height: EDITOR_LINE_HEIGHT, borderColor: EDITOR_COLORS.cursor }}
-          />
-          <pre className="live-code-numbers" aria-hidden="true" style={{ color: EDITOR_COLORS.lineNumber }}>
-            {numbers}
-          </pre>
-          <pre className="live-code-text" data-testid="live-code-text" style={{ color: EDITOR_COLORS.foreground }}>
-            {text}
-          </pre>
+    <section className="live-tab" aria-label={liveTitle(watching.memberName, watching.fileName)} data-testid="watched-tab">
+      <div className="editor-toolbar live-tab-toolbar">
+        <div className="editor-breadcrumb">
+          <Eye size={14} aria-hidden="true" />
+          <bdi className="editor-breadcrumb-text" data-testid="live-code-title">
+            {liveTitle(watching.memberName, watching.fileName)}
+          </bdi>
+          <LiveState ended={watching.ended} />
         </div>
-      ) : null}
+        <div className="editor-toolbar-actions live-tab-actions">
+          {watching.ended ? null : actions}
+          <button type="button" className="btn btn-compact" onClick={() => feature.stopWatching()}>
+            <X size={13} aria-hidden="true" />
+            {watching.ended ? '关闭' : '停止查看'}
+          </button>
+        </div>
+      </div>
+      <div className="live-tab-editor">
+        {watching.fileName === null ? <Waiting /> : null}
+        <TooLarge shown={watching.tooLarge} />
+        <Suspense fallback={<Waiting />}>
+          <FollowEditor feed={watching.feed} language={languageForFile(watching.fileName ?? '')} markers={status?.diagnostics} follow="cursor" />
+        </Suspense>
+      </div>
+      <div className="live-tab-strip" data-testid="live-tab-strip">
+        <div className="live-strip-part">
+          <div className="live-strip-head">
+            诊断
+            {status ? (
+              <span className={errors > 0 ? 'count-badge badge-error' : 'count-badge'}>
+                {errors} 个错误{warnings > 0 ? `，${warnings} 个警告` : ''}
+              </span>
+            ) : null}
+          </div>
+          {status && status.diagnostics.length > 0 ? (
+            <ul className="live-diagnostics" data-testid="live-diagnostics">
+              {status.diagnostics.map((entry, index) => (
+                <li key={index} className={`live-diagnostic ${entry.severity}`}>
+                  <span className="mono">第 {entry.line} 行</span> {entry.message}
+                </li>
+              ))}
+            </ul>
+          ) : (
+            <p className="live-strip-empty">{status ? '没有诊断' : '同学还没有编译'}</p>
+          )}
+        </div>
+        <div className="live-strip-part">
+          <div className="live-strip-head">上次运行</div>
+          {status?.run ? (
+            <div data-testid="live-run">
+              <p className="live-run-summary">{status.run.summary}</p>
+              {status.run.output ? <pre className="live-run-output">{status.run.output}</pre> : null}
+            </div>
+          ) : (
+            <p className="live-strip-empty">还没有运行结果</p>
+          )}
+        </div>
+      </div>
+    </section>
+  );
+}
+
+/** The student's tab of the teacher's presented code. */
+export function PresentedCodeTab({
+  presented,
+  following,
+  onFollowChange,
+  onCopy,
+}: {
+  presented: PresentedCode;
+  following: boolean;
+  onFollowChange(on: boolean): void;
+  /** Takes a copy into the own project; absent without an open folder. */
+  onCopy?: () => void;
+}) {
+  return (
+    <section className="live-tab" aria-label={presentTitle(presented.teacherName, presented.fileName)} data-testid="presented-tab">
+      <div className="editor-toolbar live-tab-toolbar">
+        <div className="editor-breadcrumb">
+          <Presentation size={14} aria-hidden="true" />
+          <bdi className="editor-breadcrumb-text" data-testid="presented-title">
+            {presentTitle(presented.teacherName, presented.fileName)}
+          </bdi>
+          <LiveState ended={presented.ended} />
+        </div>
+        <div className="editor-toolbar-actions live-tab-actions">
+          <label className="check live-follow" title="打开时，视图跟着老师的光标和滚动位置">
+            <input type="checkbox" role="switch" checked={following} onChange={(event) => onFollowChange(event.target.checked)} />
+            跟随老师
+          </label>
+          <button
+            type="button"
+            className="btn btn-compact"
+            disabled={!onCopy}
+            title={onCopy ? '把这份代码复制为自己项目里的一个文件' : '请先打开自己的项目文件夹'}
+            onClick={onCopy}
+          >
+            <Copy size={13} aria-hidden="true" />
+            复制到我的项目
+          </button>
+        </div>
+      </div>
+      <div className="live-tab-editor">
+        {presented.fileName === null ? <Waiting /> : null}
+        <TooLarge shown={presented.tooLarge} />
+        <Suspense fallback={<Waiting />}>
+          <FollowEditor feed={presented.feed} language={languageForFile(presented.fileName ?? '')} follow={following ? 'view' : 'none'} />
+        </Suspense>
+      </div>
     </section>
   );
 }
