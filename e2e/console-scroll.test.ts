@@ -1,12 +1,25 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openApp, type AppSession } from './harness';
+import { screenshot } from './class-screens';
 
 const STEADY = '#include <cstdio>\n#include <unistd.h>\nint main() {\n    for (long i = 0;; ++i) { std::printf("line %ld\\n", i); if (i % 50 == 0) { std::fflush(stdout); usleep(1000); } }\n}\n';
 
 /** How far the console's view is from its end, in pixels. */
 const distanceFromEnd = (page: Page) =>
   page.locator('.console-scroll').evaluate((box) => box.scrollHeight - box.scrollTop - box.clientHeight);
+
+/** The line of output at the top of the console's view. */
+const lineAtTop = (page: Page) =>
+  page.locator('.console-scroll').evaluate((box) => {
+    const area = box.getBoundingClientRect();
+    const caret = document.caretRangeFromPoint(area.left + 30, area.top + 24);
+    const node = caret?.startContainer;
+    if (!caret || !(node instanceof Text)) return '';
+    const start = node.data.lastIndexOf('\n', caret.startOffset - 1) + 1;
+    const end = node.data.indexOf('\n', caret.startOffset);
+    return node.data.slice(start, end < 0 ? undefined : end);
+  });
 
 describe('the console while output streams in', () => {
   let app: AppSession;
@@ -42,11 +55,28 @@ describe('the console while output streams in', () => {
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.wheel(0, -3000);
     await expect.poll(() => distanceFromEnd(page)).toBeGreaterThan(2000);
-    const placed = await page.locator('.console-scroll').evaluate((box) => box.scrollTop);
-    await page.waitForTimeout(500);
-    expect(await distanceFromEnd(page)).toBeGreaterThan(2000);
-    // The text under the view is still the text that was there (blocks leaving at the top shift it by their height at most).
-    expect(Math.abs((await page.locator('.console-scroll').evaluate((box) => box.scrollTop)) - placed)).toBeLessThan(placed);
+    // It never goes back to the end by itself, and the text in view stays while the program writes on.
+    const settled = async () => {
+      const first = await lineAtTop(page);
+      await page.waitForTimeout(200);
+      return first === (await lineAtTop(page)) ? first : '';
+    };
+    await expect.poll(settled, { timeout: 10000 }).toMatch(/^line \d+$/);
+    const held = await lineAtTop(page);
+    const away: number[] = [];
+    for (let i = 0; i < 10; i += 1) {
+      away.push(await distanceFromEnd(page));
+      await page.waitForTimeout(50);
+    }
+    expect(Math.min(...away)).toBeGreaterThan(2000);
+    expect(await lineAtTop(page)).toBe(held);
+    await screenshot(page, 'console-held');
+    // Back to the latest output: it follows the end again, with what was written meanwhile.
+    await page.getByRole('button', { name: '输出仍在继续，回到最新' }).click();
+    await expect.poll(() => distanceFromEnd(page)).toBeLessThan(400);
+    const lastLine = async () => Number(/line (\d+)\s*$/.exec(await page.getByTestId('run-output').innerText())?.[1] ?? -1);
+    await expect.poll(lastLine).toBeGreaterThan(Number(held.slice(5)) + 1000);
+    expect(await page.getByRole('button', { name: '输出仍在继续，回到最新' }).count()).toBe(0);
     await page.getByRole('button', { name: '停止' }).click();
     await expect.poll(() => page.getByTestId('run-output').innerText(), { timeout: 15000 }).toContain('程序已停止');
   });

@@ -45,7 +45,7 @@ describe('the workbench as a student uses it', () => {
   it('opens on the untitled sample tab and runs it', async () => {
     const tab = page.getByRole('tab', { name: '未命名-1.cpp' });
     await expect.poll(() => tab.getAttribute('aria-selected')).toBe('true');
-    expect(await editorText(page)).toContain('cout << "Hello, Zandrel!" << endl;');
+    await expect.poll(() => editorText(page)).toContain('cout << "Hello, Zandrel!" << endl;');
     await page.getByRole('button', { name: '编译运行' }).click();
     await expect.poll(() => output(page).innerText(), { timeout: 30000 }).toMatch(/程序结束，退出代码 0，用时 \d+\.\d\d 秒。/);
     const text = await output(page).innerText();
@@ -193,7 +193,7 @@ describe('the workbench as a student uses it', () => {
     await newTabButton(page).click();
     await expect.poll(() => page.locator('.editor-tab.active').getAttribute('data-tab-id')).toBe('tab-3');
     expect(await page.locator('.editor-tab.active').innerText()).toContain('未命名-3.cpp');
-    expect(await editorText(page)).toContain('Hello, Zandrel!');
+    await expect.poll(() => editorText(page)).toContain('Hello, Zandrel!');
 
     await page.locator('.monaco-editor .view-lines').click();
     await page.keyboard.press('End');
@@ -299,7 +299,7 @@ describe('the workbench as a student uses it', () => {
     expect(await page.locator('.monaco-editor').count()).toBe(0);
     await page.getByRole('button', { name: '新建 C++ 文件' }).click();
     await expect.poll(() => page.locator('.editor-tab.active').innerText()).toContain('未命名-6.cpp');
-    expect(await editorText(page)).toContain('Hello, Zandrel!');
+    await expect.poll(() => editorText(page)).toContain('Hello, Zandrel!');
 
     await page.locator('.monaco-editor .view-line').nth(9).click();
     await page.keyboard.press('End');

@@ -1,8 +1,8 @@
 // The console below the editor: its tabs (program output, compiler messages with the problem list,
 // program input, test cases), its toolbar, and the output view that follows a running program.
 
-import { memo, useEffect, useLayoutEffect, useRef, type KeyboardEvent, type ReactNode } from 'react';
-import { CircleCheck, MessageSquare, Play, Terminal, TriangleAlert, X } from 'lucide-react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { ArrowDown, CircleCheck, MessageSquare, Play, Terminal, TriangleAlert, X } from 'lucide-react';
 import type { Diagnostic, RunResult } from '../../../../shared/types';
 import { displayCompilerText, problemCount, utf8Length } from '../../lib/compile';
 import { formatBytes } from '../../lib/format';
@@ -90,6 +90,30 @@ export default function BottomPanel(props: BottomPanelProps) {
   // frame's own layout rather than one forced by every update.
   const following = useRef(true);
   const frame = useRef(0);
+  // Away from the end while the oldest output is being dropped (the cap is reached), the console
+  // holds what it showed: text leaving at the top under the view would move it, and the browser's
+  // scroll anchoring does not keep up with a block leaving and the open block growing in one update.
+  // The output goes on being taken meanwhile; back at the end, the console shows it and follows.
+  const [away, setAway] = useState(false);
+  const [held, setHeld] = useState<ConsoleView | null>(null);
+  const [lastOutput, setLastOutput] = useState(output);
+  const startOrEnd = `${hasOutput} ${building} ${running} ${activeTab}`;
+  const [lastStartOrEnd, setLastStartOrEnd] = useState(startOrEnd);
+  if (lastStartOrEnd !== startOrEnd) {
+    setLastStartOrEnd(startOrEnd);
+    setAway(false);
+  }
+  if (lastOutput !== output) {
+    setLastOutput(output);
+    // What is on screen now is what the console goes on showing.
+    if (away && output.trimmed && !held) setHeld(lastOutput);
+  }
+  if (!away && held) setHeld(null);
+  const shown = (away && held) || output;
+  const followAgain = () => {
+    following.current = true;
+    setAway(false);
+  };
   useLayoutEffect(() => {
     const box = outputRef.current;
     following.current = true;
@@ -102,12 +126,13 @@ export default function BottomPanel(props: BottomPanelProps) {
       const box = outputRef.current;
       if (box && following.current) box.scrollTop = box.scrollHeight;
     });
-  }, [output]);
+  }, [shown]);
   useEffect(() => () => cancelAnimationFrame(frame.current), []);
   // Only the user leaves the end (the wheel, the keys, the scroll bar): scroll events alone also
   // come from blocks leaving at the top. Back at the end, the console follows it again.
   const leaveEnd = () => {
     following.current = false;
+    setAway(true);
   };
   const onOutputKey = (event: KeyboardEvent<HTMLDivElement>) => {
     if (['ArrowUp', 'PageUp', 'Home'].includes(event.key)) leaveEnd();
@@ -117,7 +142,7 @@ export default function BottomPanel(props: BottomPanelProps) {
     const box = outputRef.current;
     if (!box) return;
     // Only a move down that reaches the end follows again: a smooth scroll up starts near the end.
-    if (!following.current && box.scrollTop > lastTop.current && box.scrollHeight - box.scrollTop - box.clientHeight < 24) following.current = true;
+    if (!following.current && box.scrollTop > lastTop.current && box.scrollHeight - box.scrollTop - box.clientHeight < 24) followAgain();
     lastTop.current = box.scrollTop;
   };
 
@@ -202,15 +227,29 @@ export default function BottomPanel(props: BottomPanelProps) {
               onKeyDown={onOutputKey}
             >
               <div className="console-output" data-testid="run-output">
-                {output.trimmed ? (
+                {shown.trimmed ? (
                   <div className="out-block">
                     <span className="out-system">{OUTPUT_TRIMMED_NOTICE.slice(0, -1)}</span>
                   </div>
                 ) : null}
-                {output.blocks.map((block) => (
+                {shown.blocks.map((block) => (
                   <OutputBlockView key={block.id} block={block} />
                 ))}
               </div>
+              {away && held ? (
+                <button
+                  type="button"
+                  className="console-latest"
+                  onClick={() => {
+                    followAgain();
+                    const box = outputRef.current;
+                    if (box) box.scrollTop = box.scrollHeight;
+                  }}
+                >
+                  <ArrowDown size={13} aria-hidden="true" />
+                  输出仍在继续，回到最新
+                </button>
+              ) : null}
               {props.runProblems && props.runProblems.length > 0 ? (
                 <ul className="diagnostic-list run-problems" aria-label="运行时发现的问题">
                   {props.runProblems.map((problem, index) => (
