@@ -311,6 +311,20 @@ describe('live code messages', () => {
     expect(feed().state?.version).toBe(version);
   });
 
+  it('end the sessions of a member that leaves: the watched tab says so, the presentation goes on for the others', async () => {
+    const [teacher, student, other] = classOf([TEACHER, STUDENT, OTHER]);
+    await vi.waitFor(() => expect(teacher.messages.channelState(OTHER)).toBe('open'));
+    expect(teacher.live.watch(STUDENT)).toBeNull();
+    teacher.live.setPresenting(true);
+    for (const each of [student, other]) await vi.waitFor(() => expect(each.live.store.get().presented?.feed.state).toBeTruthy());
+    teacher.sessions[1].memberLeft?.(STUDENT);
+    expect(teacher.live.store.get().watching?.ended).toBe('小明已离开课堂，代码不再更新');
+    student.sessions[1].memberLeft?.(TEACHER);
+    expect(student.live.store.get().presented?.ended).toBe('与老师的连接已断开，代码不再更新');
+    teacher.live.edited(teacher.editor.edit([[0, 0, 'int y;\n']]));
+    await vi.waitFor(() => expect(other.live.store.get().presented?.feed.state?.text).toBe('int y;\n'));
+  });
+
   it('present the teacher\'s tab to every student, and a student that lost step gets a snapshot', async () => {
     const [teacher, first, second] = classOf([TEACHER, STUDENT, OTHER]);
     teacher.editor.text = '#include <cstdio>\n';
@@ -351,7 +365,7 @@ describe('live code messages', () => {
     // While watched: a malformed delta and an oversized snapshot are dropped; a flood of deltas
     // is cut to the kind's rate, and the teacher's feed never takes what the checks refused.
     expect(teacher.live.watch(STUDENT)).toBeNull();
-    await vi.waitFor(() => expect(teacher.live.store.get().watching?.feed.state).not.toBeNull());
+    await vi.waitFor(() => expect(teacher.live.store.get().watching?.feed.state).toBeTruthy());
     forge(student, TEACHER, LIVE_KINDS.delta.kind, { v: 'two', changes: [] }, 901);
     await vi.waitFor(() => expect(teacher.messages.countsFor(STUDENT).dropped.invalid).toBe(1));
     forge(student, TEACHER, LIVE_KINDS.snapshot.kind, { v: 9, name: 'big.cpp', text: '"'.repeat(STREAM_TEXT_MAX_BYTES + 8192), cursor: CURSOR, top: 1 }, 902);
