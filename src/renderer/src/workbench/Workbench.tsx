@@ -28,6 +28,7 @@ import { useCoEdit } from './useCoEdit';
 import { CoEditAskButton, CoEditBanner, CoEditPanel } from '../class/features/co-edit/CoEditScreens';
 import { LiveCodeBanner, PresentedCodeTab, WatchedCodeTab, liveTitle, presentTitle } from '../class/features/live-code/LiveCodeView';
 import { IDLE_LIVE_CODE } from '../class/features/live-code/liveCodeFeature';
+import { IDLE_CO_EDIT } from '../class/features/co-edit/coEditFeature';
 import type { ExtraTab } from './editor/EditorTabs';
 import { useCopyToProject } from './useCopyToProject';
 import { CHAT_CODE_MAX } from '../../../shared/signaling/classroom';
@@ -176,6 +177,34 @@ export default function Workbench({ settings, compiler, appInfo, project, start,
       onClose: () => liveCode.dismissPresentation(),
     });
   }
+  // The teacher's co-edited text is a tab of its own too, in front when the session begins.
+  const coEditState = useOptionalFeatureState(coEdit?.store, IDLE_CO_EDIT);
+  const coEditing = coEditState.role === 'teacher' ? coEditState.active : null;
+  const coEditSession = coEditing?.session ?? null;
+  // The session put behind another tab; a new session is in front until put behind.
+  const [coEditBehind, setCoEditBehind] = useState<string | null>(null);
+  const setCoEditShown = (shown: boolean) => setCoEditBehind(shown ? null : coEditSession);
+  const coEditFront = coEditing !== null && coEditBehind !== coEditSession;
+  for (const [index, tab] of liveTabs.entries()) {
+    liveTabs[index] = {
+      ...tab,
+      active: tab.active && !coEditFront,
+      onActivate: () => {
+        setCoEditShown(false);
+        tab.onActivate();
+      },
+    };
+  }
+  if (coEditing && coEdit) {
+    liveTabs.unshift({
+      id: 'co-edit',
+      title: `${coEditing.memberName} · ${coEditing.fileName}（一起编辑）`,
+      active: coEditFront,
+      ended: false,
+      onActivate: () => setCoEditShown(true),
+      onClose: () => coEdit.stop(),
+    });
+  }
   const raisedHands = useOptionalFeatureState(handsFeature?.store, IDLE_HANDS).hands.length;
   const chatOpen = useOptionalFeatureState(chatFeature?.store, undefined)?.supported === true && meeting.phase === 'in-meeting';
   const sendToChat = (text: string) => {
@@ -212,22 +241,24 @@ export default function Workbench({ settings, compiler, appInfo, project, start,
 
   const { activeTab } = tabs;
   const { consoleHeight } = consoleSize;
-  const liveFront = (liveShown === 'watch' && watching !== null) || (liveShown === 'present' && presented !== null);
+  const liveFront = !coEditFront && ((liveShown === 'watch' && watching !== null) || (liveShown === 'present' && presented !== null));
   useEffect(() => {
-    liveInFront.current = liveFront;
+    liveInFront.current = liveFront || coEditFront;
   });
   const editorTabs = (
     <EditorTabs
       tabs={tabs.tabs}
-      activeTabId={liveFront ? null : tabs.activeTabId}
+      activeTabId={liveFront || coEditFront ? null : tabs.activeTabId}
       extraTabs={liveTabs}
       onActivate={(tabId) => {
         liveHooks.show(null);
+        setCoEditShown(false);
         tabs.activate(tabId);
       }}
       onClose={(tabId) => void tabs.close(tabId)}
       onNewTab={() => {
         liveHooks.show(null);
+        setCoEditShown(false);
         tabs.newUntitledTab();
       }}
     />
@@ -262,8 +293,8 @@ export default function Workbench({ settings, compiler, appInfo, project, start,
             <div className="editor-area">
               {liveCode ? <LiveCodeBanner feature={liveCode} /> : null}
               {coEdit ? <CoEditBanner feature={coEdit} /> : null}
-              {coEdit ? <CoEditPanel feature={coEdit} /> : null}
               {activeTab || liveTabs.length > 0 ? editorTabs : null}
+              {coEditFront && coEdit ? <CoEditPanel feature={coEdit} /> : null}
               {liveFront && liveShown === 'watch' && watching && liveCode ? <WatchedCodeTab feature={liveCode} watching={watching} actions={<CoEditAskButton feature={coEdit} memberId={watching.memberId} />} /> : null}
               {liveFront && liveShown === 'present' && presented ? (
                 <PresentedCodeTab
@@ -274,7 +305,7 @@ export default function Workbench({ settings, compiler, appInfo, project, start,
                 />
               ) : null}
               {activeTab ? (
-                <div className="editor-files" hidden={liveFront}>
+                <div className="editor-files" hidden={liveFront || coEditFront}>
                   <EditorToolbar
                     tab={activeTab}
                     root={tree.root}
@@ -310,7 +341,7 @@ export default function Workbench({ settings, compiler, appInfo, project, start,
                     />
                   </Suspense>
                 </div>
-              ) : liveFront ? null : (
+              ) : liveFront || coEditFront ? null : (
                 <WelcomeEditor onNewFile={tabs.newUntitledTab} onOpenFolder={handleOpenFolder} />
               )}
             </div>

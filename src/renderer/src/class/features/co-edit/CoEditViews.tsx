@@ -48,17 +48,21 @@ export function CoEditPanel({ feature }: { feature: CoEditFeature }) {
   if (role !== 'teacher' || !active) return null;
   return (
     <section className="co-edit-panel" aria-label="一起编辑" data-session={active.session}>
-      <header className="co-edit-head">
-        <Users size={14} aria-hidden="true" />
-        <bdi className="co-edit-title" data-testid="co-edit-title">
-          {`${active.memberName} · ${active.fileName}（一起编辑）`}
-        </bdi>
-        <span className="co-edit-hint">由同学保存</span>
-        <button type="button" className="btn btn-compact" onClick={() => feature.stop()}>
-          <X size={13} aria-hidden="true" />
-          结束一起编辑
-        </button>
-      </header>
+      <div className="editor-toolbar live-tab-toolbar">
+        <div className="editor-breadcrumb">
+          <Users size={14} aria-hidden="true" />
+          <bdi className="editor-breadcrumb-text" data-testid="co-edit-title">
+            {`${active.memberName} · ${active.fileName}（一起编辑）`}
+          </bdi>
+          <span className="co-edit-hint">由同学保存</span>
+        </div>
+        <div className="editor-toolbar-actions">
+          <button type="button" className="btn btn-compact" onClick={() => feature.stop()}>
+            <X size={13} aria-hidden="true" />
+            结束一起编辑
+          </button>
+        </div>
+      </div>
       {active.loaded ? (
         <Suspense fallback={<p className="co-edit-note">正在打开编辑器…</p>}>
           <CoEditEditor doc={active.doc} fileName={active.fileName} peerName={active.memberName} />
