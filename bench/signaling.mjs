@@ -1,17 +1,27 @@
 #!/usr/bin/env node
 // Load benchmark of the class server: one server process holds N connections in rooms of 8,
 // opened by client processes of its own, all on loopback. Prints the connections held, the
-// latency of "room:join" and of a relayed "signal" (p50/p99), and the server's RSS per connection.
+// latency of "room:join" and of a relayed "signal" (p50/p95/p99), and the server's RSS per
+// connection. Beside it, in the same run, the floor: a bare Socket.IO server with the same events
+// (create, join, leave, signal relay; the same payloads and acknowledgements, rooms kept in a Map,
+// none of the class server's limits, tokens or class state). Rounds alternate which server goes
+// first; the medians over the rounds are printed at the end, with the load average of each round.
 //
-//   npm run bench:signaling -- [N ...] [--workers 8] [--join-rate 2000] [--signal-rate 5000]
+//   npm run bench:signaling -- [N ...] [--rounds 3] [--no-floor] [--workers 8] [--join-rate 2000]
+//                              [--signal-rate 5000] [--signal-seconds 4] [--profile DIR]
+//                              [--server-flag --trace-gc ...]
 //
-// Rates are totals per second over all client processes. Not part of the test suite.
+// Rates are totals per second over all client processes. --profile writes a CPU profile of every
+// server process (node --cpu-prof) into DIR; --server-flag passes a flag to node for the server
+// processes. Not part of the test suite.
 
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ask, percentile, sleep } from './support.mjs';
+import { ask, median, percentile, sleep } from './support.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..');
@@ -19,7 +29,7 @@ const ROOM_SIZE = 8;
 const FILE_LIMIT = 200000;
 
 function parseArgs(argv) {
-  const options = { sizes: [], workers: 8, joinRate: 2000, signalRate: 5000, signalSeconds: 4 };
+  const options = { sizes: [], workers: 8, joinRate: 2000, signalRate: 5000, signalSeconds: 4, rounds: 3, floor: true, profile: undefined, serverFlags: [] };
   for (let i = 0; i < argv.length; i += 1) {
     const arg = argv[i];
     const next = () => Number(argv[(i += 1)]);
@@ -27,10 +37,14 @@ function parseArgs(argv) {
     else if (arg === '--join-rate') options.joinRate = next();
     else if (arg === '--signal-rate') options.signalRate = next();
     else if (arg === '--signal-seconds') options.signalSeconds = next();
+    else if (arg === '--rounds') options.rounds = next();
+    else if (arg === '--no-floor') options.floor = false;
+    else if (arg === '--profile') options.profile = path.resolve(argv[(i += 1)]);
+    else if (arg === '--server-flag') options.serverFlags.push(argv[(i += 1)]);
     else if (/^\d+$/.test(arg)) options.sizes.push(Number(arg));
     else if (!arg.startsWith('--role')) throw new Error(`unknown argument ${arg}`);
   }
-  if (options.sizes.length === 0) options.sizes = [1000, 5000, 10000];
+  if (options.sizes.length === 0) options.sizes = [10000];
   return options;
 }
 
@@ -48,9 +62,10 @@ function fileLimits() {
  * Every child gets as many open files as allowed: up to FILE_LIMIT where the hard limit can be
  * raised (root with the capability), else the hard limit itself.
  */
-function spawnRole(role, extra = []) {
+function spawnRole(role, extra = [], profile = undefined, flags = []) {
   const args = [fileURLToPath(import.meta.url), `--role=${role}`, ...extra];
-  const nodeArgs = role === 'server' ? ['--expose-gc', ...args] : args;
+  const profiling = [...flags, ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [])];
+  const nodeArgs = role === 'server' || role === 'bare' ? ['--expose-gc', ...profiling, ...args] : args;
   const stdio = ['ignore', 'inherit', 'inherit', 'ipc'];
   if (fileLimit !== undefined) {
     return spawn(PRLIMIT, [`--nofile=${fileLimit}:${fileLimit}`, process.execPath, ...nodeArgs], { stdio, cwd: root });
@@ -80,6 +95,109 @@ async function serverRole() {
   const open = { burst: 1e9, perSecond: 1e9 };
   const limits = { connectionsPerAddress: open, eventsPerAddress: open, bytesPerAddress: open, joinsPerAddress: open, createsPerAddress: open };
   const handle = await startSignalingServer({ port: 0, host: '127.0.0.1', quiet: true, maxParticipants: ROOM_SIZE, limits });
+  serve(handle);
+}
+
+const CODE_LETTERS = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+
+/**
+ * The floor: Socket.IO with its defaults and the same events, answered the same way, rooms in a
+ * Map. Names are checked for being taken and rooms for being full, as the class server does; there
+ * is nothing else.
+ */
+async function bareRole() {
+  const { Server } = await import('socket.io');
+  const httpServer = http.createServer();
+  const io = new Server(httpServer, { serveClient: false });
+  const rooms = new Map();
+  const roomOf = new Map();
+  const last = (args) => (typeof args[args.length - 1] === 'function' ? args[args.length - 1] : () => undefined);
+  const view = (room) => ({ code: room.code, hostId: room.hostId, participants: [...room.members.values()] });
+  const member = (id, payload, isHost) => ({
+    id,
+    name: String(payload?.name ?? ''),
+    role: isHost ? 'teacher' : 'student',
+    isHost,
+    micOn: payload?.state?.micOn === true,
+    cameraOn: payload?.state?.cameraOn === true,
+    sharing: false,
+  });
+  const answer = (room, id) => ({ ok: true, room: room.code, selfId: id, hostId: room.hostId, participants: view(room).participants, roomAgeMs: Date.now() - room.createdAt });
+  const leave = (socket) => {
+    const code = roomOf.get(socket.id);
+    if (code === undefined) return;
+    roomOf.delete(socket.id);
+    const room = rooms.get(code);
+    void socket.leave(code);
+    if (!room) return;
+    if (room.hostId === socket.id) {
+      rooms.delete(code);
+      io.to(code).emit('room:ended', { reason: 'host-left' });
+      for (const id of room.members.keys()) roomOf.delete(id);
+      io.in(code).socketsLeave(code);
+    } else {
+      room.members.delete(socket.id);
+      io.to(code).emit('room:participant-left', { id: socket.id, reason: 'left' });
+    }
+  };
+  io.on('connection', (socket) => {
+    socket.on('room:create', (...args) => {
+      const ack = last(args);
+      if (roomOf.has(socket.id)) return ack({ ok: false, error: 'in room' });
+      let code;
+      do code = Array.from({ length: 6 }, () => CODE_LETTERS[Math.floor(Math.random() * CODE_LETTERS.length)]).join('');
+      while (rooms.has(code));
+      const room = { code, hostId: socket.id, createdAt: Date.now(), members: new Map([[socket.id, member(socket.id, args[0], true)]]) };
+      rooms.set(code, room);
+      roomOf.set(socket.id, code);
+      void socket.join(code);
+      ack(answer(room, socket.id));
+    });
+    socket.on('room:join', (...args) => {
+      const ack = last(args);
+      const code = String(args[0]?.room ?? '').toUpperCase();
+      const room = rooms.get(code);
+      if (roomOf.has(socket.id)) return ack({ ok: false, error: 'in room' });
+      if (!room) return ack({ ok: false, error: 'no room' });
+      if (room.members.size >= ROOM_SIZE) return ack({ ok: false, error: 'full' });
+      const joining = member(socket.id, args[0], false);
+      for (const other of room.members.values()) if (other.name === joining.name) return ack({ ok: false, error: 'name taken' });
+      room.members.set(socket.id, joining);
+      roomOf.set(socket.id, code);
+      void socket.join(code);
+      socket.to(code).emit('room:participant-joined', joining);
+      ack(answer(room, socket.id));
+    });
+    socket.on('room:leave', (...args) => {
+      leave(socket);
+      last(args)({ ok: true });
+    });
+    socket.on('signal', (payload) => {
+      const code = roomOf.get(socket.id);
+      const to = payload?.to;
+      if (code === undefined || typeof to !== 'string' || !rooms.get(code)?.members.has(to)) return;
+      io.of('/').sockets.get(to)?.emit('signal', { from: socket.id, data: payload.data });
+    });
+    socket.on('disconnect', () => leave(socket));
+  });
+  await new Promise((resolve) => httpServer.listen(0, '127.0.0.1', resolve));
+  serve({
+    port: httpServer.address().port,
+    io,
+    close: () => new Promise((resolve) => io.close(() => resolve())),
+  });
+}
+
+/** The parent's questions to a server process, of either kind. */
+function serve(handle) {
+  // Pauses of the main thread for garbage collection, beside the CPU time of all threads.
+  const gc = { count: 0, ms: 0 };
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      gc.count += 1;
+      gc.ms += entry.duration;
+    }
+  }).observe({ entryTypes: ['gc'] });
   process.on('message', async (message) => {
     if (message.type === 'rss') {
       globalThis.gc?.();
@@ -88,11 +206,11 @@ async function serverRole() {
       process.send({ replyTo: 'rss', rss: process.memoryUsage().rss, sockets: handle.io.of('/').sockets.size });
     } else if (message.type === 'cpu') {
       const { user, system } = process.cpuUsage();
-      process.send({ replyTo: 'cpu', cpuMs: (user + system) / 1000, at: performance.now() });
+      const { active } = performance.eventLoopUtilization();
+      process.send({ replyTo: 'cpu', cpuMs: (user + system) / 1000, activeMs: active, gcMs: gc.ms, gcCount: gc.count, at: performance.now(), clockUs: Number(process.hrtime.bigint() / 1000n) });
     } else if (message.type === 'close') {
       await handle.close();
-      process.send({ replyTo: 'close' });
-      process.exit(0);
+      process.send({ replyTo: 'close' }, () => process.exit(0));
     }
   });
   process.on('disconnect', () => process.exit(0));
@@ -275,9 +393,10 @@ function waitFor(child, type) {
   });
 }
 
-async function runOnce(n, options) {
+async function runOnce(n, options, kind) {
   const total = Math.ceil(n / ROOM_SIZE) * ROOM_SIZE;
-  const server = spawnRole('server');
+  const load = os.loadavg()[0];
+  const server = spawnRole(kind === 'bare' ? 'bare' : 'server', [], options.profile && path.join(options.profile, kind), options.serverFlags);
   const { port } = await waitFor(server, 'start');
   const { rss: baseRss } = await ask(server, { type: 'rss' });
 
@@ -309,43 +428,73 @@ async function runOnce(n, options) {
   const joinLatencies = joined.flatMap((r) => r.joinLatencies).sort((a, b) => a - b);
   const createLatencies = joined.flatMap((r) => r.createLatencies).sort((a, b) => a - b);
   const { rss, sockets } = await ask(server, { type: 'rss' });
+  // The join phase on the profile's clock, for reading the profile of that phase alone.
 
   const beforeRelay = await ask(server, { type: 'cpu' });
   const relayed = await Promise.all(workers.map((w) => ask(w, { type: 'relay', rate: share(options.signalRate), seconds: options.signalSeconds })));
   const afterRelay = await ask(server, { type: 'cpu' });
+  if (options.profile) {
+    // The phases on the profile's clock, for reading the profile of one phase alone.
+    fs.mkdirSync(path.join(options.profile, kind), { recursive: true });
+    fs.appendFileSync(path.join(options.profile, kind, 'phases.txt'), `${server.pid} join ${beforeJoin.clockUs} ${afterJoin.clockUs}\n${server.pid} relay ${beforeRelay.clockUs} ${afterRelay.clockUs}\n`);
+  }
   const relayLatencies = relayed.flatMap((r) => r.latencies).sort((a, b) => a - b);
   const lost = relayed.reduce((sum, r) => sum + r.lost, 0);
   const stillHeld = (await Promise.all(workers.map((w) => ask(w, { type: 'held' })))).reduce((sum, r) => sum + r.connected, 0);
 
   await Promise.all(workers.map((w) => ask(w, { type: 'close' }).catch(() => undefined)));
   await ask(server, { type: 'close' }).catch(() => undefined);
+  await new Promise((resolve) => (server.exitCode !== null ? resolve() : server.once('exit', resolve)));
 
+  const spread = (sorted) => ({ p50: percentile(sorted, 50), p95: percentile(sorted, 95), p99: percentile(sorted, 99) });
   return {
+    kind,
     n: total,
+    load,
     held,
     stillHeld,
     failures,
     serverSockets: sockets,
     connectSeconds,
-    createP50: percentile(createLatencies, 50),
-    createP99: percentile(createLatencies, 99),
-    joinP50: percentile(joinLatencies, 50),
-    joinP99: percentile(joinLatencies, 99),
-    relayP50: percentile(relayLatencies, 50),
-    relayP99: percentile(relayLatencies, 99),
+    create: spread(createLatencies),
+    join: spread(joinLatencies),
+    relay: spread(relayLatencies),
     relayed: relayLatencies.length,
     lost,
     joinCpu: busy(beforeJoin, afterJoin),
+    // The main thread's share of the join phase spent running (not waiting for input), and in it
+    // the pauses for garbage collection.
+    joinLoop: (afterJoin.activeMs - beforeJoin.activeMs) / (afterJoin.at - beforeJoin.at),
+    joinGc: (afterJoin.gcMs - beforeJoin.gcMs) / (afterJoin.at - beforeJoin.at),
     relayCpu: busy(beforeRelay, afterRelay),
     rssPerConnectionKiB: (rss - baseRss) / total / 1024,
     rssMiB: rss / 1024 / 1024,
   };
 }
 
+const NAMES = { zandrel: 'class server', bare: 'bare Socket.IO' };
+const ms = ({ p50, p95, p99 }) => `${p50.toFixed(1)}/${p95.toFixed(1)}/${p99.toFixed(1)}`;
+
+function describe(r) {
+  return [
+    `${NAMES[r.kind].padEnd(14)} N=${r.n}`,
+    `load ${r.load.toFixed(1)}`,
+    `held=${r.held} (server ${r.serverSockets}, after relay ${r.stillHeld}${Object.keys(r.failures).length ? `, failed ${JSON.stringify(r.failures)}` : ''})`,
+    `connect=${r.connectSeconds.toFixed(1)}s`,
+    `create p50/p95/p99=${ms(r.create)} ms`,
+    `join p50/p95/p99=${ms(r.join)} ms`,
+    `signal p50/p95/p99=${ms(r.relay)} ms (${r.relayed} relayed, ${r.lost} lost)`,
+    `server RSS ${r.rssMiB.toFixed(0)} MiB, ${r.rssPerConnectionKiB.toFixed(1)} KiB/connection`,
+    `server CPU join/relay ${(r.joinCpu * 100).toFixed(0)}%/${(r.relayCpu * 100).toFixed(0)}%`,
+    `main thread busy in join ${(r.joinLoop * 100).toFixed(0)}% (GC ${(r.joinGc * 100).toFixed(0)}%)`,
+  ].join('  ');
+}
+
 async function main() {
   const argv = process.argv.slice(2);
   const role = argv.find((a) => a.startsWith('--role='))?.split('=')[1];
   if (role === 'server') return serverRole();
+  if (role === 'bare') return bareRole();
   if (role === 'client') return clientRole(argv);
 
   if (!fs.existsSync(path.join(root, 'dist', 'shared', 'signaling', 'server.js'))) {
@@ -357,27 +506,33 @@ async function main() {
   fileLimit = chooseFileLimit();
   console.log(`[zandrel] 子进程的文件描述符上限：${fileLimit ?? '未更改'}`);
   console.log(
-    `[zandrel] 信令压测：每个房间 ${ROOM_SIZE} 人，${options.workers} 个客户端进程，加入速率 ${options.joinRate}/s，信令速率 ${options.signalRate}/s × ${options.signalSeconds}s，仅回环地址`,
+    `[zandrel] 信令压测：每个房间 ${ROOM_SIZE} 人，${options.workers} 个客户端进程，加入速率 ${options.joinRate}/s，信令速率 ${options.signalRate}/s × ${options.signalSeconds}s，仅回环地址，${os.cpus().length} 个 CPU`,
   );
-  const results = [];
   for (const n of options.sizes) {
-    const r = await runOnce(n, options);
-    results.push(r);
-    console.log(
-      [
-        `N=${r.n}`,
-        `held=${r.held} (server ${r.serverSockets}, after relay ${r.stillHeld}${Object.keys(r.failures).length ? `, failed ${JSON.stringify(r.failures)}` : ''})`,
-        `connect=${r.connectSeconds.toFixed(1)}s`,
-        `create p50/p99=${r.createP50.toFixed(1)}/${r.createP99.toFixed(1)} ms`,
-        `join p50/p99=${r.joinP50.toFixed(1)}/${r.joinP99.toFixed(1)} ms`,
-        `signal p50/p99=${r.relayP50.toFixed(1)}/${r.relayP99.toFixed(1)} ms (${r.relayed} relayed, ${r.lost} lost)`,
-        `server RSS ${r.rssMiB.toFixed(0)} MiB, ${r.rssPerConnectionKiB.toFixed(1)} KiB/connection`,
-        `server CPU join/relay ${(r.joinCpu * 100).toFixed(0)}%/${(r.relayCpu * 100).toFixed(0)}%`,
-      ].join('  '),
-    );
+    const results = [];
+    for (let round = 0; round < options.rounds; round += 1) {
+      // Which server goes first alternates, so that neither always meets the machine as the other left it.
+      const order = !options.floor ? ['zandrel'] : round % 2 === 0 ? ['zandrel', 'bare'] : ['bare', 'zandrel'];
+      for (const kind of order) {
+        const r = await runOnce(n, options, kind);
+        results.push(r);
+        console.log(`round ${round + 1}  ${describe(r)}`);
+      }
+    }
+    for (const kind of options.floor ? ['zandrel', 'bare'] : ['zandrel']) {
+      const mine = results.filter((r) => r.kind === kind);
+      const mid = (pick) => median(mine.map(pick));
+      console.log(
+        `median of ${mine.length}  ${NAMES[kind].padEnd(14)} N=${n}  join p50/p95/p99=${mid((r) => r.join.p50).toFixed(1)}/${mid((r) => r.join.p95).toFixed(1)}/${mid((r) => r.join.p99).toFixed(1)} ms` +
+          `  create p99=${mid((r) => r.create.p99).toFixed(1)} ms  signal p50/p99=${mid((r) => r.relay.p50).toFixed(1)}/${mid((r) => r.relay.p99).toFixed(1)} ms` +
+          `  server CPU join ${(mid((r) => r.joinCpu) * 100).toFixed(0)}%, main thread ${(mid((r) => r.joinLoop) * 100).toFixed(0)}%  load ${mine.map((r) => r.load.toFixed(1)).join(', ')}`,
+      );
+    }
+    if (options.floor) {
+      const p99 = (kind) => median(results.filter((r) => r.kind === kind).map((r) => r.join.p99));
+      console.log(`[zandrel] N=${n}：加入 p99 是裸 Socket.IO 的 ${(p99('zandrel') / p99('bare')).toFixed(2)} 倍`);
+    }
   }
-  const ok = results.filter((r) => r.held === r.n && r.joinP99 < 100).map((r) => r.n);
-  console.log(ok.length ? `[zandrel] join p99 < 100 ms up to N=${Math.max(...ok)}` : '[zandrel] join p99 ≥ 100 ms at every N measured');
 }
 
 await main();

@@ -8,6 +8,7 @@ import { io as connect, type Socket } from 'socket.io-client';
 import type { ClientToServerEvents, RoomAck, ServerToClientEvents } from '../src/shared/signaling/protocol';
 import { RoomRules } from '../src/shared/signaling/room-rules';
 import { listen, resolveSignalingOptions, type SignalingServer } from '../src/shared/signaling/server';
+import { resumeTokens } from '../src/shared/signaling/tokens.node';
 import { MemoryRoomStore, type JoinOutcome, type RoomStoreListener } from '../src/shared/signaling/store';
 import type { DeviceState } from '../src/shared/signaling/protocol';
 
@@ -37,7 +38,7 @@ afterEach(async () => {
 async function serve(store: SlowStore): Promise<number> {
   const httpServer = http.createServer();
   const io: SignalingServer = new Server(httpServer, { serveClient: false });
-  const rules = new RoomRules(io, resolveSignalingOptions({ quiet: true }), store, () => ({ servers: [] }));
+  const rules = new RoomRules(io, resolveSignalingOptions({ quiet: true }), store, () => ({ servers: [] }), resumeTokens);
   io.on('connection', (socket) => rules.attach(socket));
   await listen(httpServer, 0, '127.0.0.1');
   cleanups.push(() => io.close());

@@ -144,8 +144,9 @@ function packetBytes(data: unknown): number {
 /** The part of an Engine.IO connection that the guard reads; not part of Socket.IO's typings. */
 interface EngineConnection {
   transport?: { name?: string; socket?: { bufferedAmount?: number; terminate?: () => void } };
+  /** The packets made and not yet handed to the transport; a flush empties it whole. */
+  writeBuffer: EnginePacket[];
   on(event: 'packet' | 'packetCreate', listener: (packet: EnginePacket) => void): void;
-  on(event: 'flush', listener: (packets: EnginePacket[]) => void): void;
   close(discard?: boolean): void;
 }
 
@@ -317,18 +318,18 @@ export class ConnectionGuard {
 
     // Outgoing bytes: packets wait in the connection's write buffer until the transport can take
     // them, then in the WebSocket's buffer until the network does. Both together are bounded.
+    // A flush hands the transport the whole write buffer at once, so an empty buffer when a packet
+    // is made means that everything counted before has gone on: counting starts again from there,
+    // with no listener on every flush.
     let waiting = 0;
     conn.on('packetCreate', (packet) => {
       const size = packetBytes(packet.data);
       if (deliveringFrom !== undefined) ledger.received(deliveringFrom, size);
       deliveringFrom = undefined;
+      if (conn.writeBuffer.length === 0) waiting = 0;
       waiting += size;
       const buffered = conn.transport?.socket?.bufferedAmount ?? 0;
       if (waiting + buffered > limits.maxQueuedBytes) drop('queue');
-    });
-    conn.on('flush', (packets) => {
-      for (const packet of packets) waiting -= packetBytes(packet.data);
-      if (waiting < 0) waiting = 0;
     });
 
     socket.use((packet, next) => {

@@ -56,20 +56,15 @@ const LINK_LOSSES = new Set(['ping timeout', 'transport close', 'transport error
 /** How long a member's connection has to answer "room:presence" before it is taken for dead. */
 export const PRESENCE_WAIT_MS = 2000;
 
-/** A member's resume token: 32 random bytes, URL-safe. Only its digest is ever kept. */
-export function newResumeToken(): string {
-  const bytes = new Uint8Array(32);
-  globalThis.crypto.getRandomValues(bytes);
-  let text = '';
-  for (const byte of bytes) text += String.fromCharCode(byte);
-  return btoa(text).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
-}
-
-/** The digest under which a token is stored and looked up (hex SHA-256); '' for no token. */
-export async function resumeTokenDigest(token: unknown): Promise<string> {
-  if (typeof token !== 'string' || token === '' || token.length > 128) return '';
-  const digest = await globalThis.crypto.subtle.digest('SHA-256', new TextEncoder().encode(token));
-  return [...new Uint8Array(digest)].map((byte) => byte.toString(16).padStart(2, '0')).join('');
+/**
+ * Resume tokens, as the server makes and digests them (`tokens.node.ts`): a member's token is 32
+ * random bytes, URL-safe, and only its digest is ever kept.
+ */
+export interface ResumeTokens {
+  /** A fresh token; also the mark of a hold. */
+  create(): string;
+  /** Hex SHA-256 of the token; '' for anything that is not a token. */
+  digest(token: unknown): string;
 }
 
 export class RoomRules {
@@ -99,6 +94,7 @@ export class RoomRules {
     private readonly config: SignalingConfig,
     private readonly store: RoomStore,
     private readonly iceServersFor: (connectionId: string) => IceServers,
+    private readonly tokens: ResumeTokens,
   ) {
     this.log = (line, subject) => config.log('info', line, subject);
     this.warn = (line) => config.log('warn', line);
@@ -190,14 +186,17 @@ export class RoomRules {
 
   /**
    * Whether a connection speaks for no member in a room. A connection that resumed a place whose
-   * room has ended since (on another process, say) is let go of that place here.
+   * room has ended since (on another process, say) is let go of that place here. A connection that
+   * never entered is answered at once, without a turn through the store.
    */
-  private async unattached(connectionId: string): Promise<boolean> {
+  private unattached(connectionId: string): boolean | Promise<boolean> {
     const memberId = this.memberOf.get(connectionId);
     if (memberId === undefined) return true;
-    if ((await this.store.roomOf(memberId)) !== undefined) return false;
-    this.unbind(memberId);
-    return true;
+    return this.store.roomOf(memberId).then((code) => {
+      if (code !== undefined) return false;
+      this.unbind(memberId);
+      return true;
+    });
   }
 
   /** The member is out of its room: its connection here speaks for nobody any more. */
@@ -251,8 +250,8 @@ export class RoomRules {
         return reply(ack, { ok: false, error: inRoom ? ROOM_ERRORS.alreadyInRoom : ROOM_ERRORS.nameRequired });
       }
       if (!(await this.unattached(socket.id))) return reply(ack, { ok: false, error: ROOM_ERRORS.alreadyInRoom });
-      token = newResumeToken();
-      outcome = await this.store.create(socket.id, name, state, await resumeTokenDigest(token));
+      token = this.tokens.create();
+      outcome = await this.store.create(socket.id, name, state, this.tokens.digest(token));
     } catch {
       // The store is out of reach (it says so on the console itself); a create that may still have
       // reached it is sorted out when it answers again.
@@ -285,8 +284,8 @@ export class RoomRules {
       const refusal = await this.classroom.admission(code, name, clientKeyOf(payload));
       if (refusal) return reply(ack, { ok: false, error: refusal });
       if (!(await this.unattached(socket.id))) return reply(ack, { ok: false, error: ROOM_ERRORS.alreadyInRoom });
-      token = newResumeToken();
-      outcome = await this.store.join(socket.id, code, name, normalizeState(readField(payload, 'state')), maxParticipants, await resumeTokenDigest(token));
+      token = this.tokens.create();
+      outcome = await this.store.join(socket.id, code, name, normalizeState(readField(payload, 'state')), maxParticipants, this.tokens.digest(token));
     } catch {
       return reply(ack, { ok: false, error: ROOM_ERRORS.noSuchRoom });
     }
@@ -315,10 +314,10 @@ export class RoomRules {
     } catch {
       return reply(ack, { ok: false, error: ROOM_ERRORS.resumeRefused });
     }
-    const digest = await resumeTokenDigest(token);
+    const digest = this.tokens.digest(token);
     if (digest === '' || code.length !== ROOM_CODE_LENGTH) return reply(ack, { ok: false, error: ROOM_ERRORS.resumeRefused });
-    const next = newResumeToken();
-    const nextDigest = await resumeTokenDigest(next);
+    const next = this.tokens.create();
+    const nextDigest = this.tokens.digest(next);
     let outcome;
     try {
       outcome = await this.store.resume(socket.id, code, digest, nextDigest, false);
@@ -359,7 +358,7 @@ export class RoomRules {
    */
   private async dropped(memberId: string, connectionId: string, hold: boolean): Promise<void> {
     const graceMs = hold ? Math.round(this.config.rejoinGraceSeconds * 1000) : 0;
-    const mark = newResumeToken();
+    const mark = this.tokens.create();
     let outcome: DropOutcome;
     try {
       outcome = await this.store.drop(memberId, connectionId, mark, Date.now() + graceMs);

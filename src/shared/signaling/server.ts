@@ -11,7 +11,8 @@ import { getLanAddresses } from '../network.js';
 import { OWNER_CHALLENGE_MAX_LENGTH, OWNER_CHALLENGE_MIN_LENGTH, ownerProofMessage, type IceServerEntry } from './protocol.js';
 import { PROTOCOL_VERSION } from './classroom.js';
 import { readField } from './rules.js';
-import { RoomRules, newResumeToken, type IceServers } from './room-rules.js';
+import { RoomRules, type IceServers } from './room-rules.js';
+import { newResumeToken, resumeTokens } from './tokens.node.js';
 import { MemoryRoomStore, type RoomStore, type RoomsSnapshot } from './store.js';
 import { cleanOrigins, requestOriginAllowed, ACCESS_ERRORS } from './access.node.js';
 import { ConnectionGuard, limitRefusalText } from './guard.node.js';
@@ -505,7 +506,7 @@ export async function startSignalingServer(options: SignalingServerOptions = {})
       // The rules name a member by connection; the log line gets that connection's address too.
       const log: SignalingLog = (level, line, subject) =>
         config.log(level, line, subject && { ...subject, address: subject.address ?? guard.clientAddressOf(subject.id) });
-      rules = new RoomRules(server, { ...config, log }, store, (id) => iceServersFor(config, id));
+      rules = new RoomRules(server, { ...config, log }, store, (id) => iceServersFor(config, id), resumeTokens);
       if (options.restoreRooms && store instanceof MemoryRoomStore) {
         const mark = newResumeToken();
         rules.holdRestored(store.restore(options.restoreRooms, mark), mark);

@@ -158,8 +158,10 @@ export class MemoryRoomStore implements RoomStore {
 
   private memberView(member: Participant): Participant {
     const copy = { ...member };
+    // Records kept here carry no `away` of their own; deleting a field would turn every copy into
+    // a slow dictionary object, to be written out once per member that hears of it.
+    if (copy.away !== undefined) delete copy.away;
     if (this.ties.get(member.id)?.mark) copy.away = true;
-    else delete copy.away;
     return copy;
   }
 
