@@ -19,6 +19,7 @@ const MAIN = '#include <iostream>\nint main() {\n  std::cout << 1;\n}\n';
 const OTHER = 'int other() { return 2; }\n';
 const BROKEN = 'int main() {\n  int x = 1\n  return x;\n}\n';
 const DEMO = '#include <cstdio>\n\nint main() {\n  std::puts("demo");\n}\n';
+const LONG = Array.from({ length: 150 }, (_, index) => `// line ${index + 1}`).join('\n');
 
 const temps: string[] = [];
 
@@ -81,7 +82,7 @@ describe('live code in class', () => {
   let code = '';
 
   beforeAll(async () => {
-    [teacher, ming] = await Promise.all([openMember({ 'demo.cpp': DEMO }), openMember({ 'other.cpp': OTHER, 'broken.cpp': BROKEN, 'main.cpp': MAIN })]);
+    [teacher, ming] = await Promise.all([openMember({ 'long.cpp': LONG, 'demo.cpp': DEMO }), openMember({ 'other.cpp': OTHER, 'broken.cpp': BROKEN, 'main.cpp': MAIN })]);
     await enterByDialog(teacher.page, '王老师');
     code = /房间\s*([A-Z0-9]+)/.exec(await teacher.page.getByTestId('room-line').innerText())![1];
     server = (await teacher.page.evaluate(() => window.zandrel.meetingServer.status())).server!.url;
@@ -120,6 +121,27 @@ describe('live code in class', () => {
     expect(fs.readFileSync(path.join(hong.folder!, 'demo.cpp'), 'utf8')).toBe('// mine\n');
     // The copy is a file of the student's own now, in front.
     await expect.poll(() => hong!.page.getByRole('tab', { name: /demo \(2\)\.cpp/ }).getAttribute('aria-selected')).toBe('true');
+
+    // Following the teacher, the view goes where the teacher's goes; switched off, it stays put.
+    await teacher.page.getByRole('tab', { name: /long\.cpp/ }).click();
+    await expect.poll(() => ming.page.getByTestId('presented-title').innerText()).toBe('王老师 · long.cpp（演示）');
+    // The editor draws spaces as no-break spaces.
+    const lineShown = (text: string) => mingTab.locator('.view-line', { hasText: new RegExp(`^${text.replace(/ /g, '\\s')}$`) }).count();
+    await teacher.page.locator('.editor-files .monaco-editor').click();
+    await teacher.page.keyboard.press('Control+End');
+    await expect.poll(() => lineShown('// line 150')).toBe(1);
+    expect(await lineShown('// line 1')).toBe(0);
+    await mingTab.getByRole('switch', { name: '跟随老师' }).uncheck();
+    const follow = mingTab.getByTestId('follow-editor');
+    const version = Number(await follow.getAttribute('data-version'));
+    await teacher.page.keyboard.press('Control+Home');
+    await teacher.page.keyboard.type('x');
+    await expect.poll(async () => Number(await follow.getAttribute('data-version'))).toBeGreaterThan(version);
+    await expect.poll(() => follow.getAttribute('data-cursor-line')).toBe('1');
+    expect(await lineShown('// line 150')).toBe(1);
+    expect(await lineShown('x// line 1')).toBe(0);
+    await mingTab.getByRole('switch', { name: '跟随老师' }).check();
+    await expect.poll(() => lineShown('x// line 1')).toBe(1);
 
     // The presentation ends: the tabs say so and keep the text.
     await teacher.page.getByRole('button', { name: '停止演示' }).click();
