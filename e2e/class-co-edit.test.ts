@@ -13,7 +13,7 @@ import { openApp, type AppSession } from './harness';
 import { FAKE_MEDIA_ARGS, NO_PUBLIC_STUN_ARGS, enterByDialog, eventually, fixtureScript } from './class-support';
 import { screenshot } from './class-screens';
 
-const MAIN = '#include <iostream>\nint main() {\n  // 一起写：\n  std::cout << 1;\n}\n';
+const MAIN = '#include <iostream>\n// <b>粗</b> <img src=x onerror=alert(1)>\nint main() {\n  // 一起写：\n  std::cout << 1;\n}\n';
 const LINE = '  // 一起写：';
 
 const temps: string[] = [];
@@ -113,14 +113,19 @@ describe('editing together in class', () => {
     // Both end with the same text, holding every key of both.
     const text = await eventually(async () => {
       const [a, b] = await Promise.all([drawnText(teacher.page, TEACHER_EDITOR), drawnText(student.page, STUDENT_EDITOR)]);
-      return a === b && a.includes('一起写') && (a.match(/[A-Za-z]/g) ?? []).length >= upper.length + lower.length + 'FORijincludeiostreamintmainstdcout'.length && a;
+      const typedLine = a.split('\n').find((each) => each.startsWith(LINE)) ?? '';
+      const keys = (pattern: RegExp) => (typedLine.match(pattern) ?? []).length;
+      return a === b && keys(/[A-Z]/g) === 3 + upper.length && keys(/[a-z]/g) === 2 + lower.length && a;
     }, 'the same text on both sides');
     const line = text.split('\n').find((each) => each.startsWith(LINE))!;
     // Each side's keys in the order typed, wherever the other's fell between them.
     const typed = line.slice(LINE.length).replace(/ /g, '');
     expect(typed.replace(/[a-z]/g, '')).toBe(`FOR${upper}`);
     expect(typed.replace(/[A-Z]/g, '')).toBe(`ij${lower}`);
-    expect(await teacher.page.locator('.co-edit-panel b, .co-edit-label *').count()).toBe(0);
+    // The student's markup is text on the teacher's side, the names are text on both.
+    expect(text).toContain('// <b>粗</b> <img src=x onerror=alert(1)>');
+    expect(await teacher.page.locator('.co-edit-panel b, .co-edit-panel img, .co-edit-label *').count()).toBe(0);
+    expect(await student.page.locator('.co-edit-label *').count()).toBe(0);
 
     // Nothing reached the disk yet; the student's tab is dirty. The student saves: now it has.
     expect(fs.readFileSync(file, 'utf8')).toBe(MAIN);
@@ -198,5 +203,18 @@ describe('editing together in class', () => {
     await expect.poll(() => student.page.getByText('正在和王老师一起编辑').count()).toBe(0);
     // None of it reached the student.
     expect((await drawnText(student.page, STUDENT_EDITOR)).includes('xxxxxxxxxx')).toBe(false);
+  });
+
+  it('ends when the student leaves the class, with a notice on both sides', async () => {
+    await startEditing();
+    await student.page.getByRole('tab', { name: /课堂/ }).first().click();
+    await student.page.locator('.control-row').getByRole('button', { name: '离开课堂' }).click();
+    await student.page.getByRole('dialog', { name: '离开课堂' }).getByRole('button', { name: '离开课堂' }).click();
+    await teacher.page.getByRole('status').filter({ hasText: '小明 已离开，一起编辑已结束' }).waitFor();
+    await expect.poll(() => teacher.page.locator(TEACHER_EDITOR).count()).toBe(0);
+    // The student's side ends too, with its notice, and its tab keeps the text.
+    await student.page.getByRole('status').filter({ hasText: '已结束一起编辑' }).waitFor();
+    await expect.poll(() => student.page.getByText('正在和王老师一起编辑').count()).toBe(0);
+    expect(await drawnText(student.page, STUDENT_EDITOR)).toContain('!!x');
   });
 });

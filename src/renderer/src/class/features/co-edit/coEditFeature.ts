@@ -141,6 +141,8 @@ export class CoEditFeature implements ClassFeature {
       end: () => {
         for (const cleanup of this.cleanups) cleanup();
         this.cleanups = [];
+        // Leaving the class ends the session here too; the other side hears that this member left.
+        if (this.store.get().active) context.toast(CO_EDIT_TEXTS.ended, 'info');
         this.engine?.closeSession();
         if (this.context === context) this.context = null;
         this.store.set(IDLE_CO_EDIT);
