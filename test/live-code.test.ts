@@ -137,6 +137,7 @@ describe('the live stream: sender and receivers in step', () => {
     const receivers = new Map<string, StreamReceiver>();
     const asked: string[] = [];
     let dropNextDeltaFor: string | null = null;
+    let clock = 0;
     const sender = new StreamSender(() => editor.tab(), {
       snapshot: (viewer, snapshot) => receivers.get(viewer)!.takeSnapshot(structuredClone(snapshot)),
       delta: (viewer, update) => {
@@ -146,8 +147,7 @@ describe('the live stream: sender and receivers in step', () => {
         }
         receivers.get(viewer)!.takeDelta(structuredClone(update));
       },
-    });
-    let clock = 0;
+    }, () => clock);
     const viewer = (id: string) => {
       receivers.set(id, new StreamReceiver(() => { asked.push(id); sender.resync(id); }, () => undefined, () => clock));
       sender.add(id);
@@ -177,6 +177,26 @@ describe('the live stream: sender and receivers in step', () => {
     // The lost delta showed as a gap once and a snapshot answered it.
     expect(asked).toEqual(['a']);
     expect(receivers.get('a')!.state?.version).toBe(receivers.get('b')!.state?.version);
+  });
+
+  it('answers a viewer that keeps asking for snapshots at most once a second', () => {
+    const editor = new FakeEditor();
+    editor.text = 'x'.repeat(1000);
+    let clock = 0;
+    const sent: string[] = [];
+    const sender = new StreamSender(() => editor.tab(), { snapshot: (viewer) => sent.push(viewer), delta: () => undefined }, () => clock);
+    sender.add('a');
+    sender.add('b');
+    sender.flush();
+    for (let ask = 0; ask < 100; ask += 1) {
+      clock += 25;
+      sender.resync('a');
+      sender.flush();
+    }
+    // 2.5 s of asking 40 times a second: the first snapshot, then one a second.
+    expect(sent.filter((viewer) => viewer === 'a')).toHaveLength(3);
+    sender.stop();
+    expect(sent.filter((viewer) => viewer === 'b')).toHaveLength(1);
   });
 
   it('sends a snapshot instead of a delta with more changes than one holds, and no text over 1 MB', () => {
@@ -339,7 +359,8 @@ describe('live code messages', () => {
     forge(teacher, STUDENT, PRESENT_KINDS.delta.kind, { v: presented.feed.state!.version + 5, changes: [], length: 0, cursor: CURSOR, top: 1 });
     await vi.waitFor(() => expect(teacher.messages.countsFor(STUDENT).received).toBeGreaterThan(0));
     teacher.live.edited(teacher.editor.edit([[0, 0, '// ']]));
-    for (const student of [first, second]) await vi.waitFor(() => expect(student.live.store.get().presented?.feed.state?.text).toBe(teacher.editor.text));
+    // The snapshot it asked for waits out the second since its last one.
+    for (const student of [first, second]) await vi.waitFor(() => expect(student.live.store.get().presented?.feed.state?.text).toBe(teacher.editor.text), { timeout: 5000 });
     teacher.live.setPresenting(false);
     for (const student of [first, second]) await vi.waitFor(() => expect(student.live.store.get().presented?.ended).toBe('老师已结束演示，代码不再更新'));
   });

@@ -265,7 +265,11 @@ export class StreamSender {
   private lastName = '';
   private readonly viewers = new Set<string>();
   private readonly fresh = new Set<string>();
+  /** When each viewer was last sent a snapshot, so that asking again and again costs little. */
+  private readonly snapshotAt = new Map<string, number>();
   private timer: ReturnType<typeof setTimeout> | undefined;
+  /** A later flush for the viewers whose snapshot waits for its turn. */
+  private retry: ReturnType<typeof setTimeout> | undefined;
   private lastSentAt = -Infinity;
 
   constructor(
@@ -291,10 +295,14 @@ export class StreamSender {
   remove(viewer: string): void {
     this.viewers.delete(viewer);
     this.fresh.delete(viewer);
+    this.snapshotAt.delete(viewer);
     if (this.viewers.size === 0) this.stop();
   }
 
-  /** A viewer lost step and asks for the whole tab. */
+  /**
+   * A viewer lost step and asks for the whole tab. A viewer sent one less than RESYNC_GAP_MS ago
+   * gets it once that time is over, so a viewer that keeps asking gets a snapshot a second at most.
+   */
   resync(viewer: string): void {
     if (!this.viewers.has(viewer)) return;
     this.fresh.add(viewer);
@@ -332,9 +340,12 @@ export class StreamSender {
 
   stop(): void {
     clearTimeout(this.timer);
+    clearTimeout(this.retry);
     this.timer = undefined;
+    this.retry = undefined;
     this.viewers.clear();
     this.fresh.clear();
+    this.snapshotAt.clear();
     this.pending = [];
     this.pendingChars = 0;
     this.whole = true;
@@ -361,6 +372,7 @@ export class StreamSender {
     // Over the bound the text is not sent; crossing the bound either way is a new snapshot.
     const large = tab.length * 3 > STREAM_TEXT_MAX_BYTES && !textFits(full());
     if (large !== this.tooLarge) this.whole = true;
+    const everyone = this.whole;
     if (this.whole) {
       this.version += 1;
       this.tooLarge = large;
@@ -376,8 +388,23 @@ export class StreamSender {
     this.pending = [];
     this.pendingChars = 0;
     if (this.fresh.size === 0) return;
-    const snapshot: StreamSnapshot = { v: this.version, name: tab.name, text: large ? null : full(), cursor: tab.cursor, top: tab.top };
-    for (const viewer of this.fresh) this.outlet.snapshot(viewer, snapshot);
-    this.fresh.clear();
+    // A snapshot that everyone needs leaves for everyone; one a viewer asked for waits its turn.
+    const now = this.lastSentAt;
+    const due = [...this.fresh].filter((viewer) => everyone || now - (this.snapshotAt.get(viewer) ?? -Infinity) >= RESYNC_GAP_MS);
+    if (due.length > 0) {
+      const snapshot: StreamSnapshot = { v: this.version, name: tab.name, text: large ? null : full(), cursor: tab.cursor, top: tab.top };
+      for (const viewer of due) {
+        this.fresh.delete(viewer);
+        this.snapshotAt.set(viewer, now);
+        this.outlet.snapshot(viewer, snapshot);
+      }
+    }
+    if (this.fresh.size > 0 && this.retry === undefined) {
+      const next = Math.min(...[...this.fresh].map((viewer) => this.snapshotAt.get(viewer) ?? now)) + RESYNC_GAP_MS;
+      this.retry = setTimeout(() => {
+        this.retry = undefined;
+        this.schedule();
+      }, Math.max(0, next - this.now()));
+    }
   }
 }
