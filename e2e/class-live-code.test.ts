@@ -208,8 +208,11 @@ describe('live code in class', () => {
     await typeAtEnd(ming.page, '// 之后');
     await ming.page.waitForTimeout(500);
     expect(await paintedText(page, 'watched-tab')).toBe(before);
-    await page.getByRole('button', { name: '关闭', exact: true }).click();
+    // Ctrl+W closes the tab in front, the student's, not one of the teacher's own files behind it.
+    const ownTabs = await page.locator('.editor-tab:not(.live)').count();
+    await page.keyboard.press('Control+w');
     await expect.poll(() => tab.count()).toBe(0);
+    expect(await page.locator('.editor-tab:not(.live)').count()).toBe(ownTabs);
   });
 
   it('refuses a hostile member\'s forged watch and present messages, and its flood leaves the teacher\'s page answering', async () => {

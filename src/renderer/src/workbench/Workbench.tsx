@@ -117,8 +117,9 @@ export default function Workbench({ settings, compiler, appInfo, project, start,
   const onTextChange = useSession(tabs, tree, editorRef);
   useUnsavedLeaveReason(tabs);
   // While another member's code is in front, the keys that act on a file have nothing to act on:
-  // the live tab is never saved, and building goes with the own tab in front.
-  const liveInFront = useRef(false);
+  // the live tab is never saved, and building goes with the own tab in front. Closing closes the
+  // tab in front; the next or previous tab is the own active one again.
+  const liveInFront = useRef<{ close(): void; leave(): void } | null>(null);
   useAppKeys({
     save: () => {
       if (!liveInFront.current) void tabs.saveActive();
@@ -127,11 +128,12 @@ export default function Workbench({ settings, compiler, appInfo, project, start,
       if (!liveInFront.current) void run.compile(true);
     },
     closeTab: () => {
+      if (liveInFront.current) return liveInFront.current.close();
       const active = tabs.getActiveTabId();
       if (active) void tabs.close(active);
     },
-    nextTab: () => tabs.cycle(1),
-    previousTab: () => tabs.cycle(-1),
+    nextTab: () => (liveInFront.current ? liveInFront.current.leave() : tabs.cycle(1)),
+    previousTab: () => (liveInFront.current ? liveInFront.current.leave() : tabs.cycle(-1)),
   }, !appInfo.packaged);
   useOpenRequests({
     openFile: (path) => tabs.openFileByPath(path),
@@ -242,8 +244,17 @@ export default function Workbench({ settings, compiler, appInfo, project, start,
   const { activeTab } = tabs;
   const { consoleHeight } = consoleSize;
   const liveFront = !coEditFront && ((liveShown === 'watch' && watching !== null) || (liveShown === 'present' && presented !== null));
+  const frontTab = liveFront || coEditFront ? (liveTabs.find((tab) => tab.active) ?? null) : null;
   useEffect(() => {
-    liveInFront.current = liveFront || coEditFront;
+    liveInFront.current = frontTab
+      ? {
+          close: frontTab.onClose,
+          leave: () => {
+            liveHooks.show(null);
+            setCoEditShown(false);
+          },
+        }
+      : null;
   });
   const editorTabs = (
     <EditorTabs
