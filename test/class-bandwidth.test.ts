@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CAMERA_LADDER, SCREEN_MAX_KBPS, VOICE_KBPS, applyEncoding, laneSettings, planShare, type ShareInput } from '../src/renderer/src/class/mesh/bandwidth';
+import { CAMERA_LADDER, SCREEN_MAX_KBPS, VOICE_KBPS, applyEncoding, laneSettings, pathEstimateKbps, planShare, type ShareInput } from '../src/renderer/src/class/mesh/bandwidth';
 
 const PAUSED = CAMERA_LADDER.length;
 const base: ShareInput = { peers: 1, pathKbps: 3000, uplinkKbps: 3000, sendingScreen: false, sendingCamera: true, cameraStep: 0 };
@@ -63,5 +63,26 @@ describe('sharing the upload between the peers', () => {
     expect(calls).toHaveLength(1);
     expect(calls[0].encodings[0]).toMatchObject({ active: true, scaleResolutionDownBy: 2, maxFramerate: 24, maxBitrate: camera.maxBitrate });
     expect((calls[0] as RTCRtpSendParameters & { degradationPreference?: string }).degradationPreference).toBe('maintain-framerate');
+  });
+});
+
+describe("a connection's estimate of its path", () => {
+  const pc = (entries: Record<string, unknown>[]): RTCPeerConnection =>
+    ({ getStats: async () => new Map(entries.map((entry) => [entry.id as string, entry])) }) as unknown as RTCPeerConnection;
+  const pair = (id: string, state: string, kbps: number | undefined, nominated = true) => ({
+    id,
+    type: 'candidate-pair',
+    state,
+    nominated,
+    ...(kbps === undefined ? {} : { availableOutgoingBitrate: kbps * 1000 }),
+  });
+  it.each([
+    // A full link: the selected pair's latest consent check is still out.
+    ['the selected pair while its check is in progress', [pair('p1', 'in-progress', 45), pair('p2', 'waiting', 900, false), { id: 't', type: 'transport', selectedCandidatePairId: 'p1' }], 45],
+    ['the selected pair, not another nominated one', [pair('p1', 'succeeded', 300), pair('p2', 'succeeded', 2000), { id: 't', type: 'transport', selectedCandidatePairId: 'p1' }], 300],
+    ['without a transport entry, the nominated pair that has not failed', [pair('p1', 'failed', 2000), pair('p2', 'in-progress', 120)], 120],
+    ['nothing without an estimate', [pair('p1', 'succeeded', undefined), { id: 't', type: 'transport', selectedCandidatePairId: 'p1' }], undefined],
+  ])('takes %s', async (_what, entries, expected) => {
+    expect(await pathEstimateKbps(pc(entries))).toBe(expected);
   });
 });

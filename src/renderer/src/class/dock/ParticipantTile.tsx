@@ -33,7 +33,7 @@ export default function ParticipantTile({ participant, stream, isSelf, compact =
   const note = participant.away ? '网络中断' : cameraPaused ? '网络较慢，画面已暂停' : null;
   return (
     <div
-      className={`participant-tile${compact ? ' compact' : ''}${pictureShown ? ' has-picture' : ''}${speaking ? ' speaking' : ''}`}
+      className={`participant-tile${compact ? ' compact' : ''}${pictureShown ? ' has-picture' : ''}${speaking ? ' speaking' : ''}${participant.away ? ' away' : ''}`}
       data-member-id={participant.id}
       data-self={isSelf ? 'true' : undefined}
     >

@@ -145,12 +145,22 @@ export async function pathEstimateKbps(pc: RTCPeerConnection): Promise<number | 
   } catch {
     return undefined;
   }
-  let kbps: number | undefined;
+  const pairs = new Map<string, Record<string, unknown>>();
+  const selected = new Set<string>();
   report.forEach((entry: Record<string, unknown>) => {
-    if (entry.type !== 'candidate-pair' || entry.nominated !== true || entry.state !== 'succeeded') return;
-    const bitrate = entry.availableOutgoingBitrate;
-    if (typeof bitrate === 'number' && Number.isFinite(bitrate) && bitrate > 0) kbps = Math.max(kbps ?? 0, bitrate / 1000);
+    if (entry.type === 'candidate-pair' && typeof entry.id === 'string') pairs.set(entry.id, entry);
+    if (entry.type === 'transport' && typeof entry.selectedCandidatePairId === 'string') selected.add(entry.selectedCandidatePairId);
   });
+  // The path the media take is the transport's selected pair, whatever the state of its latest
+  // check: on a link that is full, Chromium shows that pair "in-progress" while a consent check is
+  // out, which is just when the estimate matters. Without a transport entry, the nominated pair.
+  const chosen = [...selected].filter((id) => pairs.has(id)).map((id) => pairs.get(id)!);
+  const paths = chosen.length > 0 ? chosen : [...pairs.values()].filter((pair) => pair.nominated === true && pair.state !== 'failed');
+  let kbps: number | undefined;
+  for (const pair of paths) {
+    const bitrate = pair.availableOutgoingBitrate;
+    if (typeof bitrate === 'number' && Number.isFinite(bitrate) && bitrate > 0) kbps = Math.max(kbps ?? 0, bitrate / 1000);
+  }
   return kbps;
 }
 
