@@ -9,7 +9,9 @@
 // while the full one loads); the typed character is timed twice: as this script's polling sees it,
 // and inside the page, the frame that draws it. With BENCH_INSTALLED=/usr/bin/zandrel (the
 // command of an installed package) its rounds alternate with `npm start`'s, started the same way.
-// Prints medians; never fails on them.
+// Always beside them, the floor (bench/fixtures/bare-window): `npm start` of a start script that
+// starts the same window browser with the same switches straight on a bare page with a text field.
+// Prints medians and the ratio to the floor; never fails on them.
 //
 //   npm run bench:window-start
 //   BENCH_BASELINE=/tmp/old-checkout npm run bench:window-start
@@ -95,7 +97,7 @@ async function round(side) {
       );
       const typedAt = Date.now();
       const drawnAt = await page.evaluate(() => globalThis.zandrelTypedAt);
-      await page.waitForFunction(() => document.querySelector('.monaco-editor .view-lines') !== null, null, { timeout: 30000, polling: 'raf' });
+      if (!side.floor) await page.waitForFunction(() => document.querySelector('.monaco-editor .view-lines') !== null, null, { timeout: 30000, polling: 'raf' });
       const fullAt = Date.now();
       return {
         browserUpMs: browserUp - started,
@@ -128,6 +130,9 @@ if (!process.env.DISPLAY) {
 const sides = [];
 if (process.env.BENCH_BASELINE) sides.push({ name: '基线', root: path.resolve(process.env.BENCH_BASELINE) });
 sides.push({ name: '本版', root: projectRoot });
+// The floor: the same way through npm, a start script and node to the same window browser with the
+// same switches, straight on a bare page holding a text field.
+sides.push({ name: '空白页（下限）', root: path.join(projectRoot, 'bench', 'fixtures', 'bare-window'), floor: true });
 if (process.env.BENCH_INSTALLED) sides.push({ name: `安装版 ${process.env.BENCH_INSTALLED}`, root: os.tmpdir(), command: [process.env.BENCH_INSTALLED] });
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'zandrel-bench-window-'));
 try {
@@ -143,9 +148,20 @@ try {
   for (const side of sides) {
     const m = (field) => median(side.rounds.map((r) => r[field])).toFixed(0);
     console.log(
-      `  ${side.name}：共 ${m('totalMs')} ms，页面里画出打的字 ${m('drawnMs')} ms（窗口浏览器起来 ${m('browserUpMs')} ms，页面开始打开 ${m('pageOpenMs')} ms，` +
-        `页面连上主进程 ${m('connectedMs')} ms，编辑器出现 ${m('editorMs')} ms；完整编辑器就绪 ${m('fullMs')} ms）`,
+      side.floor
+        ? `  ${side.name}：共 ${m('totalMs')} ms，页面里画出打的字 ${m('drawnMs')} ms（窗口浏览器起来 ${m('browserUpMs')} ms，页面开始打开 ${m('pageOpenMs')} ms，文本框出现 ${m('editorMs')} ms）`
+        : `  ${side.name}：共 ${m('totalMs')} ms，页面里画出打的字 ${m('drawnMs')} ms（窗口浏览器起来 ${m('browserUpMs')} ms，页面开始打开 ${m('pageOpenMs')} ms，` +
+          `页面连上主进程 ${m('connectedMs')} ms，编辑器出现 ${m('editorMs')} ms；完整编辑器就绪 ${m('fullMs')} ms）`,
     );
+  }
+  const floor = sides.find((side) => side.floor);
+  const floorTotal = median(floor.rounds.map((r) => r.totalMs));
+  const floorDrawn = median(floor.rounds.map((r) => r.drawnMs));
+  for (const side of sides) {
+    if (side.floor) continue;
+    const total = median(side.rounds.map((r) => r.totalMs));
+    const drawn = median(side.rounds.map((r) => r.drawnMs));
+    console.log(`  ${side.name} 比下限：共 ${(total / floorTotal).toFixed(2)}×（+${(total - floorTotal).toFixed(0)} ms），画出 ${(drawn / floorDrawn).toFixed(2)}×（+${(drawn - floorDrawn).toFixed(0)} ms）`);
   }
 } finally {
   fs.rmSync(work, { recursive: true, force: true });

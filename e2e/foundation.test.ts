@@ -39,11 +39,17 @@ describe('the host serves its page to the window only', () => {
     await app?.close();
   });
 
-  it('shows the start-up card, then leaves it once the start-up data are in, under the content policy', async () => {
+  it('shows the start-up card while the host is slow to answer, then leaves it once the start-up data are in, under the content policy', async () => {
     const { page } = app;
     expect(await page.title()).toBe('Zandrel · C++ 编程与课堂');
     expect(await page.locator('html').getAttribute('lang')).toBe('zh-CN');
-    // The loading card is brief; a reload with a watcher installed first sees it for sure.
+    // A host that answers at once is never behind a card: the page waits a moment for it. This
+    // one's answers come a second late, and a watcher installed before the reload sees the card.
+    let late = true;
+    await page.routeWebSocket(/\/zandrel-bridge$/, (socket) => {
+      const host = socket.connectToServer();
+      host.onMessage((message) => (late ? setTimeout(() => socket.send(message), 1000) : socket.send(message)));
+    });
     await page.addInitScript(() => {
       const seen: string[] = [];
       (window as unknown as { __seen: string[] }).__seen = seen;
@@ -54,6 +60,7 @@ describe('the host serves its page to the window only', () => {
     const seen = await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen);
     expect(seen.some((text) => text.includes('正在准备课堂与编译器…'))).toBe(true);
     expect(await page.locator('text=重试').count()).toBe(0);
+    late = false;
     const csp = await page.evaluate(async () => (await fetch('/')).headers.get('content-security-policy'));
     expect(csp).toContain("script-src 'self'");
     expect(app.consoleMessages.filter((line) => /Content Security Policy|Refused to/i.test(line))).toEqual([]);

@@ -177,7 +177,7 @@ function createChannel() {
     };
   };
 
-  return { call, upload, listen };
+  return { call, upload, listen, connect };
 }
 
 function createBridge(): ZandrelApi {
@@ -195,6 +195,9 @@ function createBridge(): ZandrelApi {
     }
     api[group] = Object.freeze(members);
   }
+  // The socket is opened at once, while the page's own code still loads: its first calls then go
+  // out as soon as it makes them, without waiting for the socket's handshake first.
+  void channel.connect().catch(() => undefined);
   return Object.freeze(api) as unknown as ZandrelApi;
 }
 

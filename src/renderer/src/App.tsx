@@ -50,26 +50,35 @@ async function loadStartupData(): Promise<StartupData> {
 }
 
 let early: Promise<StartupData> | undefined;
+/** What the early calls brought, once they have: the first render shows the workbench at once. */
+let earlyData: StartupData | undefined;
 
 /**
  * Starts the first host calls before the first render: they need nothing from React, and the page
- * would otherwise wait for its first frame before it even asks.
+ * would otherwise wait for its first frame before it even asks. Settles when they have answered.
  */
-export function startLoadingEarly(): void {
+export function startLoadingEarly(): Promise<void> {
   early ??= loadStartupData();
-  // Taken by the first attempt; a failure is shown there.
-  early.catch(() => undefined);
+  // A failure is shown by the first attempt, which takes it.
+  return early.then(
+    (data) => {
+      earlyData = data;
+    },
+    () => undefined,
+  );
 }
 
 export default function App() {
-  const [state, setState] = useState<StartupState>({ phase: 'loading' });
+  const [state, setState] = useState<StartupState>(() => (earlyData ? { phase: 'ready', data: earlyData } : { phase: 'loading' }));
   const attempt = useRef(0);
+  const startedReady = useRef(state.phase === 'ready');
 
   // One attempt; a newer attempt makes the result of an older one be dropped.
   const load = useCallback(() => {
     const current = ++attempt.current;
     const loading = current === 1 && early ? early : loadStartupData();
     early = undefined;
+    earlyData = undefined;
     loading.then(
       (data) => {
         if (current === attempt.current) setState({ phase: 'ready', data });
@@ -81,6 +90,12 @@ export default function App() {
   }, []);
 
   useEffect(() => {
+    // Started with what the early calls brought: nothing left to load.
+    if (startedReady.current) {
+      early = undefined;
+      earlyData = undefined;
+      return;
+    }
     load();
   }, [load]);
 
