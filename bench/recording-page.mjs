@@ -2,6 +2,7 @@
 //   frame    drawRecordingFrame per frame at 1, 4 and 8 members (and 8 with a shared screen)
 //   cpu      CPU of the browser while recording with VP9 and with VP8, and without recording
 //   memory   page and host memory over a long recording (--minutes N, default 10)
+//   --rounds N   rounds of the cpu modes (default 2), alternated; medians and the CPU per thread after them
 //   --others N   a class of N students besides the teacher for cpu and memory, each showing a copy of
 //                the fake camera; cpu then also runs with the video-element players (frame readers hidden)
 //
@@ -65,32 +66,70 @@ async function openPage(extraArgs = []) {
   };
 }
 
-/** CPU seconds used so far by a process and all its descendants (Linux). */
-function treeCpuSeconds(rootPid) {
-  const ticks = 100;
+/** The processes of a tree (Linux): the root and all its descendants. */
+function treePids(rootPid) {
   const children = new Map();
-  const cpu = new Map();
   for (const name of fs.readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
     try {
       const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      const ppid = Number(fields[1]);
-      cpu.set(Number(name), (Number(fields[11]) + Number(fields[12])) / ticks);
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
       if (!children.has(ppid)) children.set(ppid, []);
       children.get(ppid).push(Number(name));
     } catch {
       // gone meanwhile
     }
   }
-  let total = 0;
+  const pids = [];
   const stack = [rootPid];
   while (stack.length) {
     const pid = stack.pop();
-    total += cpu.get(pid) ?? 0;
+    pids.push(pid);
     stack.push(...(children.get(pid) ?? []));
   }
-  return total;
+  return pids;
+}
+
+/**
+ * CPU seconds used so far by every thread of a browser's processes, keyed by "process type/thread
+ * name" (a renderer's main thread is "renderer/CrRendererMain"; threads of one name are summed).
+ * Threads that ended meanwhile are lost, so a sample is taken while everything still runs.
+ */
+function threadCpuSeconds(rootPid) {
+  const ticks = 100;
+  const sums = new Map();
+  for (const pid of treePids(rootPid)) {
+    let type = 'browser';
+    try {
+      const cmdline = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
+      const flag = cmdline.find((arg) => arg.startsWith('--type='));
+      if (flag) type = flag.slice(7);
+      const utility = cmdline.find((arg) => arg.startsWith('--utility-sub-type='));
+      if (utility) type = utility.slice(19).split('.').pop();
+      let tids = [];
+      try {
+        tids = fs.readdirSync(`/proc/${pid}/task`);
+      } catch {
+        continue;
+      }
+      for (const tid of tids) {
+        try {
+          const stat = fs.readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
+          const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')')).replace(/[0-9]+$/, '');
+          // Every process's first thread carries the program's name: it is the main thread.
+          const comm = tid === String(pid) ? 'main' : name;
+          const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+          const key = `${type}/${comm}`;
+          sums.set(key, (sums.get(key) ?? 0) + (Number(fields[11]) + Number(fields[12])) / ticks);
+        } catch {
+          // gone meanwhile
+        }
+      }
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return sums;
 }
 
 /** The browser this script launched: its child process whose name says Chromium. */
@@ -125,7 +164,7 @@ async function frameBench() {
     console.log('drawRecordingFrame, 1280 × 720, live fake-camera pictures, 200 frames each (ms per frame)');
     console.log('  "drawn": the calls only; "finished": until a pixel can be read back, as the capture needs it');
     console.log('  "video": hidden video elements, everything drawn every frame (the fallback); "frames": bitmaps made by');
-    console.log('  one worker per player; "layered": those bitmaps over still layers drawn once (what the recorder does)');
+    console.log('  the player worker; "layered": those bitmaps over still layers drawn once (what the recorder does)');
     console.log('  members  players   drawn median   p95    finished median   p95');
     const p95 = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.95)];
     for (const [members, sharing] of [[1, false], [4, false], [8, false], [8, true]]) {
@@ -141,11 +180,32 @@ async function frameBench() {
   }
 }
 
-async function cpuBench(seconds = 20, others = 0) {
+/** CPU seconds of a process tree so far, threads that ended included (Linux). */
+function treeCpuSeconds(rootPid) {
+  let total = 0;
+  for (const pid of treePids(rootPid)) {
+    try {
+      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      total += (Number(fields[11]) + Number(fields[12])) / 100;
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return total;
+}
+
+const loadNote = () => `load average ${os.loadavg().map((v) => v.toFixed(1)).join(' ')}`;
+
+async function cpuBench(seconds = 20, others = 0, rounds = 2) {
   const script = await bundle('e2e/fixtures/recorder-probe.ts');
   console.log(`Browser CPU over ${seconds} s with a camera and a microphone${others ? ` and ${others} students' cameras` : ''} (percent of one core; frames per second recorded)`);
-  const modes = others ? ['idle', 'vp9', 'vp9-video', 'vp9', 'vp9-video'] : ['idle', 'vp9', 'vp8', 'vp9', 'vp8'];
-  for (const mode of modes) {
+  console.log(`  ${rounds} rounds, the modes alternated within each; "video": the recorder's players hidden video elements (frame readers hidden)`);
+  const kinds = others ? ['vp9', 'vp9-video'] : ['vp9', 'vp8'];
+  const results = new Map([['idle', []], ...kinds.map((kind) => [kind, []])]);
+  const order = ['idle'];
+  for (let round = 0; round < rounds; round++) order.push(...(round % 2 ? [...kinds].reverse() : kinds));
+  for (const mode of order) {
     const app = await openPage();
     try {
       if (mode === 'vp9-video') {
@@ -165,10 +225,14 @@ async function cpuBench(seconds = 20, others = 0) {
       if (mode !== 'idle') await app.page.evaluate(() => window.recorderProbe.start());
       await sleep(2000);
       const before = treeCpuSeconds(pid);
+      const threadsBefore = threadCpuSeconds(pid);
       const started = Date.now();
       await sleep(seconds * 1000);
       const used = treeCpuSeconds(pid) - before;
+      const threadsAfter = threadCpuSeconds(pid);
       const wall = (Date.now() - started) / 1000;
+      const threads = new Map();
+      for (const [key, value] of threadsAfter) threads.set(key, ((value - (threadsBefore.get(key) ?? 0)) / wall) * 100);
       let fps = '';
       if (mode !== 'idle') {
         const meta = await app.page.evaluate(() => window.recorderProbe.stop());
@@ -179,12 +243,25 @@ async function cpuBench(seconds = 20, others = 0) {
           .filter((line) => /^\d/.test(line)).length;
         fps = `  ${(frames / (meta.durationMs / 1000)).toFixed(1)} fps, ${(meta.sizeBytes / 1024 / 1024 / (meta.durationMs / 60000)).toFixed(1)} MB/min, ${meta.mimeType}`;
       }
-      console.log(`  ${mode.padEnd(9)} ${format((used / wall) * 100)} %${fps}`);
+      const total = (used / wall) * 100;
+      results.get(mode).push({ total, threads });
+      console.log(`  ${mode.padEnd(9)} ${format(total)} %${fps}  (${loadNote()})`);
     } finally {
       await app.close();
     }
   }
-  console.log(`  (machine: ${os.cpus().length} cores, load average ${os.loadavg().map((v) => v.toFixed(1)).join(' ')})`);
+  console.log('  medians, and where the CPU went (threads of at least 1 % in some mode; renderer threads include the page\'s workers):');
+  const modes = [...results.keys()];
+  console.log(`  ${''.padEnd(36)} ${modes.map((mode) => mode.padStart(9)).join(' ')}`);
+  const medianOf = (mode, pick) => median(results.get(mode).map(pick));
+  console.log(`  ${'total'.padEnd(36)} ${modes.map((mode) => format(medianOf(mode, (r) => r.total)).padStart(9)).join(' ')}`);
+  const keys = new Set(modes.flatMap((mode) => results.get(mode).flatMap((r) => [...r.threads.keys()])));
+  const rows = [...keys]
+    .map((key) => [key, modes.map((mode) => medianOf(mode, (r) => r.threads.get(key) ?? 0))])
+    .filter(([, values]) => values.some((value) => value >= 1))
+    .sort((x, y) => Math.max(...y[1]) - Math.max(...x[1]));
+  for (const [key, values] of rows) console.log(`  ${key.slice(0, 36).padEnd(36)} ${values.map((value) => format(value).padStart(9)).join(' ')}`);
+  console.log(`  (machine: ${os.cpus().length} cores, ${loadNote()})`);
 }
 
 async function memoryBench(minutes, others = 0) {
@@ -229,6 +306,6 @@ async function memoryBench(minutes, others = 0) {
 const modes = process.argv.slice(2).filter((arg) => ['frame', 'cpu', 'memory'].includes(arg));
 for (const mode of modes.length ? modes : ['frame', 'cpu', 'memory']) {
   if (mode === 'frame') await frameBench();
-  if (mode === 'cpu') await cpuBench(Number(argument('--seconds', '20')), Number(argument('--others', '0')));
+  if (mode === 'cpu') await cpuBench(Number(argument('--seconds', '20')), Number(argument('--others', '0')), Number(argument('--rounds', '2')));
   if (mode === 'memory') await memoryBench(Number(argument('--minutes', '10')), Number(argument('--others', '0')));
 }

@@ -107,17 +107,27 @@ describe('a recording of the teacher’s class', () => {
     expect(await call(app.page, 'state')).toEqual({ isRecording: false, isStopping: false, recordingStartedAt: null });
   });
 
-  // Eight cameras: each picture is made ready by a worker of its own; a browser without the frame
-  // readers draws from hidden video elements instead. Either way every tile shows its camera. The
-  // rate is held for the frame players: the fallback spends most of a core converting pictures on
-  // the page's thread, and beside three other browser tests its encoder then drops frames (18.6 a
-  // second seen in one run).
+  // Eight cameras: each picture is made ready by the player worker, which copies the part a tile
+  // shows out of the frame, or draws the whole frame where a frame refuses that copy; a browser
+  // without the frame readers draws from hidden video elements instead. Either way every tile shows
+  // its camera. The rate is held for the frame players: the fallback spends most of a core
+  // converting pictures on the page's thread, and beside three other browser tests its encoder then
+  // drops frames (18.6 a second seen in one run).
   it.each([
-    { players: 'frame players', hideFrameReaders: false, videoElements: 0, holdsRate: true },
-    { players: 'video elements', hideFrameReaders: true, videoElements: 8, holdsRate: false },
-  ])('records a class of eight with every camera picture in it, drawn from $players', async ({ hideFrameReaders, videoElements, holdsRate }) => {
+    { players: 'frame players', hideFrameReaders: false, refuseCopies: false, videoElements: 0, holdsRate: true },
+    { players: 'frame players whose frames refuse to be copied', hideFrameReaders: false, refuseCopies: true, videoElements: 0, holdsRate: true },
+    { players: 'video elements', hideFrameReaders: true, refuseCopies: false, videoElements: 8, holdsRate: false },
+  ])('records a class of eight with every camera picture in it, drawn from $players', async ({ hideFrameReaders, refuseCopies, videoElements, holdsRate }) => {
     const app = await openTeacher();
     if (hideFrameReaders) await app.page.evaluate(() => delete (window as { MediaStreamTrackProcessor?: unknown }).MediaStreamTrackProcessor);
+    if (refuseCopies) {
+      // Every worker the page starts from a blob first makes its frames refuse copyTo.
+      await app.page.evaluate(() => {
+        const createObjectURL = URL.createObjectURL.bind(URL);
+        const refusal = 'if (typeof VideoFrame === "function") VideoFrame.prototype.copyTo = () => Promise.reject(new DOMException("refused", "NotSupportedError"));\n';
+        URL.createObjectURL = (object: Blob | MediaSource) => createObjectURL(object instanceof Blob ? new Blob([refusal, object], { type: object.type }) : object);
+      });
+    }
     await call(app.page, 'setUp', { camera: true, mic: true, roomCode: 'ABC234', others: 7 });
     expect(await call(app.page, 'start')).toEqual({ ok: true });
     const started = Date.now();

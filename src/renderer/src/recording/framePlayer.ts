@@ -1,9 +1,8 @@
 // The pictures a recording draws, kept ready off the page's thread. Without a GPU a canvas turns
 // every video picture it draws from YUV into RGB itself, about 3 ms for a 640 × 480 camera: eight
-// cameras 25 times a second were most of a core on the page's thread. Here each track's frames go
-// to a worker of their own, which draws the newest, cut and scaled to its tile, into a bitmap and
-// hands it over; drawing a ready bitmap costs the compositor a few hundredths of a millisecond, and
-// the conversions of several members run side by side on other cores. Where the browser lacks the
+// cameras 25 times a second were most of a core on the page's thread. Here every track's frames go
+// to a worker, which draws the newest, cut and scaled to its tile, into a bitmap and hands it over;
+// drawing a ready bitmap costs the compositor a few hundredths of a millisecond. Where the browser lacks the
 // means, the player is a hidden video element, as before.
 
 import type { ScenePlayer } from './compositor';
@@ -16,16 +15,23 @@ declare class MediaStreamTrackProcessor {
   readonly readable: ReadableStream<VideoFrame>;
 }
 
-// The worker keeps at most one frame: the newest, closing any older one unconverted, so a slow
-// conversion drops pictures instead of piling them up. It makes the next bitmap only once the
-// compositor has drawn the last one, so no more pictures are converted than frames are drawn, and
-// a page that falls behind holds one bitmap per player, never a queue. Drawing the frame onto a
-// canvas of the tile's size is the cheaper conversion: createImageBitmap with the same cut and
-// size took about 4 ms a picture in a worker, the canvas 2.5 ms.
+// One worker serves every player of the page. For each track it keeps at most one frame: the
+// newest, closing any older one unconverted, so a slow conversion drops pictures instead of piling
+// them up. It makes a track's next bitmap only once the compositor has drawn the last one, so no
+// more pictures are converted than frames are drawn, and a page that falls behind holds one bitmap
+// per player, never a queue. One worker rather than one per track: eight workers, each woken for
+// every picture of its own camera, cost a third more CPU in all than the same conversions on the
+// page's thread.
+//
+// A picture is converted in three steps: the frame copies only the part the tile shows into RGBA
+// pixels (the browser's own YUV conversion, about 0.3 ms for 424 × 480), the pixels go onto a
+// canvas of that size, and that canvas is drawn scaled onto one of the tile's size. Drawing the
+// frame itself onto the tile's canvas converts the whole frame first and took 1.3–1.5 ms; it is
+// what a track whose frames cannot be copied so (another pixel format, a frame in GPU memory) gets.
 const WORKER_SOURCE = `
-let reader, latest = null, waiting = false, fit = null, canvas = null, ctx = null;
-function convert(frame) {
-  const vw = frame.displayWidth, vh = frame.displayHeight;
+const tracks = new Map();
+function layout(entry, vw, vh) {
+  const fit = entry.fit;
   let sx = 0, sy = 0, sw = vw, sh = vh, w = vw, h = vh;
   if (fit) {
     w = Math.max(1, Math.round(fit.width));
@@ -42,65 +48,181 @@ function convert(frame) {
       sy = (vh - sh) / 2;
     }
   }
-  if (!canvas) {
-    canvas = new OffscreenCanvas(w, h);
-    ctx = canvas.getContext('2d', { alpha: false });
-  } else if (canvas.width !== w || canvas.height !== h) {
-    canvas.width = w;
-    canvas.height = h;
-  }
-  ctx.drawImage(frame, sx, sy, sw, sh, 0, 0, w, h);
-  return canvas.transferToImageBitmap();
+  return { sx, sy, sw, sh, w, h };
 }
-function send() {
-  if (waiting || !latest) return;
-  const frame = latest;
-  latest = null;
+function canvasOf(entry, key, w, h) {
+  let surface = entry[key];
+  if (!surface) {
+    const canvas = new OffscreenCanvas(w, h);
+    surface = entry[key] = { canvas, ctx: canvas.getContext('2d', { alpha: false }) };
+  } else if (surface.canvas.width !== w || surface.canvas.height !== h) {
+    surface.canvas.width = w;
+    surface.canvas.height = h;
+  }
+  return surface;
+}
+// The part of the frame the tile shows, on even pixels (the colour planes of YUV frames are half
+// the size), copied as RGBA onto a canvas of its size; false when this frame cannot be copied so.
+async function copyPart(entry, frame, sx, sy, sw, sh) {
+  const x = Math.max(0, Math.floor(sx / 2) * 2), y = Math.max(0, Math.floor(sy / 2) * 2);
+  const width = Math.min(frame.displayWidth - x, Math.max(2, Math.round(sw / 2) * 2));
+  const height = Math.min(frame.displayHeight - y, Math.max(2, Math.round(sh / 2) * 2));
+  if (!entry.pixels || entry.pixels.width !== width || entry.pixels.height !== height) entry.pixels = new ImageData(width, height);
   try {
-    const vw = frame.displayWidth, vh = frame.displayHeight;
-    if (vw > 0 && vh > 0) {
-      const bitmap = convert(frame);
-      waiting = true;
-      postMessage(bitmap, [bitmap]);
+    await frame.copyTo(entry.pixels.data, { rect: { x, y, width, height }, format: 'RGBA' });
+  } catch {
+    return null;
+  }
+  const part = canvasOf(entry, 'part', width, height);
+  part.ctx.putImageData(entry.pixels, 0, 0);
+  return part.canvas;
+}
+async function convert(entry, frame) {
+  const { sx, sy, sw, sh, w, h } = layout(entry, frame.displayWidth, frame.displayHeight);
+  const part = entry.copies ? await copyPart(entry, frame, sx, sy, sw, sh) : null;
+  const tile = canvasOf(entry, 'tile', w, h);
+  if (part) tile.ctx.drawImage(part, 0, 0, part.width, part.height, 0, 0, w, h);
+  else {
+    entry.copies = false;
+    tile.ctx.drawImage(frame, sx, sy, sw, sh, 0, 0, w, h);
+  }
+  return tile.canvas.transferToImageBitmap();
+}
+async function send(id, entry) {
+  if (entry.waiting || entry.busy || !entry.latest) return;
+  const frame = entry.latest;
+  entry.latest = null;
+  entry.waiting = true;
+  entry.busy = true;
+  try {
+    if (frame.displayWidth > 0 && frame.displayHeight > 0) {
+      const bitmap = await convert(entry, frame);
+      if (!entry.closed) return postMessage({ id, bitmap }, [bitmap]);
+      bitmap.close();
     }
   } catch {
     // a frame that cannot be converted is skipped; the next one is tried
   } finally {
     frame.close();
+    entry.busy = false;
   }
+  entry.waiting = false;
+  if (!entry.closed) send(id, entry);
 }
-async function pump() {
+async function pump(id, entry) {
   for (;;) {
     let result;
     try {
-      result = await reader.read();
+      result = await entry.reader.read();
     } catch {
       break;
     }
-    if (result.done) break;
-    if (latest) latest.close();
-    latest = result.value;
-    send();
+    if (result.done || entry.closed) {
+      if (result.value) result.value.close();
+      break;
+    }
+    if (entry.latest) entry.latest.close();
+    entry.latest = result.value;
+    send(id, entry);
   }
-  if (latest) latest.close();
-  latest = null;
+  if (entry.latest) entry.latest.close();
+  entry.latest = null;
 }
+// The page sends what its players need in one message a frame: for each, a new box to fit and
+// whether its last picture was drawn.
 onmessage = (event) => {
   const message = event.data;
-  if (message && message.readable) {
-    reader = message.readable.getReader();
-    pump();
+  if (message.readable) {
+    const entry = { reader: message.readable.getReader(), latest: null, waiting: false, busy: false, fit: null, copies: true, closed: false };
+    tracks.set(message.id, entry);
+    pump(message.id, entry);
     return;
   }
-  if (message && message.fit) fit = message.fit;
-  if (message && message.drawn) {
-    waiting = false;
-    send();
+  for (const change of message.changes) {
+    const entry = tracks.get(change.id);
+    if (!entry) continue;
+    if (change.close) {
+      entry.closed = true;
+      tracks.delete(change.id);
+      entry.reader.cancel().catch(() => {});
+      if (entry.latest) entry.latest.close();
+      entry.latest = null;
+      continue;
+    }
+    if (change.fit) entry.fit = change.fit;
+    if (change.drawn) {
+      entry.waiting = false;
+      send(change.id, entry);
+    }
   }
 };
 `;
 
-let workerUrl: string | undefined;
+/** What a player tells the worker; the page gathers them and sends them once a frame. */
+type Change = { id: number; fit?: { width: number; height: number; mode: 'cover' | 'contain' }; drawn?: boolean; close?: true };
+interface FromWorker {
+  id: number;
+  bitmap: ImageBitmap;
+}
+
+/**
+ * The page's one conversion worker, started with the first player and ended with the last, so no
+ * thread outlives the recording.
+ */
+class PlayerWorker {
+  private static current: PlayerWorker | undefined;
+  private static url: string | undefined;
+  private static nextId = 1;
+
+  static join(player: FramePlayer, readable: ReadableStream<VideoFrame>): { worker: PlayerWorker; id: number } {
+    PlayerWorker.current ??= new PlayerWorker();
+    const worker = PlayerWorker.current;
+    const id = PlayerWorker.nextId++;
+    worker.players.set(id, player);
+    try {
+      worker.worker.postMessage({ id, readable }, [readable as unknown as Transferable]);
+    } catch (error) {
+      worker.leave(id);
+      throw error;
+    }
+    return { worker, id };
+  }
+
+  private readonly worker: Worker;
+  private readonly players = new Map<number, FramePlayer>();
+  private changes: Change[] = [];
+
+  private constructor() {
+    PlayerWorker.url ??= URL.createObjectURL(new Blob([WORKER_SOURCE], { type: 'text/javascript' }));
+    this.worker = new Worker(PlayerWorker.url);
+    this.worker.onmessage = (event: MessageEvent<FromWorker>) => {
+      const { id, bitmap } = event.data;
+      const player = this.players.get(id);
+      if (player) player.take(bitmap);
+      else bitmap.close();
+    };
+  }
+
+  /** Kept until the frame being painted is done: the compositor tells every player in one go. */
+  tell(change: Change): void {
+    if (this.changes.length === 0) queueMicrotask(() => this.flush());
+    this.changes.push(change);
+  }
+
+  private flush(): void {
+    const changes = this.changes;
+    this.changes = [];
+    if (changes.length > 0 && this.players.size > 0) this.worker.postMessage({ changes });
+  }
+
+  leave(id: number): void {
+    if (!this.players.delete(id)) return;
+    if (this.players.size > 0) return this.tell({ id, close: true });
+    this.worker.terminate();
+    this.changes = [];
+    if (PlayerWorker.current === this) PlayerWorker.current = undefined;
+  }
+}
 
 /** Whether this browser can read a track's frames and convert them in a worker. */
 export function framePlayersSupported(): boolean {
@@ -114,25 +236,29 @@ export function framePlayersSupported(): boolean {
 
 const HAVE_ENOUGH_DATA = 4;
 
-/** The newest picture of one video track, converted by a worker of its own. */
+/** The newest picture of one video track, converted by the page's player worker. */
 export class FramePlayer {
   readyState = 0;
   videoWidth = 0;
   videoHeight = 0;
   picture: ImageBitmap | OffscreenCanvas;
-  private readonly worker: Worker;
+  private readonly worker: PlayerWorker;
+  private readonly id: number;
   private readonly track: MediaStreamTrack;
   private closed = false;
 
   constructor(source: MediaStreamTrack) {
     // A clone of its own: stopping it when the recording ends leaves the class's track playing.
-    this.track = source.clone();
+    const track = source.clone();
+    try {
+      const processor = new MediaStreamTrackProcessor({ track });
+      ({ worker: this.worker, id: this.id } = PlayerWorker.join(this, processor.readable));
+    } catch (error) {
+      track.stop();
+      throw error;
+    }
+    this.track = track;
     this.picture = new OffscreenCanvas(1, 1);
-    workerUrl ??= URL.createObjectURL(new Blob([WORKER_SOURCE], { type: 'text/javascript' }));
-    this.worker = new Worker(workerUrl);
-    this.worker.onmessage = (event: MessageEvent<ImageBitmap>) => this.take(event.data);
-    const processor = new MediaStreamTrackProcessor({ track: this.track });
-    this.worker.postMessage({ readable: processor.readable }, [processor.readable as unknown as Transferable]);
   }
 
   private fitted = '';
@@ -150,11 +276,12 @@ export class FramePlayer {
     const changed = key !== this.fitted;
     if (!changed && !this.undrawn) return;
     this.fitted = key;
-    this.worker.postMessage({ fit: changed ? { width, height, mode } : undefined, drawn: this.undrawn });
+    this.worker.tell({ id: this.id, fit: changed ? { width, height, mode } : undefined, drawn: this.undrawn });
     this.undrawn = false;
   }
 
-  private take(bitmap: ImageBitmap): void {
+  /** A new picture from the worker. */
+  take(bitmap: ImageBitmap): void {
     if (this.closed) return void bitmap.close();
     const previous = this.picture;
     this.picture = bitmap;
@@ -169,7 +296,7 @@ export class FramePlayer {
     if (this.closed) return;
     this.closed = true;
     this.track.stop();
-    this.worker.terminate();
+    this.worker.leave(this.id);
     if (this.picture instanceof ImageBitmap) this.picture.close();
     this.readyState = 0;
   }
