@@ -76,8 +76,11 @@ describe('editing together in class', () => {
   async function startEditing(): Promise<void> {
     const { page } = teacher;
     await page.getByRole('tab', { name: /成员/ }).click();
-    await page.getByRole('button', { name: '查看小明的代码' }).click();
-    await expect.poll(() => page.getByTestId('live-code-title').innerText()).toBe('小明 · main.cpp（实时）');
+    // Right after a join the student's channel may still be opening: the teacher tries again.
+    await eventually(async () => {
+      if ((await page.getByTestId('live-code-title').count()) === 0) await page.getByRole('button', { name: '查看小明的代码' }).click();
+      return (await page.getByTestId('live-code-title').innerText({ timeout: 2000 })) === '小明 · main.cpp（实时）';
+    }, 'the watched tab');
     await page.getByRole('button', { name: '一起编辑', exact: true }).click();
     const question = student.page.getByRole('alertdialog', { name: '一起编辑邀请' });
     await expect.poll(() => question.innerText()).toContain('王老师');
@@ -111,7 +114,7 @@ describe('editing together in class', () => {
     await Promise.all([teacher.page.keyboard.type(upper, { delay: 35 }), student.page.keyboard.type(lower, { delay: 35 })]);
 
     // Both end with the same text, holding every key of both.
-    const text = await eventually(async () => {
+    let text = await eventually(async () => {
       const [a, b] = await Promise.all([drawnText(teacher.page, TEACHER_EDITOR), drawnText(student.page, STUDENT_EDITOR)]);
       const typedLine = a.split('\n').find((each) => each.startsWith(LINE)) ?? '';
       const keys = (pattern: RegExp) => (typedLine.match(pattern) ?? []).length;
@@ -127,6 +130,19 @@ describe('editing together in class', () => {
     expect(await teacher.page.locator('.co-edit-panel b, .co-edit-panel img, .co-edit-label *').count()).toBe(0);
     expect(await student.page.locator('.co-edit-label *').count()).toBe(0);
 
+    // Undo takes back the student's own typing only, on both sides, even after the teacher typed
+    // before it in the line: the editor's own history would take back the wrong characters.
+    await student.page.keyboard.type('qqq');
+    await expect.poll(() => drawnText(teacher.page, TEACHER_EDITOR)).toContain('qqq');
+    await teacher.page.keyboard.press('Home');
+    await teacher.page.keyboard.type('ZZZ');
+    await expect.poll(() => drawnText(student.page, STUDENT_EDITOR)).toContain('ZZZ');
+    await student.page.keyboard.press('Control+z');
+    text = await eventually(async () => {
+      const [a, b] = await Promise.all([drawnText(teacher.page, TEACHER_EDITOR), drawnText(student.page, STUDENT_EDITOR)]);
+      return a === b && !a.includes('qqq') && a.replace(/[^A-Z]/g, '') === `ZZZFOR${upper}` && a;
+    }, 'the student\'s last typing undone on both sides, the teacher\'s kept');
+
     // Nothing reached the disk yet; the student's tab is dirty. The student saves: now it has.
     expect(fs.readFileSync(file, 'utf8')).toBe(MAIN);
     await student.page.getByRole('img', { name: '有未保存的修改' }).waitFor();
@@ -134,6 +150,7 @@ describe('editing together in class', () => {
     await expect.poll(() => fs.readFileSync(file, 'utf8')).toBe(`${text}`);
 
     // The teacher types a bit more: the student's editor has it, the disk does not.
+    await teacher.page.keyboard.press('End');
     await teacher.page.keyboard.type('!!');
     await expect.poll(() => drawnText(student.page, STUDENT_EDITOR)).toContain('!!');
     expect(fs.readFileSync(file, 'utf8')).not.toContain('!!');
@@ -207,14 +224,17 @@ describe('editing together in class', () => {
 
   it('ends when the student leaves the class, with a notice on both sides', async () => {
     await startEditing();
+    const endedNotices = student.page.getByRole('status').filter({ hasText: '已结束一起编辑' });
+    const earlier = await endedNotices.count();
     await student.page.getByRole('tab', { name: /课堂/ }).first().click();
     await student.page.locator('.control-row').getByRole('button', { name: '离开课堂' }).click();
     await student.page.getByRole('dialog', { name: '离开课堂' }).getByRole('button', { name: '离开课堂' }).click();
     await teacher.page.getByRole('status').filter({ hasText: '小明 已离开，一起编辑已结束' }).waitFor();
     await expect.poll(() => teacher.page.locator(TEACHER_EDITOR).count()).toBe(0);
     // The student's side ends too, with its notice, and its tab keeps the text.
-    await student.page.getByRole('status').filter({ hasText: '已结束一起编辑' }).waitFor();
+    await expect.poll(() => endedNotices.count()).toBe(earlier + 1);
     await expect.poll(() => student.page.getByText('正在和王老师一起编辑').count()).toBe(0);
+    expect(await student.page.getByText('王老师 已离开').count()).toBe(0);
     expect(await drawnText(student.page, STUDENT_EDITOR)).toContain('!!x');
   });
 });

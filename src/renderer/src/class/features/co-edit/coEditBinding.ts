@@ -4,6 +4,11 @@
 //
 // y-monaco is given a thin stand-in for the editor, so that the listener it puts on the editor's
 // cursor goes when the session does: the student's editor outlives many sessions.
+//
+// Undo and redo: the binding writes the other side's edits into the model past the editor's own
+// history, so that history no longer fits the text. While bound, the model's undo and redo (the
+// keys, the menu) take back this member's own edits only, through the document's undo manager;
+// when the session ends the editor's history is cleared, the text and view kept.
 
 import { MonacoBinding } from 'y-monaco';
 import * as Y from 'yjs';
@@ -49,6 +54,10 @@ export function bindEditor(doc: CoEditDoc, model: monaco.editor.ITextModel, edit
     },
   };
   const binding = new MonacoBinding(doc.text, model, new Set([standIn as unknown as Editor]), doc.awareness);
+  const undo = new Y.UndoManager(doc.text, { trackedOrigins: new Set([binding]), captureTimeout: 500 });
+  const own = model as unknown as { undo(): void; redo(): void };
+  own.undo = () => void undo.undo();
+  own.redo = () => void undo.redo();
 
   // This member's selection as the binding shares it, at once rather than at the first move.
   const shareSelection = (): void => {
@@ -103,8 +112,16 @@ export function bindEditor(doc: CoEditDoc, model: monaco.editor.ITextModel, edit
     doc.text.unobserve(onText);
     const decorations = (binding as unknown as { _decorations: Map<unknown, string[]> })._decorations.get(standIn) ?? [];
     binding.destroy();
+    undo.destroy();
     for (const disposable of disposables.splice(0)) disposable.dispose();
     if (shown) editor.removeContentWidget(widget);
-    if (!model.isDisposed()) model.deltaDecorations(decorations, []);
+    delete (own as Partial<typeof own>).undo;
+    delete (own as Partial<typeof own>).redo;
+    if (model.isDisposed()) return;
+    model.deltaDecorations(decorations, []);
+    // A fresh history: the old one holds ranges from before the other side's edits.
+    const view = editor.getModel() === model ? editor.saveViewState() : null;
+    model.setValue(model.getValue());
+    if (view) editor.restoreViewState(view);
   };
 }

@@ -137,7 +137,12 @@ export class CoEditFeature implements ClassFeature {
     this.store.set({ ...IDLE_CO_EDIT, role: context.isHost ? 'teacher' : 'student' });
     return {
       memberLeft: gone,
-      peerClosed: gone,
+      // A closing connection is also this member's own class ending, which closes every
+      // connection just before `end`: the session's end is told then, as this member's own.
+      peerClosed: (memberId) =>
+        queueMicrotask(() => {
+          if (this.context === context) gone(memberId);
+        }),
       end: () => {
         for (const cleanup of this.cleanups) cleanup();
         this.cleanups = [];
