@@ -188,6 +188,22 @@ async function bareRole() {
   });
 }
 
+/**
+ * CPU time of this process's main thread alone (ms, 10 ms steps), from Linux's per-thread record:
+ * unlike the event loop's busy share it does not grow when the machine is busy and the thread waits
+ * for a core. Undefined elsewhere.
+ */
+function mainThreadCpuMs() {
+  try {
+    const stat = fs.readFileSync(`/proc/self/task/${process.pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // utime and stime, fields 14 and 15 of the record (11 and 12 after the name), in clock ticks.
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The parent's questions to a server process, of either kind. */
 function serve(handle) {
   // Pauses of the main thread for garbage collection, beside the CPU time of all threads.
@@ -207,7 +223,7 @@ function serve(handle) {
     } else if (message.type === 'cpu') {
       const { user, system } = process.cpuUsage();
       const { active } = performance.eventLoopUtilization();
-      process.send({ replyTo: 'cpu', cpuMs: (user + system) / 1000, activeMs: active, gcMs: gc.ms, gcCount: gc.count, at: performance.now(), clockUs: Number(process.hrtime.bigint() / 1000n) });
+      process.send({ replyTo: 'cpu', cpuMs: (user + system) / 1000, mainCpuMs: mainThreadCpuMs(), activeMs: active, gcMs: gc.ms, gcCount: gc.count, at: performance.now(), clockUs: Number(process.hrtime.bigint() / 1000n) });
     } else if (message.type === 'close') {
       await handle.close();
       process.send({ replyTo: 'close' }, () => process.exit(0));
@@ -465,6 +481,8 @@ async function runOnce(n, options, kind) {
     // The main thread's share of the join phase spent running (not waiting for input), and in it
     // the pauses for garbage collection.
     joinLoop: (afterJoin.activeMs - beforeJoin.activeMs) / (afterJoin.at - beforeJoin.at),
+    joinMainCpu: afterJoin.mainCpuMs === undefined ? Number.NaN : (afterJoin.mainCpuMs - beforeJoin.mainCpuMs) / (afterJoin.at - beforeJoin.at),
+    joinMainCpuMs: afterJoin.mainCpuMs === undefined ? Number.NaN : afterJoin.mainCpuMs - beforeJoin.mainCpuMs,
     joinGc: (afterJoin.gcMs - beforeJoin.gcMs) / (afterJoin.at - beforeJoin.at),
     relayCpu: busy(beforeRelay, afterRelay),
     rssPerConnectionKiB: (rss - baseRss) / total / 1024,
@@ -486,7 +504,7 @@ function describe(r) {
     `signal p50/p95/p99=${ms(r.relay)} ms (${r.relayed} relayed, ${r.lost} lost)`,
     `server RSS ${r.rssMiB.toFixed(0)} MiB, ${r.rssPerConnectionKiB.toFixed(1)} KiB/connection`,
     `server CPU join/relay ${(r.joinCpu * 100).toFixed(0)}%/${(r.relayCpu * 100).toFixed(0)}%`,
-    `main thread busy in join ${(r.joinLoop * 100).toFixed(0)}% (GC ${(r.joinGc * 100).toFixed(0)}%)`,
+    `main thread in join: busy ${(r.joinLoop * 100).toFixed(0)}% (GC ${(r.joinGc * 100).toFixed(0)}%), CPU ${r.joinMainCpuMs.toFixed(0)} ms = ${((r.joinMainCpuMs * 1000) / (r.n - r.n / ROOM_SIZE)).toFixed(0)} µs per join`,
   ].join('  ');
 }
 
@@ -525,7 +543,7 @@ async function main() {
       console.log(
         `median of ${mine.length}  ${NAMES[kind].padEnd(14)} N=${n}  join p50/p95/p99=${mid((r) => r.join.p50).toFixed(1)}/${mid((r) => r.join.p95).toFixed(1)}/${mid((r) => r.join.p99).toFixed(1)} ms` +
           `  create p99=${mid((r) => r.create.p99).toFixed(1)} ms  signal p50/p99=${mid((r) => r.relay.p50).toFixed(1)}/${mid((r) => r.relay.p99).toFixed(1)} ms` +
-          `  server CPU join ${(mid((r) => r.joinCpu) * 100).toFixed(0)}%, main thread ${(mid((r) => r.joinLoop) * 100).toFixed(0)}%  load ${mine.map((r) => r.load.toFixed(1)).join(', ')}`,
+          `  server CPU join ${(mid((r) => r.joinCpu) * 100).toFixed(0)}%, main thread busy ${(mid((r) => r.joinLoop) * 100).toFixed(0)}%, main thread CPU ${mid((r) => r.joinMainCpuMs).toFixed(0)} ms  load ${mine.map((r) => r.load.toFixed(1)).join(', ')}`,
       );
     }
     if (options.floor) {

@@ -143,7 +143,8 @@ function packetBytes(data: unknown): number {
 
 /** The part of an Engine.IO connection that the guard reads; not part of Socket.IO's typings. */
 interface EngineConnection {
-  transport?: { name?: string; socket?: { bufferedAmount?: number; terminate?: () => void } };
+  /** `writable` while the transport has nothing of its own left to write. */
+  transport?: { name?: string; writable?: boolean; socket?: { bufferedAmount?: number; terminate?: () => void } };
   /** The packets made and not yet handed to the transport; a flush empties it whole. */
   writeBuffer: EnginePacket[];
   on(event: 'packet' | 'packetCreate', listener: (packet: EnginePacket) => void): void;
@@ -320,14 +321,18 @@ export class ConnectionGuard {
     // them, then in the WebSocket's buffer until the network does. Both together are bounded.
     // A flush hands the transport the whole write buffer at once, so an empty buffer when a packet
     // is made means that everything counted before has gone on: counting starts again from there,
-    // with no listener on every flush.
+    // with no listener on every flush. A transport that is writable besides has written all it was
+    // given (it becomes writable once the socket took its last frame), so nothing waits there
+    // either: the common case, a member that reads, costs no look into the WebSocket.
     let waiting = 0;
     conn.on('packetCreate', (packet) => {
       const size = packetBytes(packet.data);
       if (deliveringFrom !== undefined) ledger.received(deliveringFrom, size);
       deliveringFrom = undefined;
-      if (conn.writeBuffer.length === 0) waiting = 0;
-      waiting += size;
+      if (conn.writeBuffer.length === 0) {
+        waiting = size;
+        if (conn.transport?.writable === true && size <= limits.maxQueuedBytes) return;
+      } else waiting += size;
       const buffered = conn.transport?.socket?.bufferedAmount ?? 0;
       if (waiting + buffered > limits.maxQueuedBytes) drop('queue');
     });
