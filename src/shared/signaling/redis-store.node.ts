@@ -484,20 +484,26 @@ export class RedisRoomStore implements RoomStore {
     // connection goes out when it is back rather than being lost.
     const pub = new Redis(this.options.url, { retryStrategy: (attempt) => Math.min(attempt * 200, 2000) });
     pub.on('error', () => undefined);
-    // The adapters publish without looking at the outcome; a delivery that fails when Redis is
-    // away for long must not bring the whole process down as an unhandled rejection.
-    const publish = pub.publish.bind(pub) as (...args: unknown[]) => Promise<unknown>;
-    (pub as unknown as { publish: typeof publish }).publish = (...args) => {
-      const sent = publish(...args);
-      sent.catch(() => undefined);
-      return sent;
+    // The adapters publish and subscribe without looking at the outcome; a delivery that fails
+    // when Redis is away for long, or a subscription still on its way when the server stops, must
+    // not bring the whole process down as an unhandled rejection.
+    const unwatched = (client: Redis, command: 'publish' | 'subscribe' | 'psubscribe'): void => {
+      const send = (client[command] as (...args: unknown[]) => Promise<unknown>).bind(client);
+      (client as unknown as Record<typeof command, typeof send>)[command] = (...args) => {
+        const sent = send(...args);
+        sent.catch(() => undefined);
+        return sent;
+      };
     };
+    unwatched(pub, 'publish');
     if (this.options.adapter === 'streams') {
       const adapter: AdapterFactory = createStreamsAdapter(pub, { streamName: `${this.prefix}socket.io` });
       return { adapter, close: () => quit(pub) };
     }
     const sub = pub.duplicate();
     sub.on('error', () => undefined);
+    unwatched(sub, 'subscribe');
+    unwatched(sub, 'psubscribe');
     const adapter: AdapterFactory = createAdapter(pub, sub, { key: `${this.prefix}socket.io` });
     return {
       adapter,
