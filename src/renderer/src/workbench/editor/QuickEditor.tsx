@@ -32,16 +32,22 @@ function noteActivity(): void {
 }
 
 /**
- * Settles once the quick editor has been drawn and nobody is typing into it: loading the full
- * editor's code holds the page, and a word half typed would stall under the user's fingers.
+ * Settles once nobody is typing into the quick editor: loading the full editor's code holds the
+ * page, and a word half typed would stall under the user's fingers. With `afterFrame`, only once
+ * the next frame has been drawn too (the quick editor shown); without, after the events already
+ * waiting (a key pressed meanwhile) have been handled.
  */
-export function whenEditorMayLoad(): Promise<void> {
+export function whenEditorMayLoad(afterFrame = true): Promise<void> {
   return new Promise((resolve) => {
     const check = () => {
       const still = performance.now() - lastActivity;
       if (!composing && still >= QUIET_MS) resolve();
       else setTimeout(check, composing ? QUIET_MS : QUIET_MS - still);
     };
+    if (!afterFrame) {
+      setTimeout(check, 0);
+      return;
+    }
     // After the next frame has been drawn; a hidden window draws no frames, so a timer stands in.
     let started = false;
     const start = () => {
