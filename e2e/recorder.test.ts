@@ -25,7 +25,7 @@ import {
 } from './recording-support';
 
 interface Probe {
-  setUp(options: { camera: boolean; mic: boolean; roomCode?: string; others?: number }): Promise<void>;
+  setUp(options: { camera: boolean; mic: boolean; roomCode?: string; others?: number; shareScreen?: boolean }): Promise<void>;
   setHost(value: boolean): void;
   start(): Promise<{ ok: boolean; error?: string }>;
   stop(): Promise<RecordingMeta | null>;
@@ -67,6 +67,23 @@ function call<K extends keyof Probe>(page: Page, name: K, ...args: Parameters<Pr
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The part of a box's pixels that show the fake camera's green (every 4th pixel of every 4th row). */
+function greenShareOf({ width, rgb }: { width: number; rgb: Buffer }) {
+  return (x0: number, y0: number, w: number, h: number): number => {
+    let green = 0;
+    let all = 0;
+    for (let y = Math.round(y0); y < y0 + h; y += 4) {
+      for (let x = Math.round(x0); x < x0 + w; x += 4) {
+        const at = (y * width + x) * 3;
+        const [r, g, b] = [rgb[at], rgb[at + 1], rgb[at + 2]];
+        if (r < 60 && g > r + 60 && g > b + 60) green += 1;
+        all += 1;
+      }
+    }
+    return green / all;
+  };
+}
 
 function fileOf(app: AppSession, meta: RecordingMeta): string {
   return path.join(app.host.userDataPath, 'recordings', meta.fileName);
@@ -145,20 +162,7 @@ describe('a recording of the teacher’s class', () => {
     expect(decodeErrors(file)).toBe('');
 
     // The fake camera's picture is a pure green; no avatar colour is. Four tiles a row, two rows.
-    const { width, rgb } = framePixels(file, 3);
-    const greenShare = (x0: number, y0: number, w: number, h: number) => {
-      let green = 0;
-      let all = 0;
-      for (let y = Math.round(y0); y < y0 + h; y += 4) {
-        for (let x = Math.round(x0); x < x0 + w; x += 4) {
-          const at = (y * width + x) * 3;
-          const [r, g, b] = [rgb[at], rgb[at + 1], rgb[at + 2]];
-          if (r < 60 && g > r + 60 && g > b + 60) green += 1;
-          all += 1;
-        }
-      }
-      return green / all;
-    };
+    const greenShare = greenShareOf(framePixels(file, 3));
     const tileWidth = (1280 - 16 - 24) / 4;
     const tileHeight = (720 - 16 - 8) / 2;
     const shares = Array.from({ length: 8 }, (_, i) =>
@@ -168,6 +172,26 @@ describe('a recording of the teacher’s class', () => {
     // No camera in the gaps between the tiles.
     expect(greenShare(8 + tileWidth + 1, 100, 6, 200)).toBe(0);
     expect(await call(app.page, 'elements')).toBe(0);
+  });
+
+  it('records the teacher’s shared screen whole above the strip of cameras', async () => {
+    const app = await openTeacher();
+    await call(app.page, 'setUp', { camera: true, mic: true, roomCode: 'ABC234', others: 2, shareScreen: true });
+    expect(await call(app.page, 'start')).toEqual({ ok: true });
+    await sleep(4000);
+    const meta = await call(app.page, 'stop');
+    if (!meta) throw new Error(`nothing saved: ${JSON.stringify(await call(app.page, 'toasts'))}`);
+    const file = fileOf(app, meta);
+    expect(decodeErrors(file)).toBe('');
+    const greenShare = greenShareOf(framePixels(file, 3));
+    // The 640 × 480 "screen" fits the 1280 × 544 above the strip as 725 × 544, centred: green in
+    // the middle, dark bars on both sides.
+    expect(greenShare(300, 20, 680, 460)).toBeGreaterThan(0.5);
+    expect(greenShare(0, 60, 260, 400)).toBe(0);
+    expect(greenShare(1020, 60, 260, 400)).toBe(0);
+    // The strip: three tiles of (1280 - 32) / 3 from y = 552, each showing its camera.
+    const tileWidth = (1280 - 32) / 3;
+    for (let i = 0; i < 3; i++) expect(greenShare(8 + i * (tileWidth + 8) + 0.1 * tileWidth, 560, 0.8 * tileWidth, 60), `tile ${i}`).toBeGreaterThan(0.5);
   });
 
   it('paints from still layers the same frame as painting every part, and repaints them when the class changes', async () => {
