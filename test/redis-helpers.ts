@@ -23,16 +23,22 @@ export interface RedisServer {
   restart(): Promise<void>;
 }
 
-async function answers(port: number): Promise<boolean> {
+/**
+ * Whether the redis-server of process `pid` answers at `port`. Under a loaded parallel run two files
+ * can draw the same free port; a server that lost the race exits, and the one that answers is the
+ * other file's, which must not be taken for this one's (its stop would cut this file's clients).
+ */
+async function answers(port: number, pid: number | undefined): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = net.connect(port, '127.0.0.1');
     let reply = '';
-    socket.once('connect', () => socket.write('PING\r\n'));
+    socket.once('connect', () => socket.write('INFO server\r\n'));
     socket.on('data', (chunk) => {
       reply += chunk.toString();
-      if (reply.includes('\r\n')) {
+      const found = /process_id:(\d+)\r\n/.exec(reply);
+      if (found || reply.startsWith('-')) {
         socket.destroy();
-        resolve(reply.startsWith('+PONG'));
+        resolve(found !== null && Number(found[1]) === pid);
       }
     });
     socket.once('error', () => resolve(false));
@@ -40,7 +46,20 @@ async function answers(port: number): Promise<boolean> {
 }
 
 export async function startRedis(port?: number): Promise<RedisServer> {
-  const chosen = port ?? (await freePort());
+  if (port === undefined) {
+    // A port another file's server took between the draw and the start: draw again.
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        return await startRedisOn(await freePort());
+      } catch (error) {
+        if (attempt >= 5) throw error;
+      }
+    }
+  }
+  return startRedisOn(port);
+}
+
+async function startRedisOn(chosen: number): Promise<RedisServer> {
   let child: ChildProcess | undefined;
   const launch = async (): Promise<void> => {
     const started = spawn('redis-server', ['--port', String(chosen), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], {
@@ -48,9 +67,12 @@ export async function startRedis(port?: number): Promise<RedisServer> {
     });
     child = started;
     const deadline = Date.now() + 10000;
-    while (!(await answers(chosen))) {
+    while (!(await answers(chosen, started.pid))) {
       if (started.exitCode !== null) throw new Error(`redis-server exited with ${started.exitCode}`);
-      if (Date.now() > deadline) throw new Error('redis-server did not start');
+      if (Date.now() > deadline) {
+        started.kill('SIGTERM');
+        throw new Error('redis-server did not start');
+      }
       await new Promise((r) => setTimeout(r, 20));
     }
   };
