@@ -157,6 +157,7 @@ async function runClass(script, shape, label) {
     // Let the estimates settle before measuring, as a lesson's first minute does.
     await sleep(15000);
     const before = await Promise.all(members.map((m) => m.call('receiveFigures')));
+    const sentBefore = await teacher.call('sendFigures');
     const samples = members.map(() => []);
     const started = Date.now();
     while (Date.now() - started < seconds * 1000) {
@@ -165,10 +166,11 @@ async function runClass(script, shape, label) {
       now.forEach((figures, i) => samples[i].push(figures));
     }
     const after = await Promise.all(members.map((m) => m.call('receiveFigures')));
+    const sentAfter = await teacher.call('sendFigures');
     const plans = await teacher.call('sharePlans');
     const elapsed = (Date.now() - started) / 1000;
 
-    console.log(`\n[bench] ${label}: ${size} members, ${elapsed.toFixed(0)} s measured; the teacher's screen is captured at ${screen?.width}×${screen?.height}, ${SCREEN.fps} fps, every frame different; load average ${os.loadavg().map((v) => v.toFixed(2)).join(', ')}`);
+    console.log(`\n[bench] ${label}: ${size} members, ${elapsed.toFixed(0)} s measured; the teacher's screen is captured at ${screen?.width}×${screen?.height}, ${SCREEN.fps} fps, a character typed every frame; load average ${os.loadavg().map((v) => v.toFixed(2)).join(', ')}`);
     console.log('  student   screen received    fps   freezes (count, s)   share of time at full size   cameras received (median width)');
     students.forEach((_, s) => {
       const i = s + 1;
@@ -195,6 +197,15 @@ async function runClass(script, shape, label) {
       }
       console.log(`    ${i === 0 ? '老师' : `学生${i}`}: ${total > 0 ? ((concealed / total) * 100).toFixed(2) : '-'} %`);
     });
+    // What the teacher's encoders made of the screen, per peer: a mesh encodes it once per student.
+    const sent = Object.entries(sentAfter).map(([peer, a]) => {
+      const b = sentBefore[peer] ?? {};
+      const fps = (a.framesEncoded - (b.framesEncoded ?? 0)) / elapsed;
+      const cpu = (a.cpuLimitedSeconds - (b.cpuLimitedSeconds ?? 0)) / elapsed;
+      const bandwidth = (a.bandwidthLimitedSeconds - (b.bandwidthLimitedSeconds ?? 0)) / elapsed;
+      return `${a.frameWidth} px ${fps.toFixed(1)} fps (held back by CPU ${(cpu * 100).toFixed(0)} %, bandwidth ${(bandwidth * 100).toFixed(0)} % of the time, target ${Math.round(a.targetBitrate / 1000)} kbps)`;
+    });
+    console.log(`  the teacher's screen as encoded per peer: ${sent.join('; ')}`);
     const budget = Object.values(plans).map((plan) => `${plan.budgetKbps} kbps (screen ${plan.screenKbps}, camera step ${plan.cameraStep})`);
     console.log(`  the teacher's plan per peer at the end: ${budget.join('; ')}`);
   } finally {
