@@ -44,6 +44,7 @@ function installMovingScreen({ width, height, fps }) {
   let frame = 0;
   const draw = () => {
     frame += 1;
+    window.zandrelScreenFrames = frame;
     const top = Math.floor(frame / (fps * 6)) * Math.floor(rows / 2);
     const typedLine = Math.floor(frame / 60) % rows;
     const typed = (frame % 60) + 1;
@@ -158,6 +159,7 @@ async function runClass(script, shape, label) {
     await sleep(15000);
     const before = await Promise.all(members.map((m) => m.call('receiveFigures')));
     const sentBefore = await teacher.call('sendFigures');
+    const drawnBefore = await teacher.page.evaluate(() => window.zandrelScreenFrames);
     const samples = members.map(() => []);
     const started = Date.now();
     while (Date.now() - started < seconds * 1000) {
@@ -167,6 +169,7 @@ async function runClass(script, shape, label) {
     }
     const after = await Promise.all(members.map((m) => m.call('receiveFigures')));
     const sentAfter = await teacher.call('sendFigures');
+    const drawnAfter = await teacher.page.evaluate(() => window.zandrelScreenFrames);
     const plans = await teacher.call('sharePlans');
     const elapsed = (Date.now() - started) / 1000;
 
@@ -205,6 +208,7 @@ async function runClass(script, shape, label) {
       const bandwidth = (a.bandwidthLimitedSeconds - (b.bandwidthLimitedSeconds ?? 0)) / elapsed;
       return `${a.frameWidth} px ${fps.toFixed(1)} fps (held back by CPU ${(cpu * 100).toFixed(0)} %, bandwidth ${(bandwidth * 100).toFixed(0)} % of the time, target ${Math.round(a.targetBitrate / 1000)} kbps)`;
     });
+    console.log(`  the teacher's page drew its screen at ${((drawnAfter - drawnBefore) / elapsed).toFixed(1)} fps (asked: ${SCREEN.fps})`);
     console.log(`  the teacher's screen as encoded per peer: ${sent.join('; ')}`);
     const budget = Object.values(plans).map((plan) => `${plan.budgetKbps} kbps (screen ${plan.screenKbps}, camera step ${plan.cameraStep})`);
     console.log(`  the teacher's plan per peer at the end: ${budget.join('; ')}`);
