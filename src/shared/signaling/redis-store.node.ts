@@ -502,6 +502,17 @@ export class RedisRoomStore implements RoomStore {
     }
     const sub = pub.duplicate();
     sub.on('error', () => undefined);
+    // Nor do they look at what their (un)subscriptions answer: one still on its way when the
+    // process closes its connections fails with "Connection is closed", which must not be taken
+    // for an unhandled rejection either.
+    for (const name of ['subscribe', 'psubscribe', 'unsubscribe', 'punsubscribe'] as const) {
+      const original = (sub[name] as (...args: unknown[]) => Promise<unknown>).bind(sub);
+      (sub as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
+        const answered = original(...args);
+        answered.catch(() => undefined);
+        return answered;
+      };
+    }
     unwatched(sub, 'subscribe');
     unwatched(sub, 'psubscribe');
     const adapter: AdapterFactory = createAdapter(pub, sub, { key: `${this.prefix}socket.io` });
