@@ -11,11 +11,10 @@
 
 import fs from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
 import { afterAll, describe, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { openApp, type AppSession } from '../e2e/harness';
-import { FAKE_MEDIA_ARGS, NO_PUBLIC_STUN_ARGS, enterByDialog } from '../e2e/class-support';
+import type { AppSession } from '../e2e/harness';
+import { enterByDialog, openProjectMember } from '../e2e/class-support';
 
 const MAIN = '#include <iostream>\nint main() {\n  // 一起写：\n  std::cout << 1;\n}\n';
 const KEYS = 150;
@@ -45,22 +44,7 @@ async function keepPeers(context: BrowserContext): Promise<void> {
 
 const temps: string[] = [];
 
-async function member(project: boolean): Promise<{ app: AppSession; page: Page; folder: string | null }> {
-  const app = await openApp({ fakeDialogs: true, browserArgs: [...FAKE_MEDIA_ARGS, ...NO_PUBLIC_STUN_ARGS], viewport: { width: 1480, height: 900 }, beforeOpen: keepPeers });
-  await app.context.grantPermissions(['camera', 'microphone'], { origin: app.host.origin });
-  const { page } = app;
-  await page.getByRole('button', { name: '发起课堂' }).waitFor();
-  let folder: string | null = null;
-  if (project) {
-    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'zandrel-bench-coedit-'));
-    temps.push(folder);
-    fs.writeFileSync(path.join(folder, 'main.cpp'), MAIN);
-    app.host.answerNextDialog(folder);
-    await page.getByRole('button', { name: '打开文件夹' }).first().click();
-    await page.locator('.explorer').getByRole('treeitem', { name: 'main.cpp', exact: true }).locator('.explorer-row').first().click();
-  }
-  return { app, page, folder };
-}
+const member = (project: boolean) => openProjectMember(temps, project ? { 'main.cpp': MAIN } : undefined, { beforeOpen: keepPeers });
 
 function channelBytesSent(page: Page): Promise<number> {
   return page.evaluate(async () => {

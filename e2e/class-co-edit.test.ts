@@ -5,12 +5,11 @@
 // user data and its own browser.
 
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp, type AppSession } from './harness';
-import { FAKE_MEDIA_ARGS, NO_PUBLIC_STUN_ARGS, enterByDialog, eventually, fixtureScript } from './class-support';
+import { openApp } from './harness';
+import { FAKE_MEDIA_ARGS, NO_PUBLIC_STUN_ARGS, enterByDialog, eventually, fixtureScript, openProjectMember } from './class-support';
 import { screenshot } from './class-screens';
 
 const MAIN = '#include <iostream>\n// <b>粗</b> <img src=x onerror=alert(1)>\nint main() {\n  // 一起写：\n  std::cout << 1;\n}\n';
@@ -18,22 +17,7 @@ const LINE = '  // 一起写：';
 
 const temps: string[] = [];
 
-async function openMember(project?: Record<string, string>): Promise<{ app: AppSession; page: Page; folder: string | null }> {
-  const app = await openApp({ fakeDialogs: true, browserArgs: [...FAKE_MEDIA_ARGS, ...NO_PUBLIC_STUN_ARGS], viewport: { width: 1480, height: 900 } });
-  await app.context.grantPermissions(['camera', 'microphone'], { origin: app.host.origin });
-  const { page } = app;
-  await page.getByRole('button', { name: '发起课堂' }).waitFor();
-  let folder: string | null = null;
-  if (project) {
-    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'zandrel-coedit-'));
-    temps.push(folder);
-    for (const [name, text] of Object.entries(project)) fs.writeFileSync(path.join(folder, name), text);
-    app.host.answerNextDialog(folder);
-    await page.getByRole('button', { name: '打开文件夹' }).first().click();
-    for (const name of Object.keys(project)) await page.locator('.explorer').getByRole('treeitem', { name, exact: true }).locator('.explorer-row').first().click();
-  }
-  return { app, page, folder };
-}
+const openMember = (project?: Record<string, string>) => openProjectMember(temps, project);
 
 /** The text of a small file as an editor under `scope` draws it, lines in their order on screen. */
 function drawnText(page: Page, scope: string): Promise<string> {

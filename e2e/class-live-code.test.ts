@@ -7,12 +7,11 @@
 // Each member runs its own host with its own user data and its own browser.
 
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp, type AppSession } from './harness';
-import { FAKE_MEDIA_ARGS, NO_PUBLIC_STUN_ARGS, enterByDialog, eventually, fixtureScript } from './class-support';
+import { openApp } from './harness';
+import { FAKE_MEDIA_ARGS, NO_PUBLIC_STUN_ARGS, enterByDialog, eventually, fixtureScript, openProjectMember, type ProjectMember } from './class-support';
 import { screenshot } from './class-screens';
 
 const MAIN = '#include <iostream>\nint main() {\n  std::cout << 1;\n}\n';
@@ -23,28 +22,9 @@ const LONG = Array.from({ length: 150 }, (_, index) => `// line ${index + 1}`).j
 
 const temps: string[] = [];
 
-interface Member {
-  app: AppSession;
-  page: Page;
-  folder: string | null;
-}
+type Member = ProjectMember;
 
-async function openMember(project?: Record<string, string>, viewport = { width: 1480, height: 900 }): Promise<Member> {
-  const app = await openApp({ fakeDialogs: true, browserArgs: [...FAKE_MEDIA_ARGS, ...NO_PUBLIC_STUN_ARGS], viewport });
-  await app.context.grantPermissions(['camera', 'microphone'], { origin: app.host.origin });
-  const { page } = app;
-  await page.getByRole('button', { name: '发起课堂' }).waitFor();
-  let folder: string | null = null;
-  if (project) {
-    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'zandrel-live-'));
-    temps.push(folder);
-    for (const [name, text] of Object.entries(project)) fs.writeFileSync(path.join(folder, name), text);
-    app.host.answerNextDialog(folder);
-    await page.getByRole('button', { name: '打开文件夹' }).first().click();
-    for (const name of Object.keys(project)) await page.locator('.explorer').getByRole('treeitem', { name, exact: true }).locator('.explorer-row').first().click();
-  }
-  return { app, page, folder };
-}
+const openMember = (project?: Record<string, string>, viewport?: { width: number; height: number }) => openProjectMember(temps, project, { viewport });
 
 /** The text a follow editor paints, line by line in the order shown. */
 function paintedText(page: Page, tab: 'watched-tab' | 'presented-tab'): Promise<string> {

@@ -25,6 +25,45 @@ export const NO_PUBLIC_STUN_ARGS = [
     .join(', ')}`,
 ];
 
+/** A class member's own app for the live-code tests, its files open in the editor. */
+export interface ProjectMember {
+  app: AppSession;
+  page: Page;
+  /** The project folder holding the member's files, or null without one. */
+  folder: string | null;
+}
+
+/**
+ * Opens a member's own app (own host and browser context with fake devices, allowed the camera and
+ * microphone) at the class entry; with `project`, writes those files into a new temporary folder
+ * (listed in `temps` for removal), opens it, and opens each file in a tab, in that order.
+ */
+export async function openProjectMember(
+  temps: string[],
+  project?: Record<string, string>,
+  options: { viewport?: { width: number; height: number }; beforeOpen?: AppOptions['beforeOpen'] } = {},
+): Promise<ProjectMember> {
+  const app = await openApp({
+    fakeDialogs: true,
+    browserArgs: [...FAKE_MEDIA_ARGS, ...NO_PUBLIC_STUN_ARGS],
+    viewport: options.viewport ?? { width: 1480, height: 900 },
+    beforeOpen: options.beforeOpen,
+  });
+  await app.context.grantPermissions(['camera', 'microphone'], { origin: app.host.origin });
+  const { page } = app;
+  await page.getByRole('button', { name: '发起课堂' }).waitFor();
+  let folder: string | null = null;
+  if (project) {
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'zandrel-project-'));
+    temps.push(folder);
+    for (const [name, text] of Object.entries(project)) fs.writeFileSync(path.join(folder, name), text);
+    app.host.answerNextDialog(folder);
+    await page.getByRole('button', { name: '打开文件夹' }).first().click();
+    for (const name of Object.keys(project)) await page.locator('.explorer').getByRole('treeitem', { name, exact: true }).locator('.explorer-row').first().click();
+  }
+  return { app, page, folder };
+}
+
 const bundles = new Map<string, Promise<string>>();
 
 /** A test-only page module from e2e/fixtures and the page code it imports as one script, built once per test file. */

@@ -47,36 +47,65 @@ function LiveState({ ended }: { ended: string | null }) {
   );
 }
 
+/** A live tab: its toolbar (an icon, the title, the state, the tab's own buttons) over the editor that follows the stream. */
+function LiveTab(props: {
+  kind: 'watched' | 'presented';
+  icon: ReactNode;
+  title: string;
+  code: WatchedCode | PresentedCode;
+  buttons: ReactNode;
+  follow: 'cursor' | 'view' | 'none';
+  markers?: NonNullable<WatchedCode['status']>['diagnostics'];
+  children?: ReactNode;
+}) {
+  const { code } = props;
+  return (
+    <section className="live-tab" aria-label={props.title} data-testid={`${props.kind}-tab`}>
+      <div className="editor-toolbar live-tab-toolbar">
+        <div className="editor-breadcrumb">
+          {props.icon}
+          <bdi className="editor-breadcrumb-text" data-testid={props.kind === 'watched' ? 'live-code-title' : 'presented-title'}>
+            {props.title}
+          </bdi>
+          <LiveState ended={code.ended} />
+        </div>
+        <div className="editor-toolbar-actions live-tab-actions">{props.buttons}</div>
+      </div>
+      <div className="live-tab-editor">
+        {code.fileName === null ? <Waiting /> : null}
+        <TooLarge shown={code.tooLarge} />
+        <Suspense fallback={<Waiting />}>
+          <FollowEditor feed={code.feed} language={languageForFile(code.fileName ?? '')} markers={props.markers} follow={props.follow} />
+        </Suspense>
+      </div>
+      {props.children}
+    </section>
+  );
+}
+
 /** The teacher's tab of a watched student. */
 export function WatchedCodeTab({ feature, watching, actions }: { feature: LiveCodeFeature; watching: WatchedCode; actions?: ReactNode }) {
   const status = watching.status;
   const errors = status?.diagnostics.filter((entry) => entry.severity === 'error').length ?? 0;
   const warnings = status?.diagnostics.filter((entry) => entry.severity === 'warning').length ?? 0;
   return (
-    <section className="live-tab" aria-label={liveTitle(watching.memberName, watching.fileName)} data-testid="watched-tab">
-      <div className="editor-toolbar live-tab-toolbar">
-        <div className="editor-breadcrumb">
-          <Eye size={14} aria-hidden="true" />
-          <bdi className="editor-breadcrumb-text" data-testid="live-code-title">
-            {liveTitle(watching.memberName, watching.fileName)}
-          </bdi>
-          <LiveState ended={watching.ended} />
-        </div>
-        <div className="editor-toolbar-actions live-tab-actions">
+    <LiveTab
+      kind="watched"
+      icon={<Eye size={14} aria-hidden="true" />}
+      title={liveTitle(watching.memberName, watching.fileName)}
+      code={watching}
+      markers={status?.diagnostics}
+      follow="cursor"
+      buttons={
+        <>
           {watching.ended ? null : actions}
           <button type="button" className="btn btn-compact" onClick={() => feature.stopWatching()}>
             <X size={13} aria-hidden="true" />
             {watching.ended ? '关闭' : '停止查看'}
           </button>
-        </div>
-      </div>
-      <div className="live-tab-editor">
-        {watching.fileName === null ? <Waiting /> : null}
-        <TooLarge shown={watching.tooLarge} />
-        <Suspense fallback={<Waiting />}>
-          <FollowEditor feed={watching.feed} language={languageForFile(watching.fileName ?? '')} markers={status?.diagnostics} follow="cursor" />
-        </Suspense>
-      </div>
+        </>
+      }
+    >
       <div className="live-tab-strip" data-testid="live-tab-strip">
         <div className="live-strip-part">
           <div className="live-strip-head">
@@ -111,7 +140,7 @@ export function WatchedCodeTab({ feature, watching, actions }: { feature: LiveCo
           )}
         </div>
       </div>
-    </section>
+    </LiveTab>
   );
 }
 
@@ -129,16 +158,14 @@ export function PresentedCodeTab({
   onCopy?: () => void;
 }) {
   return (
-    <section className="live-tab" aria-label={presentTitle(presented.teacherName, presented.fileName)} data-testid="presented-tab">
-      <div className="editor-toolbar live-tab-toolbar">
-        <div className="editor-breadcrumb">
-          <Presentation size={14} aria-hidden="true" />
-          <bdi className="editor-breadcrumb-text" data-testid="presented-title">
-            {presentTitle(presented.teacherName, presented.fileName)}
-          </bdi>
-          <LiveState ended={presented.ended} />
-        </div>
-        <div className="editor-toolbar-actions live-tab-actions">
+    <LiveTab
+      kind="presented"
+      icon={<Presentation size={14} aria-hidden="true" />}
+      title={presentTitle(presented.teacherName, presented.fileName)}
+      code={presented}
+      follow={following ? 'view' : 'none'}
+      buttons={
+        <>
           <label className="check live-follow" title="打开时，视图跟着老师的光标和滚动位置">
             <input type="checkbox" role="switch" checked={following} onChange={(event) => onFollowChange(event.target.checked)} />
             跟随老师
@@ -153,16 +180,9 @@ export function PresentedCodeTab({
             <Copy size={13} aria-hidden="true" />
             复制到我的项目
           </button>
-        </div>
-      </div>
-      <div className="live-tab-editor">
-        {presented.fileName === null ? <Waiting /> : null}
-        <TooLarge shown={presented.tooLarge} />
-        <Suspense fallback={<Waiting />}>
-          <FollowEditor feed={presented.feed} language={languageForFile(presented.fileName ?? '')} follow={following ? 'view' : 'none'} />
-        </Suspense>
-      </div>
-    </section>
+        </>
+      }
+    />
   );
 }
 
