@@ -23,6 +23,24 @@ interface EditorTabsProps {
   onNewTab: () => void;
 }
 
+/** A tab's close button; the click does not reach the tab itself. */
+function CloseTab({ name, onClose }: { name: string; onClose: () => void }) {
+  return (
+    <button
+      type="button"
+      className="editor-tab-close"
+      title="关闭"
+      aria-label={`关闭 ${name}`}
+      onClick={(event) => {
+        event.stopPropagation();
+        onClose();
+      }}
+    >
+      <X size={13} aria-hidden="true" />
+    </button>
+  );
+}
+
 export default function EditorTabs({ tabs, activeTabId, extraTabs = [], onActivate, onClose, onNewTab }: EditorTabsProps) {
   const rowRef = useRef<HTMLDivElement>(null);
   // However many tabs are open, the active one is never out of sight.
@@ -45,18 +63,7 @@ export default function EditorTabs({ tabs, activeTabId, extraTabs = [], onActiva
               <Radio size={13} aria-hidden="true" className="editor-tab-live-icon" />
               <bdi className="editor-tab-name">{tab.title}</bdi>
             </button>
-            <button
-              type="button"
-              className="editor-tab-close"
-              title="关闭"
-              aria-label={`关闭 ${tab.title}`}
-              onClick={(event) => {
-                event.stopPropagation();
-                tab.onClose();
-              }}
-            >
-              <X size={13} aria-hidden="true" />
-            </button>
+            <CloseTab name={tab.title} onClose={tab.onClose} />
           </div>
         ))}
         {tabs.map((tab) => {
@@ -79,18 +86,7 @@ export default function EditorTabs({ tabs, activeTabId, extraTabs = [], onActiva
                 <span className="editor-tab-name">{tab.name}</span>
                 {tab.dirty ? <span className="dirty-dot" role="img" aria-label="有未保存的修改" /> : null}
               </button>
-              <button
-                type="button"
-                className="editor-tab-close"
-                title="关闭"
-                aria-label={`关闭 ${tab.name}`}
-                onClick={(event) => {
-                  event.stopPropagation();
-                  onClose(tab.id);
-                }}
-              >
-                <X size={13} aria-hidden="true" />
-              </button>
+              <CloseTab name={tab.name} onClose={() => onClose(tab.id)} />
             </div>
           );
         })}
