@@ -484,10 +484,11 @@ export class RedisRoomStore implements RoomStore {
     // connection goes out when it is back rather than being lost.
     const pub = new Redis(this.options.url, { retryStrategy: (attempt) => Math.min(attempt * 200, 2000) });
     pub.on('error', () => undefined);
-    // The adapters publish and subscribe without looking at the outcome; a delivery that fails
-    // when Redis is away for long, or a subscription still on its way when the server stops, must
-    // not bring the whole process down as an unhandled rejection.
-    const unwatched = (client: Redis, command: 'publish' | 'subscribe' | 'psubscribe'): void => {
+    // The adapters publish and (un)subscribe without looking at the outcome; a delivery that fails
+    // when Redis is away for long, or a subscription still on its way when the server closes its
+    // connections ("Connection is closed"), must not bring the whole process down as an unhandled
+    // rejection.
+    const unwatched = (client: Redis, command: 'publish' | 'subscribe' | 'psubscribe' | 'unsubscribe' | 'punsubscribe'): void => {
       const send = (client[command] as (...args: unknown[]) => Promise<unknown>).bind(client);
       (client as unknown as Record<typeof command, typeof send>)[command] = (...args) => {
         const sent = send(...args);
@@ -502,19 +503,7 @@ export class RedisRoomStore implements RoomStore {
     }
     const sub = pub.duplicate();
     sub.on('error', () => undefined);
-    // Nor do they look at what their (un)subscriptions answer: one still on its way when the
-    // process closes its connections fails with "Connection is closed", which must not be taken
-    // for an unhandled rejection either.
-    for (const name of ['subscribe', 'psubscribe', 'unsubscribe', 'punsubscribe'] as const) {
-      const original = (sub[name] as (...args: unknown[]) => Promise<unknown>).bind(sub);
-      (sub as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
-        const answered = original(...args);
-        answered.catch(() => undefined);
-        return answered;
-      };
-    }
-    unwatched(sub, 'subscribe');
-    unwatched(sub, 'psubscribe');
+    for (const command of ['subscribe', 'psubscribe', 'unsubscribe', 'punsubscribe'] as const) unwatched(sub, command);
     const adapter: AdapterFactory = createAdapter(pub, sub, { key: `${this.prefix}socket.io` });
     return {
       adapter,
