@@ -10,7 +10,7 @@
 // audio concealed per member; then the same class on clean links for comparison.
 //
 //   npm run bench:class-network                      (3 minutes each, 6 members)
-//   node bench/class-network.mjs [seconds] [members] (after npm run build)
+//   node bench/class-network.mjs [seconds] [members] [cameras on|off] (after npm run build)
 //
 // Root only (namespaces). Everything stays between the namespaces it makes.
 
@@ -25,6 +25,8 @@ import { classProbeScript, findChromium, projectRoot, sleep, startHeadlessHost }
 
 const seconds = Number(process.argv[2] ?? 180);
 const size = Number(process.argv[3] ?? 6);
+/** 'off': nobody's camera, to see what the screen alone gets where the cameras' codecs would take the machine. */
+const cameras = (process.argv[4] ?? 'on') !== 'off';
 const HOME_LINK = { delayMs: 80, jitterMs: 20, lossPercent: 2, rateKbit: 4000 };
 const SCREEN = { width: 1920, height: 1080, fps: 15 };
 
@@ -140,11 +142,11 @@ async function runClass(script, shape, label) {
     server = await startServer(serverHost);
     members.push(...(await Promise.all(hosts.map((host, i) => openMember(script, host, i, i === 0 ? SCREEN : undefined)))));
     const [teacher, ...students] = members;
-    const created = await teacher.call('start', { mode: 'create', name: '老师', serverUrl: server.url, camera: true, mic: true });
+    const created = await teacher.call('start', { mode: 'create', name: '老师', serverUrl: server.url, camera: cameras, mic: true });
     if (!created.ok) throw new Error(created.error);
     const { roomCode } = await teacher.call('state');
     for (const [i, student] of students.entries()) {
-      const joined = await student.call('start', { mode: 'join', name: `学生${i + 1}`, serverUrl: server.url, roomCode, camera: true, mic: true });
+      const joined = await student.call('start', { mode: 'join', name: `学生${i + 1}`, serverUrl: server.url, roomCode, camera: cameras, mic: true });
       if (!joined.ok) throw new Error(joined.error);
     }
     await teacher.page.click('#probe-share');
@@ -173,7 +175,7 @@ async function runClass(script, shape, label) {
     const plans = await teacher.call('sharePlans');
     const elapsed = (Date.now() - started) / 1000;
 
-    console.log(`\n[bench] ${label}: ${size} members, ${elapsed.toFixed(0)} s measured; the teacher's screen is captured at ${screen?.width}×${screen?.height}, ${SCREEN.fps} fps, a character typed every frame; load average ${os.loadavg().map((v) => v.toFixed(2)).join(', ')}`);
+    console.log(`\n[bench] ${label}: ${size} members${cameras ? '' : ' (cameras off)'}, ${elapsed.toFixed(0)} s measured; the teacher's screen is captured at ${screen?.width}×${screen?.height}, ${SCREEN.fps} fps, a character typed every frame; load average ${os.loadavg().map((v) => v.toFixed(2)).join(', ')}`);
     console.log('  student   screen received    fps   freezes (count, s)   share of time at full size   cameras received (median width)');
     students.forEach((_, s) => {
       const i = s + 1;

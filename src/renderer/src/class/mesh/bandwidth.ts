@@ -80,7 +80,7 @@ export function planShare(input: ShareInput): SharePlan {
     left -= screenKbps;
   }
   const paused = CAMERA_LADDER.length;
-  if (!input.sendingCamera) return { voiceKbps: VOICE_KBPS, screenKbps, cameraStep: paused, cameraKbps: 0, budgetKbps };
+  if (!input.sendingCamera) return { voiceKbps: VOICE_KBPS, screenKbps: Math.round(screenKbps), cameraStep: paused, cameraKbps: 0, budgetKbps: Math.round(budgetKbps) };
   // The highest step whose floor the budget clears; a step above the current one needs the margin.
   let step = paused;
   for (let index = 0; index < CAMERA_LADDER.length; index += 1) {
