@@ -252,7 +252,7 @@ describe('the project tree and its file actions', () => {
 
     await expect.poll(() => tab('util.h').getAttribute('aria-selected')).toBe('true');
     await expect.poll(() => statusBar().innerText()).toMatch(/行 3，列 \d+/);
-    expect(await editorText()).toContain('missing_factor');
+    await expect.poll(editorText).toContain('missing_factor');
     await expect.poll(() => row('src').getAttribute('aria-expanded')).toBe('true');
     expect(await row('util.h').getAttribute('aria-selected')).toBe('true');
 
