@@ -3,7 +3,13 @@
 // file, one 20 000-line file, or thirty 300-line files:
 // - opening: from the page's navigation to the full editor's first drawn lines;
 // - typing: key to the frame that draws it (keydown to just after the next frame), 40 keys 50 ms
-//   apart into the full editor once it has settled; median and p95 per case.
+//   apart into the full editor once it has settled; median and p95 per case, and apart the first
+//   key of each round (the one that makes the tab unsaved), median over rounds. Since the wait for
+//   the next frame dominates that figure, the key's frame alone is printed too (its start to just
+//   after it is drawn and the tasks queued before that have run: the editor's rendering, style,
+//   layout, paint, and whatever the page put off to the frame's end), which shows work added to a
+//   key below a frame's length. (A task posted from the key's own handler runs only after that
+//   frame, so the key's handling cannot be timed apart that way.)
 // Both served from loopback, warm (each page is opened once before measuring). Rounds alternate the
 // cases; medians over rounds. With BENCH_BASELINE=/path/to/another/built/checkout its rounds
 // alternate with this one's.
@@ -29,16 +35,24 @@ const KEY_GAP_MS = 50;
 
 /** In the page: when the quick editor's field and the full editor's first line appear; each key's way to the screen. */
 function watchEditor() {
-  const marks = (globalThis.benchMarks = { keys: [] });
+  const marks = (globalThis.benchMarks = { keys: [], frames: [] });
+  const after = (then) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = then;
+    channel.port2.postMessage(0);
+  };
   window.addEventListener(
     'keydown',
     (event) => {
       const pressed = event.timeStamp;
-      // A task posted from the frame's callback runs once that frame has been drawn.
+      // This callback comes before the editor's own in the same frame; a task posted from it runs
+      // once that frame has been drawn.
       requestAnimationFrame(() => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => marks.keys.push(performance.now() - pressed);
-        channel.port2.postMessage(0);
+        const frameStart = performance.now();
+        after(() => {
+          marks.keys.push(performance.now() - pressed);
+          marks.frames.push(performance.now() - frameStart);
+        });
       });
     },
     true,
@@ -118,9 +132,9 @@ async function measure(context, url) {
   await new Promise((resolve) => setTimeout(resolve, 1500));
   await page.keyboard.type('x'.repeat(KEYS), { delay: KEY_GAP_MS });
   await page.waitForFunction((count) => globalThis.benchMarks.keys.length >= count, KEYS);
-  const keys = await page.evaluate(() => globalThis.benchMarks.keys);
+  const { keys, frames } = await page.evaluate(() => globalThis.benchMarks);
   await page.close({ runBeforeUnload: false });
-  return { ...marks, keys };
+  return { ...marks, keys, frames };
 }
 
 const browser = await chromium.launch({
@@ -138,7 +152,7 @@ for (const kind of KINDS) {
   cases.push({ name: `stock Monaco ${kind}`, kind, stock: true, open: () => measure(stockContext, `${stock.url}?tabs=${kind}`) });
 }
 for (const entry of cases) if (entry.stock) await entry.open();
-const results = new Map(cases.map((entry) => [entry.name, { full: [], quick: [], keys: [] }]));
+const results = new Map(cases.map((entry) => [entry.name, { full: [], quick: [], keys: [], first: [], frames: [] }]));
 console.log(`[bench] editor tabs on ${os.cpus().length} CPUs, load ${os.loadavg()[0].toFixed(1)}, ${ROUNDS} rounds`);
 for (let round = 0; round < ROUNDS; round += 1) {
   const order = round % 2 ? [...cases].reverse() : cases;
@@ -147,13 +161,19 @@ for (let round = 0; round < ROUNDS; round += 1) {
     results.get(entry.name).full.push(marks.full);
     if (marks.quick !== undefined) results.get(entry.name).quick.push(marks.quick);
     results.get(entry.name).keys.push(...marks.keys);
+    results.get(entry.name).first.push(marks.keys[0]);
+    // The first key's frame holds the editor's first edit, told apart above.
+    results.get(entry.name).frames.push(...marks.frames.slice(1));
   }
 }
 const fullOf = (name) => median(results.get(name).full);
 for (const entry of cases) {
-  const { full, quick, keys } = results.get(entry.name);
-  const sorted = [...keys].sort((a, b) => a - b);
-  const typing = `; key to paint median ${percentile(sorted, 50).toFixed(1)} ms, p95 ${percentile(sorted, 95).toFixed(1)} ms`;
+  const { full, quick, keys, first, frames } = results.get(entry.name);
+  const spread = (values) => {
+    const sorted = [...values].sort((a, b) => a - b);
+    return `median ${percentile(sorted, 50).toFixed(1)} ms, p95 ${percentile(sorted, 95).toFixed(1)} ms`;
+  };
+  const typing = `; key to paint ${spread(keys)}, first key ${median(first).toFixed(1)} ms; its frame ${spread(frames)}`;
   const extra = entry.kind === 'small' ? '' : `, ${(median(full) - fullOf(entry.name.replace(entry.kind, 'small'))).toFixed(0)} ms more than small`;
   const shown = quick.length ? `; quick editor shown ${median(quick).toFixed(0)} ms` : '';
   console.log(`[bench] ${entry.name.padEnd(24)} full editor drawn ${median(full).toFixed(0)} ms${extra}${shown}${typing} (rounds ${full.map((value) => value.toFixed(0)).join(' ')})`);

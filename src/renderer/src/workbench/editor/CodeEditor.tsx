@@ -1,8 +1,8 @@
-import { useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type Ref } from 'react';
+import { useEffect, useImperativeHandle, useLayoutEffect, useRef, type Ref } from 'react';
 import { monaco } from './monaco';
 import { registerCppCompletions } from './cppCompletions';
 import { clampPosition } from '../../lib/diagnostics';
-import EditorStatusBar from './EditorStatusBar';
+import EditorStatusBar, { caretText } from './EditorStatusBar';
 import { registerEditTarget } from '../editCommands';
 import { editorMenuTarget } from './menuEdits';
 import { positionAt, replacedRange, withLineEnds, type CarriedTab, type EditorHandover } from './editorHandover';
@@ -138,6 +138,15 @@ function showCarriedView(editor: monaco.editor.IStandaloneCodeEditor, model: mon
   editor.setScrollPosition({ scrollTop: carried.scrollTop ?? 0, scrollLeft: carried.scrollLeft ?? 0 }, monaco.editor.ScrollType.Immediate);
 }
 
+/**
+ * The caret's place, written into the status bar's element directly: drawing the editor again for
+ * it on every key cost the key more main-thread time than the editor's own handling of it.
+ */
+function showCaret(shown: HTMLElement | null, position: monaco.IPosition): void {
+  const text = caretText(position.lineNumber, position.column);
+  if (shown && shown.textContent !== text) shown.textContent = text;
+}
+
 function markerSeverity(severity: string): monaco.MarkerSeverity {
   if (severity === 'error') return monaco.MarkerSeverity.Error;
   if (severity === 'warning') return monaco.MarkerSeverity.Warning;
@@ -165,7 +174,8 @@ export default function CodeEditor({
   // The quick editor's caret and scroll position of each tab it showed, until the tab is shown here.
   const carriedViewsRef = useRef(new Map<string, CarriedTab>());
   const shownOnceRef = useRef(false);
-  const [cursor, setCursor] = useState({ line: 1, column: 1 });
+  // The status bar's caret place, written by showCaret.
+  const caretRef = useRef<HTMLSpanElement>(null);
   // Handlers are looked up when an event fires, so the editor never holds a stale one.
   const handlers = useRef({ onDirtyChange, onSaveRequest, onRunRequest, onTextChange, onCursorChange });
   useEffect(() => {
@@ -226,10 +236,7 @@ export default function CodeEditor({
     editor.addCommand(KeyCode.F5, () => handlers.current.onRunRequest());
     // The menu's edit items act on the editor when it has the keyboard.
     const unregisterMenuEdits = registerEditTarget(box, editorMenuTarget(editor));
-    const cursorListener = editor.onDidChangeCursorPosition((event) => {
-      const { lineNumber, column } = event.position;
-      setCursor((current) => (current.line === lineNumber && current.column === column ? current : { line: lineNumber, column }));
-    });
+    const cursorListener = editor.onDidChangeCursorPosition((event) => showCaret(caretRef.current, event.position));
     const selectionListener = editor.onDidChangeCursorSelection(() => handlers.current.onCursorChange?.());
     const scrollListener = editor.onDidScrollChange((event) => {
       if (event.scrollTopChanged) handlers.current.onCursorChange?.();
@@ -320,13 +327,7 @@ export default function CodeEditor({
     }
 
     const position = editor.getPosition();
-    if (position) {
-      setCursor((current) =>
-        current.line === position.lineNumber && current.column === position.column
-          ? current
-          : { line: position.lineNumber, column: position.column },
-      );
-    }
+    if (position) showCaret(caretRef.current, position);
   }, [tabs, activeTabId, handover]);
 
   useEffect(() => {
@@ -377,7 +378,7 @@ export default function CodeEditor({
   return (
     <div className="code-editor">
       <div className="code-editor-box" ref={boxRef} />
-      <EditorStatusBar language={activeTab ? activeTab.language : 'plaintext'} line={cursor.line} column={cursor.column} />
+      <EditorStatusBar language={activeTab ? activeTab.language : 'plaintext'} caretRef={caretRef} />
     </div>
   );
 }
