@@ -16,28 +16,14 @@ import {
   surelyWithinBound,
   toBase64,
 } from '../src/shared/co-edit';
-import { encodeFrames, utf8Length } from '../src/shared/peer-messages';
+import { utf8Length } from '../src/shared/peer-messages';
+import { forge, linkAll, type LinkedChannel } from './linked-channels';
 import { PeerMessages } from '../src/renderer/src/class/peer-messages/peerMessages';
 import { CoEditFeature } from '../src/renderer/src/class/features/co-edit/coEditFeature';
 import { CoEditDoc, admitUpdate, cleanCursorState } from '../src/renderer/src/class/features/co-edit/coEditDoc';
 import type { ClassFeatureContext, ClassFeatureSession } from '../src/renderer/src/class/features/feature';
 import type { Participant } from '../src/renderer/src/class/types';
 
-class LinkedChannel extends EventTarget {
-  readyState = 'open';
-  bufferedAmount = 0;
-  bufferedAmountLowThreshold = 0;
-  other: LinkedChannel | null = null;
-  sent = 0;
-  send(data: string): void {
-    const other = this.other;
-    this.sent += 1;
-    queueMicrotask(() => other?.dispatchEvent(new MessageEvent('message', { data })));
-  }
-  close(): void {
-    this.readyState = 'closed';
-  }
-}
 
 const TEACHER = 'a-teacher';
 const STUDENT = 'b-student';
@@ -101,27 +87,11 @@ function makeSide(id: string): Side {
 
 function classOfThree(): Record<'teacher' | 'student' | 'other', Side> {
   const all = [makeSide(TEACHER), makeSide(STUDENT), makeSide(OTHER)];
-  for (const a of all) {
-    for (const b of all) {
-      if (a === b || a.channels.has(b.id)) continue;
-      const [ab, ba] = [new LinkedChannel(), new LinkedChannel()];
-      ab.other = ba;
-      ba.other = ab;
-      a.channels.set(b.id, ab);
-      b.channels.set(a.id, ba);
-      const pc = (channel: LinkedChannel) => ({ remoteDescription: {}, signalingState: 'stable', createDataChannel: () => channel, addEventListener() {}, removeEventListener() {} }) as unknown as RTCPeerConnection;
-      a.sessions[0].peerCreated?.(b.id, pc(ab));
-      b.sessions[0].peerCreated?.(a.id, pc(ba));
-    }
-  }
+  linkAll(all);
   sides = all;
   return { teacher: all[0], student: all[1], other: all[2] };
 }
 
-/** Frames written by hand, as a hostile member's page would. */
-function forge(from: Side, to: string, kind: string, payload: unknown, number = 900): void {
-  for (const frame of encodeFrames(kind, number, JSON.stringify(payload))) from.channels.get(to)!.send(frame);
-}
 
 /** The teacher asks, the student accepts, and the teacher has the student's text. */
 async function editing(teacher: Side, student: Side): Promise<{ session: string; teacherDoc: CoEditDoc; studentDoc: CoEditDoc }> {

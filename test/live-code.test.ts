@@ -22,7 +22,7 @@ import {
   type StreamSnapshot,
   type StreamState,
 } from '../src/shared/live-stream';
-import { encodeFrames } from '../src/shared/peer-messages';
+import { forge, linkAll, type LinkedChannel } from './linked-channels';
 import { PeerMessages } from '../src/renderer/src/class/peer-messages/peerMessages';
 import { LiveCodeFeature } from '../src/renderer/src/class/features/live-code/liveCodeFeature';
 import type { ClassFeatureContext, ClassFeatureSession } from '../src/renderer/src/class/features/feature';
@@ -222,19 +222,6 @@ describe('the live stream: sender and receivers in step', () => {
 
 // ---- The feature on the real message layer -----------------------------------------------------------
 
-class LinkedChannel extends EventTarget {
-  readyState = 'open';
-  bufferedAmount = 0;
-  bufferedAmountLowThreshold = 0;
-  other: LinkedChannel | null = null;
-  send(data: string): void {
-    const other = this.other;
-    queueMicrotask(() => other?.dispatchEvent(new MessageEvent('message', { data })));
-  }
-  close(): void {
-    this.readyState = 'closed';
-  }
-}
 
 const TEACHER = 'a-teacher';
 const STUDENT = 'b-student';
@@ -283,24 +270,11 @@ function classOf(ids: string[]): Side[] {
     const context = contextFor(selfId);
     return { id: selfId, messages, live, editor, channels: new Map(), sessions: [messages.begin(context), live.begin(context)] };
   });
-  for (const side of made) {
-    for (const peer of made) {
-      if (peer === side) continue;
-      const channel = new LinkedChannel();
-      side.channels.set(peer.id, channel);
-      const pc = { remoteDescription: {}, signalingState: 'stable', createDataChannel: () => channel, addEventListener() {}, removeEventListener() {} };
-      side.sessions[0].peerCreated?.(peer.id, pc as unknown as RTCPeerConnection);
-    }
-  }
-  for (const side of made) for (const peer of made) if (peer !== side) side.channels.get(peer.id)!.other = peer.channels.get(side.id)!;
+  linkAll(made);
   sides = made;
   return made;
 }
 
-/** Frames written by hand, as a hostile member's page would. */
-function forge(from: Side, to: string, kind: string, payload: unknown, number = 900): void {
-  for (const frame of encodeFrames(kind, number, typeof payload === 'string' ? payload : JSON.stringify(payload))) from.channels.get(to)!.send(frame);
-}
 
 afterEach(() => {
   for (const side of sides) for (const session of side.sessions.reverse()) session.end();
