@@ -183,17 +183,17 @@ describe('the quick editor shown while the full editor loads', () => {
     await page.setViewportSize({ width: 1920, height: 1400 });
     await page.getByRole('treeitem', { name: 'colours.cpp' }).locator('.explorer-row').click();
     await page.getByRole('tab', { name: 'colours.cpp' }).waitFor();
-    // The full editor colours brackets a moment after the text; its colours are read once settled.
+    // The full editor colours brackets a moment after the text; its colours are read once settled
+    // (and not before the tab's lines are drawn at all).
     let full = '';
     await expect
       .poll(async () => {
         const now = await page.evaluate(charColours, '.monaco-editor .view-line');
-        const settled = now === full;
+        const settled = now === full && now.split('\n').length === COLOURS_CPP.split('\n').length;
         full = now;
         return settled;
       })
       .toBe(true);
-    expect(full.split('\n').length).toBe(COLOURS_CPP.split('\n').length);
     await new Promise((resolve) => setTimeout(resolve, 1200));
 
     const held = await reloadWithEditorHeld(page);
