@@ -117,10 +117,21 @@ export function framePixels(file: string, atS: number): { width: number; height:
  * now and then under load; players take it as it is) is not a decoding error and is left out.
  */
 export function decodeErrors(file: string): string {
-  return spawnSync('ffmpeg', ['-v', 'error', '-i', file, '-f', 'null', '-'], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 })
-    .stderr.split('\n')
-    .filter((line) => line.trim() && !/^\[null @ [^\]]+\] Application provided invalid, non monotonically increasing dts to muxer/.test(line))
-    .join('\n');
+  const lines = spawnSync('ffmpeg', ['-v', 'error', '-i', file, '-f', 'null', '-'], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 }).stderr.split('\n');
+  const kept: string[] = [];
+  let passedOver = false;
+  for (const line of lines) {
+    if (!line.trim()) continue;
+    // ffmpeg folds a message said again into "Last message repeated N times": it goes with the one before.
+    const repeat = /^\s*Last message repeated \d+ times?$/.test(line);
+    if (repeat ? passedOver : /^\[null @ [^\]]+\] Application provided invalid, non monotonically increasing dts to muxer/.test(line)) {
+      passedOver = true;
+      continue;
+    }
+    passedOver = false;
+    kept.push(line);
+  }
+  return kept.join('\n');
 }
 
 /** Mean and peak level of the sound track in dB (-91 and below is digital silence). */
