@@ -16,8 +16,7 @@ export function useCoEdit(feature: CoEditFeature | undefined, tabs: Tabs, editor
     if (!feature) return;
     feature.attachWorkbench({
       activeTab: () => {
-        const current = tabsRef.current;
-        const tab = current.getTabs().find((each) => each.id === current.getActiveTabId());
+        const tab = tabsRef.current.getActiveTab();
         const text = tab ? editorRef.current?.getValue(tab.id) : null;
         return tab && typeof text === 'string' ? { tabId: tab.id, name: tab.name, text } : null;
       },

@@ -32,10 +32,7 @@ export function useExercise(feature: ExerciseFeature | undefined, tree: ProjectT
     if (!feature) return;
     feature.attachWorkbench({
       projectRoot: () => treeRef.current.getRoot(),
-      activePath: () => {
-        const current = tabsRef.current;
-        return current.getTabs().find((tab) => tab.id === current.getActiveTabId())?.path ?? null;
-      },
+      activePath: () => tabsRef.current.getActiveTab()?.path ?? null,
       folderFiles: (folder) => {
         const current = treeRef.current;
         if (folder === current.getRoot()) return current.tree.filter((node) => !node.isDirectory).map((node) => node.path);

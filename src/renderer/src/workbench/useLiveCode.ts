@@ -47,10 +47,7 @@ export function useLiveCode(feature: LiveCodeFeature | undefined, tabs: Tabs, ed
   });
   useEffect(() => {
     if (!feature) return;
-    const activeTab = () => {
-      const current = tabsRef.current;
-      return current.getTabs().find((each) => each.id === current.getActiveTabId()) ?? null;
-    };
+    const activeTab = () => tabsRef.current.getActiveTab();
     feature.attachWorkbench({
       activeTab: () => {
         const tab = activeTab();

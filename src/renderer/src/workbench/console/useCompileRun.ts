@@ -358,7 +358,7 @@ export function useCompileRun(
       toast('还没有可用的 C++ 编译器，请先在设置中配置', 'error');
       return;
     }
-    const tab = tabs.getTabs().find((candidate) => candidate.id === tabs.getActiveTabId());
+    const tab = tabs.getActiveTab();
     if (!tab) {
       toast('请先打开一个源文件', 'info');
       return;

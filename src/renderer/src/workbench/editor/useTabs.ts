@@ -30,6 +30,8 @@ export interface Tabs {
   /** The list and the active id of this moment, for handlers that resume after a host call. */
   getTabs(): EditorTab[];
   getActiveTabId(): string | null;
+  /** The active tab of this moment. */
+  getActiveTab(): EditorTab | null;
   /** Replaces the tab list; the active tab is kept valid. */
   commitTabs(tabs: EditorTab[], activeTabId?: string | null): void;
   openFileByPath(path: string, jump?: JumpPosition): Promise<string | null>;
@@ -66,6 +68,7 @@ export function useTabs(project: ProjectTree, editorRef: RefObject<CodeEditorHan
 
   const getTabs = useCallback(() => tabsRef.current, []);
   const getActiveTabId = useCallback(() => activeRef.current, []);
+  const getActiveTab = useCallback(() => tabsRef.current.find((tab) => tab.id === activeRef.current) ?? null, []);
 
   const commitTabs = useCallback((nextTabs: EditorTab[], nextActive: string | null = activeRef.current) => {
     const active = validActiveId(nextTabs, nextActive);
@@ -249,6 +252,7 @@ export function useTabs(project: ProjectTree, editorRef: RefObject<CodeEditorHan
     jumpRequest,
     getTabs,
     getActiveTabId,
+    getActiveTab,
     commitTabs,
     openFileByPath,
     newUntitledTab,

@@ -65,9 +65,16 @@ export class CoEditDoc {
     this.awareness.setLocalState({});
   }
 
-  /** The text's size in UTF-8 bytes now. */
-  textByteLength(): number {
-    if (this.textBytes === null) this.textBytes = utf8Length(this.text.toString());
+  /**
+   * The text's size in UTF-8 bytes, or a bound above it while that bound is far below the limit:
+   * three bytes a UTF-16 unit at most, read off the text's length, so typing into a small text
+   * never turns the whole text into a string to measure it.
+   */
+  textBytesAtMost(): number {
+    if (this.textBytes !== null) return this.textBytes;
+    const bound = this.text.length * 3;
+    if (bound <= CO_EDIT_MAX_TEXT_BYTES / 2) return bound;
+    this.textBytes = utf8Length(this.text.toString());
     return this.textBytes;
   }
 
@@ -105,7 +112,7 @@ export class CoEditDoc {
 
   /** Applies the other side's update if it passes the checks; the document is untouched otherwise. */
   applyRemote(update: Uint8Array): Admission {
-    const admission = admitUpdate(this.doc, this.textByteLength(), update);
+    const admission = admitUpdate(this.doc, this.textBytesAtMost(), update);
     if (!admission.ok) return admission;
     try {
       Y.applyUpdate(this.doc, update, REMOTE_ORIGIN);

@@ -154,7 +154,7 @@ export class CoEditEngine {
 
   private startSending(doc: CoEditDoc): void {
     const offUpdate = doc.onLocalUpdate((update) => {
-      if (doc.textByteLength() > CO_EDIT_MAX_TEXT_BYTES) {
+      if (doc.textBytesAtMost() > CO_EDIT_MAX_TEXT_BYTES) {
         this.endOnBound('too-large');
         return;
       }
